@@ -1,0 +1,90 @@
+/**
+ * The JSON API between the host and the UI. Both sides import these types, so a change
+ * here is a change of the contract: keep the two in step.
+ *
+ * All routes are under /api and speak JSON. Errors answer `{ error: string }` with a
+ * 4xx/5xx status (never a stack trace). Actions that open or delete take a record id.
+ *
+ *   GET    /api/records                      -> RecordJson[]             (getAllRecord)
+ *   POST   /api/records          NewRecordJson -> { id }                 (insertNewRecord)
+ *   PATCH  /api/records/:id      { downloaded } -> { changed }           (updateRecord)
+ *   DELETE /api/records/:id                  -> { deleted }              (deleteRecord: the row only)
+ *   POST   /api/records/delete-uncomplete    -> { deleted }              (deleteUncompleteDownloads)
+ *   GET    /api/events                       -> Server-Sent Events, see FeedEvents
+ *
+ *   POST   /api/metadata         MetadataRequest -> MetadataResponse     ("Load Video")
+ *   POST   /api/downloads        DownloadRequest -> DownloadResponse     ("Download")
+ *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
+ *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
+ *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
+ *
+ *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
+ *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
+ *   GET    /api/config                           -> ConfigResponse
+ *   GET    /api/share/initial                    -> { text: string | null } (once; later calls get null)
+ *   POST   /api/share            { text }        -> { ok: true }         (the shared-text stream)
+ */
+
+/** One row of `records`, as JSON. */
+export interface RecordJson {
+  id: number;
+  url: string;
+  name: string;
+  thumbnail: string;
+  /** The request headers as a JSON object text ("{}" when none). */
+  headers: string;
+  downloaded: number;
+}
+
+export type NewRecordJson = Omit<RecordJson, "id">;
+
+export interface MetadataRequest {
+  url: string;
+  /** Header text: name "&&&" value pairs joined by "|||". */
+  headerText: string;
+}
+
+/** The quality map as ordered pairs [label, playlist URL]: JSON objects would not keep order. */
+export interface MetadataResponse {
+  qualities: [label: string, url: string][];
+}
+
+export interface DownloadRequest {
+  /** The chosen quality's playlist URL. */
+  url: string;
+  name: string;
+  thumbnail: string;
+  headerText: string;
+}
+
+export interface DownloadResponse {
+  /** False when a record with this URL already existed: nothing was added or queued. */
+  added: boolean;
+  id: number | null;
+}
+
+export type DeleteMode = "finished" | "unfinished";
+
+export type OpenWith = "vlc" | "other";
+
+export interface ConfigResponse {
+  /** The VLC page of the app store, opened by "Get it on Play Store➚". */
+  storePageUrl: string;
+}
+
+export interface SharedMedia {
+  path: string;
+  type?: string;
+}
+
+/** Events on /api/events; each `data` is the JSON of the payload. */
+export interface FeedEvents {
+  /** The full list of records: on connect, then after each change (at most every ~50 ms). */
+  records: RecordJson[];
+  /** A text shared while the host runs. */
+  share: { text: string };
+  /** A list of shared media items (only logged by the UI). */
+  media: SharedMedia[];
+}
+
+export type FeedEventName = keyof FeedEvents;

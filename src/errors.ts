@@ -1,0 +1,82 @@
+/**
+ * The host's error classes. Each message names the URL or file it is about; the API maps
+ * the classes to HTTP statuses in one table, so add a class here rather than matching on text.
+ */
+export class VantaroError extends Error {
+  override name = "VantaroError";
+}
+
+/** The server answered with a non-2xx status. */
+export class HttpStatusError extends VantaroError {
+  override name = "HttpStatusError";
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+  }
+}
+
+/** The request could not be made or its body could not be read (DNS, refused, reset). */
+export class NetworkError extends VantaroError {
+  override name = "NetworkError";
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`Request failed for ${url}: ${describe(cause)}`, { cause });
+  }
+}
+
+/** The request took longer than allowed. */
+export class TimeoutError extends VantaroError {
+  override name = "TimeoutError";
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+  ) {
+    super(`Request timed out after ${ms} ms for ${url}`);
+  }
+}
+
+/** Work was cancelled through its AbortSignal. */
+export class AbortedError extends VantaroError {
+  override name = "AbortError";
+  constructor(what: string) {
+    super(`Aborted: ${what}`);
+  }
+}
+
+/** Text from outside would name a path outside the directory it belongs in. */
+export class UnsafePathError extends VantaroError {
+  override name = "UnsafePathError";
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`Refused path ${JSON.stringify(path)}: ${reason}`);
+  }
+}
+
+/** A playlist (stored or fetched) that cannot be used for a download. */
+export class PlaylistError extends VantaroError {
+  override name = "PlaylistError";
+}
+
+/** An argument that is not what the operation takes (a bad URL, a malformed body). */
+export class BadInputError extends VantaroError {
+  override name = "BadInputError";
+}
+
+/** A record or file that does not exist. */
+export class NotFoundError extends VantaroError {
+  override name = "NotFoundError";
+}
+
+export function describe(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : "";
+    return `${err.message}${cause}`;
+  }
+  return String(err);
+}
