@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FixtureServer } from "./fixture-server.ts";
+import { mediaPlaylist, segmentBytes, writeMediaStream } from "./hls-fixtures.ts";
+
+describe("FixtureServer", () => {
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await FixtureServer.start();
+  });
+  afterAll(() => server.close());
+
+  it("serves written files and counts requests per path, query ignored", async () => {
+    const stream = await writeMediaStream(server, "show", 2);
+    server.clearCounts();
+    const res = await fetch(stream.url);
+    expect(await res.text()).toBe(mediaPlaylist(["seg-0.ts", "seg-1.ts"]));
+    const seg = await fetch(server.url("show/seg-1.ts?v=3"));
+    expect(new Uint8Array(await seg.arrayBuffer())).toEqual(segmentBytes(1));
+    expect(server.count("/show/index.m3u8")).toBe(1);
+    expect(server.count("show/seg-1.ts")).toBe(1);
+    expect(server.requests.at(-1)?.url).toBe("/show/seg-1.ts?v=3");
+    expect((await fetch(server.url("nope.ts"))).status).toBe(404);
+  });
+
+  it("answers a chosen status with an HTML page, for a number of times", async () => {
+    await server.write("a.ts", "A");
+    server.behave("a.ts", { status: 503, times: 1 });
+    const first = await fetch(server.url("a.ts"));
+    expect(first.status).toBe(503);
+    expect(first.headers.get("content-type")).toBe("text/html");
+    expect(await first.text()).toContain("<html>");
+    expect(await (await fetch(server.url("a.ts"))).text()).toBe("A");
+  });
+
+  it("requires a header when told to", async () => {
+    await server.write("b.ts", "B");
+    server.behave("b.ts", { requireHeader: { name: "Cookie", value: "s=1" } });
+    expect((await fetch(server.url("b.ts"))).status).toBe(403);
+    const ok = await fetch(server.url("b.ts"), { headers: { cookie: "s=1" } });
+    expect(await ok.text()).toBe("B");
+    expect(server.lastHeaders("b.ts")?.cookie).toBe("s=1");
+  });
+
+  it("resets the connection mid-body", async () => {
+    await server.write("c.ts", segmentBytes(0, 4000));
+    server.behave("c.ts", { resetAfterBytes: 1000 });
+    const res = await fetch(server.url("c.ts"));
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it("stalls mid-body until the client gives up", async () => {
+    await server.write("d.ts", segmentBytes(0, 4000));
+    server.behave("d.ts", { stallAfterBytes: 10, latencyMs: 5 });
+    const ac = new AbortController();
+    const res = await fetch(server.url("d.ts"), { signal: ac.signal });
+    const reader = res.body?.getReader();
+    const first = await reader?.read();
+    expect(first?.value?.byteLength).toBe(10);
+    ac.abort();
+    await expect(reader?.read()).rejects.toThrow();
+  });
+});

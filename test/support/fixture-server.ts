@@ -1,0 +1,235 @@
+/**
+ * A loopback HTTP server for tests and the bench: it serves files from a temp directory,
+ * counts requests per path, and per path can misbehave (status page, reset mid-body,
+ * required header, latency, stall).
+ *
+ * @example
+ * const server = await FixtureServer.start();
+ * await server.write("show/index.m3u8", mediaPlaylist(["seg-0.ts"]));
+ * await server.write("show/seg-0.ts", segmentBytes(0));
+ * server.behave("/show/seg-0.ts", { status: 404 });      // answer 404 with an HTML page
+ * server.behave("/show/seg-0.ts", { resetAfterBytes: 5 }); // or drop the connection mid-body
+ * const url = server.url("show/index.m3u8");
+ * // ... run the code under test against url ...
+ * expect(server.count("/show/seg-0.ts")).toBe(1);
+ * await server.close();
+ */
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, sep } from "node:path";
+
+/** How one path answers. Behaviours of a path are combined; `status` wins over the file. */
+export interface Behaviour {
+  /** Answer this status with a small HTML page (or `body`) instead of the file. */
+  status?: number;
+  /** The body to send instead of the file (with `status` or alone). */
+  body?: string | Uint8Array;
+  /** Content-Type of the answer (default: by extension, without a charset). */
+  contentType?: string;
+  /** Send the headers and this many body bytes, then destroy the socket. */
+  resetAfterBytes?: number;
+  /** Send the headers and this many body bytes, then send nothing more (until closed). */
+  stallAfterBytes?: number;
+  /** Answer 403 unless the request carries this header with this value. */
+  requireHeader?: { name: string; value: string };
+  /** Wait this long before answering. */
+  latencyMs?: number;
+  /** Apply the behaviour to this many requests only, then serve normally. */
+  times?: number;
+}
+
+export interface RequestLogEntry {
+  method: string;
+  /** Path and query as requested. */
+  url: string;
+  /** Decoded path without the query. */
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+const TYPES: Record<string, string> = {
+  ".m3u8": "application/vnd.apple.mpegurl",
+  ".ts": "video/mp2t",
+  ".m4s": "video/iso.segment",
+  ".mp4": "video/mp4",
+  ".key": "application/octet-stream",
+  ".html": "text/html",
+};
+
+export class FixtureServer {
+  /** The directory the files are served from (removed by `close`). */
+  readonly root: string;
+  /** Every request in arrival order. */
+  readonly requests: RequestLogEntry[] = [];
+  readonly #server: Server;
+  readonly #origin: string;
+  readonly #behaviours = new Map<string, Behaviour>();
+  readonly #sockets = new Set<Socket>();
+
+  private constructor(server: Server, root: string) {
+    this.#server = server;
+    this.root = root;
+    const { port } = server.address() as AddressInfo;
+    this.#origin = `http://127.0.0.1:${port}`;
+  }
+
+  static async start(): Promise<FixtureServer> {
+    const root = await mkdtemp(join(tmpdir(), "vantaro-fixture-"));
+    const server = createServer();
+    server.keepAliveTimeout = 10_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const fixture = new FixtureServer(server, root);
+    server.on("connection", (socket) => {
+      fixture.#sockets.add(socket);
+      socket.on("close", () => fixture.#sockets.delete(socket));
+    });
+    server.on("request", (req, res) => {
+      const url = req.url ?? "/";
+      const rawPath = url.split("?")[0] ?? "/";
+      let path: string;
+      try {
+        path = decodeURIComponent(rawPath);
+      } catch {
+        path = rawPath;
+      }
+      fixture.requests.push({ method: req.method ?? "GET", url, path, headers: req.headers });
+      fixture.#answer(path, req.headers, res).catch(() => res.destroy());
+    });
+    return fixture;
+  }
+
+  /** `http://127.0.0.1:PORT` joined with a path (leading "/" optional). */
+  url(path = ""): string {
+    return `${this.#origin}/${path.replace(/^\//, "")}`;
+  }
+
+  get origin(): string {
+    return this.#origin;
+  }
+
+  /** Writes a file to be served at `/path` (parent directories are created). */
+  async write(path: string, content: string | Uint8Array): Promise<void> {
+    const file = this.#file(path);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, content);
+  }
+
+  async remove(path: string): Promise<void> {
+    await unlink(this.#file(path));
+  }
+
+  /** Sets how `/path` answers (replacing what was set for it before). */
+  behave(path: string, behaviour: Behaviour): void {
+    this.#behaviours.set(normal(path), { ...behaviour });
+  }
+
+  /** Back to plain file serving for one path, or for all. */
+  reset(path?: string): void {
+    if (path === undefined) this.#behaviours.clear();
+    else this.#behaviours.delete(normal(path));
+  }
+
+  /** Requests so far for `/path` (query ignored), or for all paths. */
+  count(path?: string): number {
+    if (path === undefined) return this.requests.length;
+    const p = normal(path);
+    return this.requests.filter((r) => r.path === p).length;
+  }
+
+  /** The headers of the last request for `/path`. */
+  lastHeaders(path: string): IncomingHttpHeaders | undefined {
+    const p = normal(path);
+    return this.requests.findLast((r) => r.path === p)?.headers;
+  }
+
+  clearCounts(): void {
+    this.requests.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  #file(path: string): string {
+    const file = join(this.root, normal(path));
+    if (file !== this.root && !file.startsWith(this.root + sep)) {
+      throw new Error(`fixture path outside the root: ${path}`);
+    }
+    return file;
+  }
+
+  async #answer(path: string, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
+    const b = this.#take(path);
+    if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
+    if (b.requireHeader) {
+      const got = headers[b.requireHeader.name.toLowerCase()];
+      if (got !== b.requireHeader.value) return page(res, 403);
+    }
+    let body: Uint8Array | undefined;
+    if (b.body !== undefined) body = typeof b.body === "string" ? Buffer.from(b.body) : b.body;
+    if (b.status !== undefined && (b.status < 200 || b.status > 299) && body === undefined) {
+      return page(res, b.status);
+    }
+    const file = this.#file(path);
+    let size: number;
+    if (body !== undefined) {
+      size = body.byteLength;
+    } else {
+      const st = await stat(file).catch(() => undefined);
+      if (!st?.isFile()) return page(res, 404);
+      size = st.size;
+    }
+    const ext = path.slice(path.lastIndexOf("."));
+    res.writeHead(b.status ?? 200, {
+      "content-type": b.contentType ?? TYPES[ext] ?? "application/octet-stream",
+      "content-length": String(size),
+    });
+    const cut = b.resetAfterBytes ?? b.stallAfterBytes;
+    if (cut !== undefined) {
+      const all = body ?? (await readFile(file));
+      res.write(Buffer.from(all.subarray(0, Math.min(cut, all.byteLength))));
+      // Let the bytes leave before the socket goes (or the answer is left hanging).
+      await new Promise((r) => setTimeout(r, 20));
+      if (b.resetAfterBytes !== undefined) res.socket?.resetAndDestroy();
+      return;
+    }
+    if (body !== undefined) {
+      res.end(Buffer.from(body));
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+
+  #take(path: string): Behaviour {
+    const b = this.#behaviours.get(path);
+    if (!b) return {};
+    if (b.times !== undefined) {
+      b.times -= 1;
+      if (b.times <= 0) this.#behaviours.delete(path);
+    }
+    return b;
+  }
+}
+
+function normal(path: string): string {
+  return `/${path.replace(/^\/+/, "")}`;
+}
+
+function page(res: ServerResponse, status: number): void {
+  const html = `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1></body></html>`;
+  res.writeHead(status, { "content-type": "text/html" });
+  res.end(html);
+}
