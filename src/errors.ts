@@ -80,3 +80,25 @@ export function describe(err: unknown): string {
   }
   return String(err);
 }
+
+/** A write to the record store that the integrity check refused; nothing was written. */
+export class InvalidDataError extends VantaroError {
+  override name = "InvalidDataError";
+  constructor(
+    /** The refused argument's text form (header values masked). */
+    readonly argument: string,
+    readonly refused: ReadonlyArray<{ column: string; reason: string }>,
+  ) {
+    super(
+      [
+        `Invalid data: ${argument} cannot be written:`,
+        ...refused.map((r) => `  ${r.column}: ${r.reason}`),
+      ].join("\n"),
+    );
+  }
+}
+
+/** The download queue changed while a pass went through it; the newer pass takes over. */
+export class ConcurrentModificationError extends VantaroError {
+  override name = "ConcurrentModificationError";
+}
