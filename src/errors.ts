@@ -102,3 +102,53 @@ export class InvalidDataError extends VantaroError {
 export class ConcurrentModificationError extends VantaroError {
   override name = "ConcurrentModificationError";
 }
+
+/** A build setting (an id, a switch) whose value the app cannot run with. */
+export class BuildSettingsError extends VantaroError {
+  override name = "BuildSettingsError";
+}
+
+/** Another host already holds the data directory. */
+export class AlreadyRunningError extends VantaroError {
+  override name = "AlreadyRunningError";
+  constructor(
+    readonly dataDir: string,
+    readonly pid: number,
+    readonly url: string | null,
+  ) {
+    super(
+      `Another Vantaro host (pid ${pid}) is already running for ${dataDir}` +
+        (url ? ` at ${url}` : ""),
+    );
+  }
+}
+
+/** An outside program (player, file opener) could not be started. */
+export class LaunchError extends VantaroError {
+  override name = "LaunchError";
+  constructor(
+    readonly command: string,
+    cause: unknown,
+  ) {
+    super(`Could not start ${JSON.stringify(command)}: ${describe(cause)}`, { cause });
+  }
+}
+
+/** Text that is not an HLS playlist at all (no #EXTM3U first line): the parse-error family. */
+export class PlaylistParseError extends PlaylistError {
+  override name = "PlaylistParseError";
+  constructor(
+    readonly source: string,
+    reason: string,
+  ) {
+    super(`${reason}: ${source}`);
+  }
+}
+
+/** What "Load Video" gets when the link's answer was no playlist; the message is fixed text. */
+export class UnrecognizedPlaylistError extends PlaylistError {
+  override name = "UnrecognizedPlaylistError";
+  constructor(readonly url: string) {
+    super("Unable to recognize HLS playlist type");
+  }
+}

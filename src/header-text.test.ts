@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { BadInputError } from "./errors.ts";
+import {
+  headersToJson,
+  parseHeaderFlags,
+  parseHeaderText,
+  unsendableHeader,
+} from "./header-text.ts";
+
+describe("header text", () => {
+  it.each([
+    [
+      "Accept&&&x|||Referer&&&y",
+      [
+        ["Accept", "x"],
+        ["Referer", "y"],
+      ],
+    ],
+    ["Accept&&&x|||", []],
+    ["|||Accept&&&x", []],
+    ["Accept&&&x||||||Referer&&&y", []],
+    ["Accept&&&x&&&z", [["Accept", "x"]]],
+    ["Accept&&&x|||Accept&&&y", [["Accept", "y"]]],
+    [
+      "B&&&1|||A&&&2|||B&&&3",
+      [
+        ["B", "3"],
+        ["A", "2"],
+      ],
+    ],
+    ["", []],
+    ["null", []],
+    [" Accept &&& x ", [[" Accept ", " x "]]],
+    ["&&&v", [["", "v"]]],
+    ["Cookie&&&a=b; c=d", [["Cookie", "a=b; c=d"]]],
+  ])("%j gives %j", (text, pairs) => {
+    expect([...parseHeaderText(text)]).toEqual(pairs);
+  });
+
+  it.each([
+    [[], "{}"],
+    [
+      [
+        ["Accept", "x"],
+        ["Referer", "y"],
+      ],
+      '{"Accept":"x","Referer":"y"}',
+    ],
+    // integer-like names stay where the map has them
+    [
+      [
+        ["b", "1"],
+        ["2", "q"],
+      ],
+      '{"b":"1","2":"q"}',
+    ],
+    [[["X", 'say "hi"\\']], '{"X":"say \\"hi\\"\\\\"}'],
+  ])("JSON of %j is %s", (pairs, json) => {
+    const map = new Map(pairs as [string, string][]);
+    expect(headersToJson(map)).toBe(json);
+    expect(JSON.parse(json)).toEqual(Object.fromEntries(pairs));
+  });
+
+  it("round-trips a parsed text through its JSON form in order", () => {
+    const json = headersToJson(parseHeaderText("Referer&&&https://a.example/|||Accept&&&*/*"));
+    expect(json).toBe('{"Referer":"https://a.example/","Accept":"*/*"}');
+  });
+});
+
+describe("command-line header flags", () => {
+  it("reads Name: value pairs in order, trimming around the value", () => {
+    const map = parseHeaderFlags(["Referer: https://a.example/x?y=1", "Cookie:a=b:c", "X-Id:  7 "]);
+    expect([...map]).toEqual([
+      ["Referer", "https://a.example/x?y=1"],
+      ["Cookie", "a=b:c"],
+      ["X-Id", "7"],
+    ]);
+  });
+
+  it.each([
+    ["no colon", "Referer https://a.example"],
+    ["empty name", ": value"],
+    ["blank in name", "X Id: 1"],
+    ["line break in value", "X-Id: 1\r\nEvil: 2"],
+  ])("refuses %s", (_what, flag) => {
+    expect(() => parseHeaderFlags([flag])).toThrow(BadInputError);
+  });
+});
+
+describe("unsendable headers", () => {
+  it.each([
+    [[["Accept", "x"]], null],
+    [[["", "x"]], '"" is not a valid HTTP header name'],
+    [[["A B", "x"]], '"A B" is not a valid HTTP header name'],
+    [[["A", "x\ny"]], 'the value of header "A" holds characters HTTP does not allow'],
+  ])("%j -> %s", (pairs, problem) => {
+    expect(unsendableHeader(new Map(pairs as [string, string][]))).toBe(problem);
+  });
+});

@@ -1,0 +1,69 @@
+import { BadInputError } from "./errors.ts";
+
+/** Request headers in their given order; a repeated name keeps its first place. */
+export type HeaderPairs = Map<string, string>;
+
+const PAIR_SEPARATOR = "|||";
+const NAME_SEPARATOR = "&&&";
+
+/**
+ * Parses header text: name "&&&" value pairs joined by "|||". A piece without "&&&"
+ * (an empty piece from a leading, trailing or doubled "|||" included) voids the whole
+ * text: no header of it is used. Nothing is trimmed; an empty name is kept.
+ */
+export function parseHeaderText(text: string): HeaderPairs {
+  const map: HeaderPairs = new Map();
+  if (text === "") return map;
+  for (const piece of text.split(PAIR_SEPARATOR)) {
+    if (!piece.includes(NAME_SEPARATOR)) return new Map();
+    const [name = "", value = ""] = piece.split(NAME_SEPARATOR);
+    map.set(name, value);
+  }
+  return map;
+}
+
+/** The stored form of a header map: a JSON object in map order, no white space, "{}" when empty. */
+export function headersToJson(map: ReadonlyMap<string, string>): string {
+  // Built by hand: a JS object would move integer-like names to the front.
+  const members = [...map].map(
+    ([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
+// RFC 9110 token characters, for header names.
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// A field value may hold visible characters, blanks and tabs; CR, LF and NUL would split the request.
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The first header of the map that no HTTP request can carry, with the reason; null when all can. */
+export function unsendableHeader(map: ReadonlyMap<string, string>): string | null {
+  for (const [name, value] of map) {
+    if (!TOKEN.test(name)) return `${JSON.stringify(name)} is not a valid HTTP header name`;
+    if (!FIELD_VALUE.test(value)) {
+      return `the value of header ${JSON.stringify(name)} holds characters HTTP does not allow`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Parses command-line header flags written as "Name: value" (as curl takes them): the name
+ * ends at the first ":", blanks around the value are dropped. A repeated name takes the later value.
+ */
+export function parseHeaderFlags(flags: readonly string[]): HeaderPairs {
+  const map: HeaderPairs = new Map();
+  for (const flag of flags) {
+    const colon = flag.indexOf(":");
+    if (colon <= 0) {
+      throw new BadInputError(`Header ${JSON.stringify(flag)} is not written as "Name: value"`);
+    }
+    const name = flag.slice(0, colon).trim();
+    const value = flag.slice(colon + 1).trim();
+    const pair = new Map([[name, value]]);
+    const problem = unsendableHeader(pair);
+    if (problem !== null) throw new BadInputError(`Header ${JSON.stringify(flag)}: ${problem}`);
+    map.set(name, value);
+  }
+  return map;
+}

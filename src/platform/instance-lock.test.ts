@@ -1,0 +1,73 @@
+import { spawn } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempDir, tempDir } from "../../test/host/support.ts";
+import { AlreadyRunningError } from "../errors.ts";
+import { InstanceLock, readHostFile, writeHostFile } from "./instance-lock.ts";
+
+const lockModule = new URL("./instance-lock.ts", import.meta.url).pathname;
+
+describe("one host per data directory", () => {
+  let dir: TempDir;
+  beforeEach(async () => {
+    dir = await tempDir();
+  });
+  afterEach(() => dir.remove());
+
+  it("refuses a second holder until the first releases", async () => {
+    const first = await InstanceLock.acquire(dir.path);
+    await writeHostFile(dir.path, { url: "http://127.0.0.1:1/", token: null, pid: process.pid });
+    const second = InstanceLock.acquire(dir.path);
+    await expect(second).rejects.toThrow(AlreadyRunningError);
+    await expect(second).rejects.toThrow(
+      `(pid ${process.pid}) is already running for ${dir.path} at http://127.0.0.1:1/`,
+    );
+    await first.release();
+    expect(await readHostFile(dir.path)).toBeNull();
+    const third = await InstanceLock.acquire(dir.path);
+    await third.release();
+  });
+
+  it("is not left stuck by a holder killed with SIGKILL", async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `const { InstanceLock } = await import(${JSON.stringify(lockModule)});
+         await InstanceLock.acquire(${JSON.stringify(dir.path)});
+         process.stdout.write("locked\\n");
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("locked")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`lock holder exited early (${code})`)));
+    });
+    await expect(InstanceLock.acquire(dir.path)).rejects.toThrow(`(pid ${child.pid})`);
+    child.kill("SIGKILL");
+    await exited;
+    const lock = await InstanceLock.acquire(dir.path);
+    expect(JSON.parse(await readFile(join(dir.path, "host.lock"), "utf8")).pid).toBe(process.pid);
+    await lock.release();
+  });
+
+  it.each([
+    ["garbage", "not json"],
+    ["a pid that no process has", JSON.stringify({ pid: 2 ** 22 + 7, started: null, nonce: "x" })],
+    // The pid lives, but as another process than the one that took the lock.
+    ["a reused pid", JSON.stringify({ pid: process.pid, started: "1", nonce: "x" })],
+  ])("takes over a stale lock holding %s", async (what, content) => {
+    if (what === "a reused pid" && process.platform !== "linux") return;
+    await writeFile(join(dir.path, "host.lock"), content);
+    const lock = await InstanceLock.acquire(dir.path);
+    await lock.release();
+  });
+});

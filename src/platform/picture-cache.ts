@@ -1,0 +1,137 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Logger } from "../logger.ts";
+
+/** A picture as the cache holds it. */
+export interface Picture {
+  path: string;
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface PictureCacheOptions {
+  /** The documents directory, asked for on every use. */
+  documentsDirectory: () => Promise<string>;
+  log: Logger;
+  fetch?: typeof fetch;
+  /** How long one fetch may take, in ms. */
+  timeoutMs?: number;
+}
+
+/** The cached logo's file name. */
+export const LOGO_FILE = "Vlc.png";
+
+const EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "avif", "bmp", "ico"]);
+
+/**
+ * The cache file name of a thumbnail link: a hash of the whole link, so links that end
+ * alike keep their own pictures, and an extension taken from the link only when it is a
+ * known picture type.
+ */
+export function thumbnailFileName(url: string): string {
+  const hash = createHash("sha256").update(url).digest("hex").slice(0, 40);
+  let ext = "img";
+  try {
+    const last = new URL(url).pathname.split("/").pop() ?? "";
+    const match = /\.([A-Za-z0-9]{1,5})$/.exec(last);
+    const candidate = match?.[1]?.toLowerCase();
+    if (candidate !== undefined && EXTENSIONS.has(candidate)) ext = candidate;
+  } catch {
+    // not a URL: the plain name will do, it is never fetched
+  }
+  return `${hash}.${ext}`;
+}
+
+/** The picture type from its first bytes; the link's extension is no promise. */
+export function sniffContentType(bytes: Uint8Array): string {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  const ascii = (from: number, text: string) =>
+    [...text].every((ch, i) => bytes[from + i] === ch.charCodeAt(0));
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (ascii(0, "GIF8")) return "image/gif";
+  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
+  if (ascii(4, "ftypavif")) return "image/avif";
+  if (ascii(0, "BM")) return "image/bmp";
+  if (starts(0, 0, 1, 0)) return "image/x-icon";
+  return "application/octet-stream";
+}
+
+/**
+ * Network pictures kept in the documents directory: a present file is always used and
+ * never refreshed; otherwise one plain GET (none of a download's headers), saved only on
+ * status 200 with a non-empty body, and written whole or not at all.
+ */
+export class PictureCache {
+  private readonly inFlight = new Map<string, Promise<Picture | null>>();
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: PictureCacheOptions) {
+    this.fetchFn = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+  }
+
+  /** The path of a file in the documents directory. */
+  async fileFromDocsDir(name: string): Promise<string> {
+    const path = join(await this.options.documentsDirectory(), name);
+    this.options.log.log(`//////////fffffffffffffff/////////pathName: ${path}`);
+    return path;
+  }
+
+  thumbnail(url: string): Promise<Picture | null> {
+    return this.get(thumbnailFileName(url), url);
+  }
+
+  vlcLogo(url: string): Promise<Picture | null> {
+    return this.get(LOGO_FILE, url);
+  }
+
+  private get(name: string, url: string): Promise<Picture | null> {
+    const running = this.inFlight.get(name);
+    if (running) return running;
+    const work = this.load(name, url).finally(() => this.inFlight.delete(name));
+    this.inFlight.set(name, work);
+    return work;
+  }
+
+  private async load(name: string, url: string): Promise<Picture | null> {
+    const path = await this.fileFromDocsDir(name);
+    const stored = await readFile(path).catch(() => null);
+    if (stored !== null) return { path, bytes: stored, contentType: sniffContentType(stored) };
+    const bytes = await this.download(url);
+    if (bytes === null) return null;
+    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeFile(tmp, bytes);
+      await rename(tmp, path);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+    return { path, bytes, contentType: sniffContentType(bytes) };
+  }
+
+  private async download(url: string): Promise<Buffer | null> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+    try {
+      const response = await this.fetchFn(parsed, { signal: AbortSignal.timeout(this.timeoutMs) });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        return null;
+      }
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return bytes.length > 0 ? bytes : null;
+    } catch {
+      // Unreachable or cut off: the picture stays empty and the next request tries again.
+      return null;
+    }
+  }
+}
