@@ -1,0 +1,65 @@
+import { type ReactNode, useState } from "react";
+
+/**
+ * The rows [start, end) to build for a viewport: those in view plus `overscan` on each side.
+ */
+export function visibleRange(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan = 3,
+): [start: number, end: number] {
+  if (count <= 0 || rowHeight <= 0) return [0, 0];
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const last = Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewportHeight)) / rowHeight);
+  const start = Math.min(count, Math.max(0, first - overscan));
+  const end = Math.min(count, last + overscan);
+  return [start, Math.max(start, end)];
+}
+
+/** A list of fixed-height rows that builds only the rows scrolled into view. */
+export function LazyList<T>({
+  items,
+  rowHeight,
+  height,
+  label,
+  itemKey,
+  renderRow,
+}: {
+  items: readonly T[];
+  rowHeight: number;
+  height: number;
+  label: string;
+  itemKey: (item: T) => string | number;
+  renderRow: (item: T) => ReactNode;
+}) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const [start, end] = visibleRange(scrollTop, height, rowHeight, items.length);
+  return (
+    <div
+      style={{ height, overflowY: "auto", width: "100%" }}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+    >
+      <ul
+        aria-label={label}
+        style={{
+          position: "relative",
+          height: items.length * rowHeight,
+          margin: 0,
+          padding: 0,
+          listStyle: "none",
+        }}
+      >
+        {items.slice(start, end).map((item, i) => (
+          <li
+            key={itemKey(item)}
+            style={{ position: "absolute", top: (start + i) * rowHeight, left: 0, right: 0 }}
+          >
+            {renderRow(item)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import { type PointerEvent, useRef, useState } from "react";
+import { MdiIcon, mdi } from "./icons.tsx";
+
+/** A drag of the handle further down than this, released, closes the sheet. */
+export const DISMISS_DRAG_PX = 100;
+
+export interface PlayWithSheetProps {
+  open: boolean;
+  /** The screen's size when the sheet was opened; the content box takes both. */
+  width: number;
+  height: number;
+  logoUrl: string;
+  onClose: () => void;
+  onPlayInVlc: () => void;
+  onOpenWithOther: () => void;
+  onStorePage: () => void;
+}
+
+const orange = "#F57C00";
+
+const actionButtonSx = {
+  minHeight: 44,
+  borderRadius: "5px",
+  transition: "opacity 150ms",
+  "&:active": { opacity: 0.4 },
+} as const;
+
+/** The VLC logo; the area stays empty when the picture cannot be had. */
+function Logo({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <span style={{ display: "inline-block", height: 100 }} />;
+  return <img src={src} alt="VLC" height={100} onError={() => setFailed(true)} />;
+}
+
+/**
+ * "Play Using": a modal sheet over the lower two thirds of the screen with the ways to open
+ * a finished download. It stays open after an action; a tap on the scrim or a drag of the
+ * handle closes it.
+ */
+export function PlayWithSheet(props: PlayWithSheetProps) {
+  const { open, width, height } = props;
+  const [drag, setDrag] = useState(0);
+  const dragStart = useRef<{ y: number; id: number } | null>(null);
+
+  const onHandleDown = (e: PointerEvent<HTMLDivElement>) => {
+    dragStart.current = { y: e.clientY, id: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onHandleMove = (e: PointerEvent<HTMLDivElement>) => {
+    const s = dragStart.current;
+    if (s === null || s.id !== e.pointerId) return;
+    setDrag(Math.max(0, e.clientY - s.y));
+  };
+  const onHandleUp = (e: PointerEvent<HTMLDivElement>) => {
+    const s = dragStart.current;
+    if (s === null || s.id !== e.pointerId) return;
+    dragStart.current = null;
+    const moved = Math.max(0, e.clientY - s.y);
+    setDrag(0);
+    if (moved > DISMISS_DRAG_PX) props.onClose();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={props.onClose}
+      transitionDuration={300}
+      slotProps={{
+        backdrop: {
+          "aria-hidden": false,
+          role: "button",
+          "aria-label": "Dismiss",
+          sx: { backgroundColor: "rgba(0, 0, 0, 0.7)" },
+        },
+        paper: {
+          role: "dialog",
+          "aria-label": "Play Using",
+          sx: {
+            height: (height * 2) / 3,
+            maxWidth: width,
+            width: "100%",
+            margin: "0 auto",
+            borderTopLeftRadius: 12,
+            borderTopRightRadius: 12,
+            overflow: "hidden",
+            transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
+          },
+        },
+      }}
+    >
+      <div
+        aria-hidden="true"
+        data-testid="sheet-handle"
+        onPointerDown={onHandleDown}
+        onPointerMove={onHandleMove}
+        onPointerUp={onHandleUp}
+        onPointerCancel={() => {
+          dragStart.current = null;
+          setDrag(0);
+        }}
+        style={{
+          display: "flex",
+          justifyContent: "center",
+          padding: "10px 0",
+          cursor: "grab",
+          touchAction: "none",
+          flex: "none",
+        }}
+      >
+        <span style={{ width: 40, height: 5, borderRadius: 3, background: "#69F0AE" }} />
+      </div>
+      <div
+        style={{
+          width,
+          height,
+          maxHeight: "100%",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          overflowY: "scroll",
+        }}
+      >
+        <ul style={{ listStyle: "none", margin: 0, padding: 0, width: "100%" }}>
+          <li style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+            <Typography component="h2" sx={{ fontSize: 10, fontWeight: 300, textAlign: "center" }}>
+              Play Using
+            </Typography>
+            <div
+              style={{
+                width: "100%",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 8,
+              }}
+            >
+              <Logo src={props.logoUrl} />
+              <ButtonBase
+                onClick={props.onStorePage}
+                sx={{
+                  background: orange,
+                  color: "#FFFFFF",
+                  fontSize: 12,
+                  padding: "4px 8px",
+                  borderRadius: "2px",
+                }}
+              >
+                Get it on Play Store➚
+              </ButtonBase>
+            </div>
+            <div
+              style={{
+                display: "flex",
+                justifyContent: "space-evenly",
+                alignItems: "stretch",
+                gap: 12,
+                padding: "12px 12px 0",
+              }}
+            >
+              <ButtonBase
+                onClick={props.onPlayInVlc}
+                sx={{ ...actionButtonSx, flex: 5, background: orange, color: "#FFFFFF" }}
+              >
+                <span style={{ whiteSpace: "pre", fontSize: 20 }}> Play in VLC</span>
+                <MdiIcon codePoint={mdi.play} size={30} />
+              </ButtonBase>
+              <ButtonBase
+                aria-label="Open with another app"
+                onClick={props.onOpenWithOther}
+                sx={{ ...actionButtonSx, flex: 1, background: "rgba(0, 0, 0, 0.02)" }}
+              >
+                <MdiIcon codePoint={mdi.share} size={30} color="rgba(0, 0, 0, 0.1)" />
+              </ButtonBase>
+            </div>
+            <div style={{ height: 60 }} />
+          </li>
+        </ul>
+      </div>
+    </Drawer>
+  );
+}

@@ -1,0 +1,47 @@
+import type { NewRecordJson, RecordJson } from "../../src/api/contract.ts";
+import { hostApi } from "../platform/host-api.ts";
+import { type LiveFeed, liveFeed, type Unsubscribe } from "../platform/live-feed.ts";
+
+export type { Unsubscribe };
+
+/** A change feed: each subscription gets the current list, then a full list per change. */
+export interface Feed<T> {
+  subscribe(listener: (value: T) => void, onError?: (err: Error) => void): Unsubscribe;
+}
+
+/**
+ * The record store as the screens see it: the host's `records` table over its API. The
+ * host owns the file; this object opens nothing until an operation is called.
+ */
+export class AppDatabase {
+  constructor(private readonly feed: LiveFeed = liveFeed) {}
+
+  getAllRecord(): Promise<RecordJson[]> {
+    return hostApi.getRecords();
+  }
+
+  /** The full list on subscription, then again after every change that touched a row. */
+  watchAllRecord(): Feed<RecordJson[]> {
+    return {
+      subscribe: (listener, onError) => this.feed.on("records", listener, onError),
+    };
+  }
+
+  async insertNewRecord(record: NewRecordJson): Promise<number> {
+    return (await hostApi.insertRecord(record)).id;
+  }
+
+  /** Writes only `downloaded` of the row with the record's id. */
+  async updateRecord(record: Pick<RecordJson, "id" | "downloaded">): Promise<number> {
+    return (await hostApi.updateRecord(record.id, record.downloaded)).changed;
+  }
+
+  /** Deletes the row only; the download's files stay. */
+  async deleteRecord(record: Pick<RecordJson, "id">): Promise<number> {
+    return (await hostApi.deleteRecord(record.id)).deleted;
+  }
+
+  async deleteUncompleteDownloads(): Promise<number> {
+    return (await hostApi.deleteUncompleteDownloads()).deleted;
+  }
+}

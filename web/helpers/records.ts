@@ -1,0 +1,39 @@
+import type { RecordJson } from "../../src/api/contract.ts";
+
+/** A download is complete once its progress is at least 100. */
+export function isComplete(r: Pick<RecordJson, "downloaded">): boolean {
+  return r.downloaded >= 100;
+}
+
+/**
+ * The row's status line. The percentage has exactly one decimal, an exact half rounded away
+ * from zero (`toFixed` rounds the double's exact value that way).
+ */
+export function statusText(downloaded: number): string {
+  if (downloaded >= 100) return "Downloaded";
+  return `Downloading...${downloaded.toFixed(1)}%`;
+}
+
+/** Row equality: all six fields, so two rows that differ only in progress differ. */
+export function sameRecord(a: RecordJson, b: RecordJson): boolean {
+  return (
+    a.id === b.id &&
+    a.url === b.url &&
+    a.name === b.name &&
+    a.thumbnail === b.thumbnail &&
+    a.headers === b.headers &&
+    a.downloaded === b.downloaded
+  );
+}
+
+/** Removes `r` from the selection when it is in it, else appends it. */
+export function toggleRecord(selected: readonly RecordJson[], r: RecordJson): RecordJson[] {
+  return selected.some((s) => sameRecord(s, r))
+    ? selected.filter((s) => !sameRecord(s, r))
+    : [...selected, r];
+}
+
+/** The title of a row: the name, or the link when the name is empty. */
+export function rowTitle(r: Pick<RecordJson, "name" | "url">): { text: string; bold: boolean } {
+  return r.name === "" ? { text: r.url, bold: false } : { text: r.name, bold: true };
+}

@@ -1,0 +1,99 @@
+import type { FeedEventName, FeedEvents } from "../../src/api/contract.ts";
+
+export type Unsubscribe = () => void;
+
+interface Listener<K extends FeedEventName> {
+  onData: (value: FeedEvents[K]) => void;
+  onError?: ((err: Error) => void) | undefined;
+}
+
+type Listeners = { [K in FeedEventName]: Set<Listener<K>> };
+
+const eventNames: FeedEventName[] = ["records", "share", "media"];
+
+/**
+ * The host's live feed (Server-Sent Events on /api/events), one connection for the whole
+ * app, opened with the first listener and closed with the last. The browser reconnects by
+ * itself after a drop; each drop is reported to the listeners' error channels.
+ */
+export class LiveFeed {
+  private source: EventSource | null = null;
+  private readonly listeners: Listeners = {
+    records: new Set(),
+    share: new Set(),
+    media: new Set(),
+  };
+  private latestRecords: FeedEvents["records"] | null = null;
+
+  constructor(private readonly url = "/api/events") {}
+
+  /**
+   * Listens to one kind of event. A records listener gets the latest list at once when one
+   * has arrived already, so every subscriber starts from the current state.
+   */
+  on<K extends FeedEventName>(
+    name: K,
+    onData: (value: FeedEvents[K]) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
+    const listener: Listener<K> = { onData, onError };
+    const set = this.listeners[name] as Set<Listener<K>>;
+    set.add(listener);
+    this.connect();
+    if (name === "records" && this.latestRecords !== null) {
+      const latest = this.latestRecords as FeedEvents[K];
+      queueMicrotask(() => {
+        if (set.has(listener)) listener.onData(latest);
+      });
+    }
+    return () => {
+      set.delete(listener);
+      if (this.listenerCount() === 0) this.disconnect();
+    };
+  }
+
+  private listenerCount(): number {
+    return eventNames.reduce((n, name) => n + this.listeners[name].size, 0);
+  }
+
+  private connect(): void {
+    if (this.source !== null) return;
+    const source = new EventSource(this.url);
+    this.source = source;
+    for (const name of eventNames) {
+      source.addEventListener(name, (ev) => this.deliver(name, (ev as MessageEvent<string>).data));
+    }
+    source.addEventListener("error", () => {
+      const state = source.readyState === EventSource.CLOSED ? "closed" : "lost, reconnecting";
+      this.fail(null, new Error(`live feed ${this.url}: connection ${state}`));
+    });
+  }
+
+  private disconnect(): void {
+    this.source?.close();
+    this.source = null;
+    this.latestRecords = null;
+  }
+
+  private deliver<K extends FeedEventName>(name: K, data: string): void {
+    let value: FeedEvents[K];
+    try {
+      value = JSON.parse(data) as FeedEvents[K];
+    } catch {
+      this.fail(name, new Error(`live feed ${this.url}: "${name}" event is not JSON`));
+      return;
+    }
+    if (name === "records") this.latestRecords = value as FeedEvents["records"];
+    for (const l of [...(this.listeners[name] as Set<Listener<K>>)]) l.onData(value);
+  }
+
+  /** Reports to one kind's error channels, or to all kinds' when `name` is null. */
+  private fail(name: FeedEventName | null, err: Error): void {
+    for (const n of name === null ? eventNames : [name]) {
+      for (const l of [...this.listeners[n]]) l.onError?.(err);
+    }
+  }
+}
+
+/** The app's one feed. */
+export const liveFeed = new LiveFeed();
