@@ -1,0 +1,220 @@
+// Playlist text in, typed data out. hls-parser does the parsing; this wrapper adds what it
+// leaves to us: the #EXTM3U check (our parse error), {$NAME} substitution of EXT-X-DEFINE
+// values (RFC 8216bis 4.3), blanked EXTINF titles (non-ASCII titles make the parser throw),
+// telling master from media by their tags, and catching whatever the parser throws.
+import { parse, setOptions, type types } from "hls-parser";
+import { PlaylistError, PlaylistParseError } from "../errors.ts";
+
+setOptions({ silent: true });
+
+export interface VariantEntry {
+  /** URI text as written (after variable substitution). */
+  uri: string;
+  /** Frame size, when RESOLUTION gives a usable one (both at least 1). */
+  width: number | null;
+  height: number | null;
+}
+
+export interface MediaSegmentEntry {
+  /** URI text as written (after variable substitution), not resolved. */
+  uri: string;
+}
+
+export type ParsedPlaylist =
+  { kind: "master"; variants: VariantEntry[] } | { kind: "media"; segments: MediaSegmentEntry[] };
+
+const MASTER_TAGS = new Set([
+  "EXT-X-STREAM-INF",
+  "EXT-X-I-FRAME-STREAM-INF",
+  "EXT-X-MEDIA",
+  "EXT-X-SESSION-DATA",
+  "EXT-X-SESSION-KEY",
+]);
+
+const MEDIA_TAGS = new Set([
+  "EXTINF",
+  "EXT-X-TARGETDURATION",
+  "EXT-X-MEDIA-SEQUENCE",
+  "EXT-X-DISCONTINUITY-SEQUENCE",
+  "EXT-X-ENDLIST",
+  "EXT-X-PLAYLIST-TYPE",
+  "EXT-X-I-FRAMES-ONLY",
+  "EXT-X-BYTERANGE",
+  "EXT-X-DISCONTINUITY",
+  "EXT-X-KEY",
+  "EXT-X-MAP",
+  "EXT-X-PROGRAM-DATE-TIME",
+  "EXT-X-DATERANGE",
+  "EXT-X-GAP",
+  "EXT-X-PART",
+  "EXT-X-PART-INF",
+  "EXT-X-SERVER-CONTROL",
+  "EXT-X-PRELOAD-HINT",
+  "EXT-X-SKIP",
+  "EXT-X-RENDITION-REPORT",
+]);
+
+/** Splits text into lines at LF, CRLF or a lone CR, as a line reader does. */
+export function splitLines(text: string): string[] {
+  const lines = text.split(/\r\n|\n|\r/);
+  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
+  return lines;
+}
+
+/**
+ * Parses playlist lines. Throws PlaylistParseError when the text is not a playlist (no
+ * #EXTM3U first line), PlaylistError for anything else that cannot be read.
+ * `source` names the URL or file in messages.
+ */
+export function parsePlaylist(lines: readonly string[], source: string): ParsedPlaylist {
+  const first = lines.findIndex((l) => l.trim() !== "");
+  if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
+  if (stripBom(lines[first] ?? "").trim() !== "#EXTM3U") {
+    throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
+  }
+  const vars = definitions(lines);
+  let master = false;
+  let media = false;
+  const prepared: string[] = [];
+  for (let i = first; i < lines.length; i++) {
+    let line = (lines[i] ?? "").trim();
+    if (i === first) line = "#EXTM3U";
+    if (line.startsWith("#EXT")) {
+      const tag = tagName(line);
+      if (MASTER_TAGS.has(tag)) master = true;
+      else if (MEDIA_TAGS.has(tag)) media = true;
+      if (tag === "EXTINF") line = blankTitle(line);
+      else if (tag !== "EXT-X-DEFINE") line = substitute(line, vars);
+    } else if (line !== "" && !line.startsWith("#")) {
+      line = substitute(line, vars);
+    }
+    prepared.push(line);
+  }
+  if (!master && !media) {
+    throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
+  }
+  let parsed: types.Playlist;
+  try {
+    parsed = parse(prepared.join("\n"));
+  } catch (err) {
+    throw new PlaylistError(`Unreadable playlist ${source}: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+  if (parsed.isMasterPlaylist) {
+    const variants = (parsed as types.MasterPlaylist).variants.map((v) => {
+      const w = v.resolution?.width;
+      const h = v.resolution?.height;
+      const usable = Number.isInteger(w) && Number.isInteger(h) && (w ?? 0) >= 1 && (h ?? 0) >= 1;
+      return {
+        uri: v.uri,
+        width: usable ? (w ?? null) : null,
+        height: usable ? (h ?? null) : null,
+      };
+    });
+    return { kind: "master", variants };
+  }
+  const segments = (parsed as types.MediaPlaylist).segments.map((s) => ({ uri: s.uri }));
+  return { kind: "media", segments };
+}
+
+export interface ResourceRef {
+  kind: "key" | "map";
+  /** URI text (after variable substitution). */
+  uri: string;
+  /** Index of the first segment that needs it. */
+  segment: number;
+}
+
+/**
+ * The init sections (EXT-X-MAP) and keys (EXT-X-KEY) a media playlist needs, in order. Only
+ * keys a player fetches itself count: a method other than NONE, and no KEYFORMAT or
+ * "identity" (other formats belong to a DRM system and its licence server).
+ */
+export function resourceRefs(lines: readonly string[]): ResourceRef[] {
+  const vars = definitions(lines);
+  const refs: ResourceRef[] = [];
+  let segment = 0;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (!line.startsWith("#")) {
+      segment += 1;
+      continue;
+    }
+    const tag = tagName(line);
+    if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
+    const uri = attribute(line, "URI");
+    if (uri === undefined) continue;
+    if (tag === "EXT-X-KEY") {
+      const method = /[:,]METHOD=([^,]*)/.exec(line)?.[1];
+      const format = attribute(line, "KEYFORMAT");
+      if (method === "NONE" || (format !== undefined && format !== "identity")) continue;
+    }
+    refs.push({ kind: tag === "EXT-X-KEY" ? "key" : "map", uri: substitute(uri, vars), segment });
+  }
+  return refs;
+}
+
+function attribute(line: string, name: string): string | undefined {
+  return new RegExp(`[:,]${name}="([^"]*)"`).exec(line)?.[1];
+}
+
+/**
+ * Rewrites URI lines and the URI attributes of EXT-X-KEY / EXT-X-MAP through `replace`
+ * (given the substituted URI text; undefined keeps it). Every other byte stays as it is.
+ */
+export function rewriteUris(text: string, replace: (uri: string) => string | undefined): string {
+  const parts = text.split(/(\r\n|\n|\r)/);
+  const vars = definitions(parts.filter((_, i) => i % 2 === 0));
+  for (let i = 0; i < parts.length; i += 2) {
+    const line = parts[i] ?? "";
+    const trimmed = line.trim();
+    if (trimmed === "") continue;
+    if (trimmed.startsWith("#")) {
+      const tag = tagName(trimmed);
+      if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
+      parts[i] = line.replace(/([:,]URI=")([^"]*)(")/, (whole, open, uri: string, close) => {
+        const to = replace(substitute(uri, vars));
+        return to === undefined ? whole : `${open}${to}${close}`;
+      });
+    } else {
+      const to = replace(substitute(trimmed, vars));
+      if (to !== undefined) parts[i] = to;
+    }
+  }
+  return parts.join("");
+}
+
+function tagName(line: string): string {
+  const colon = line.indexOf(":");
+  return (colon < 0 ? line : line.slice(0, colon)).slice(1);
+}
+
+function stripBom(line: string): string {
+  return line.charCodeAt(0) === 0xfeff ? line.slice(1) : line;
+}
+
+function blankTitle(line: string): string {
+  const comma = line.indexOf(",");
+  return comma < 0 ? line : line.slice(0, comma + 1);
+}
+
+// EXT-X-DEFINE:NAME="x",VALUE="y". IMPORT needs a master context (ours is empty) and
+// QUERYPARAM the playlist's query, which a stored playlist no longer has.
+function definitions(lines: readonly string[]): Map<string, string> {
+  const vars = new Map<string, string>();
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith("#EXT-X-DEFINE:")) continue;
+    const name = /NAME="([^"]*)"/.exec(line)?.[1];
+    const value = /VALUE="([^"]*)"/.exec(line)?.[1];
+    if (name !== undefined && value !== undefined && !vars.has(name)) vars.set(name, value);
+  }
+  return vars;
+}
+
+function substitute(text: string, vars: ReadonlyMap<string, string>): string {
+  if (vars.size === 0 || !text.includes("{$")) return text;
+  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => vars.get(name) ?? whole);
+}
