@@ -21,8 +21,16 @@
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
  *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
  *   GET    /api/config                           -> ConfigResponse
- *   GET    /api/share/initial                    -> { text: string | null } (once; later calls get null)
+ *   GET    /api/share/initial                    -> InitialShareResponse (once; later calls get nulls)
  *   POST   /api/share            { text }        -> { ok: true }         (the shared-text stream)
+ *   POST   /api/share/media      { items }       -> { ok: true }         (shared media: only logged)
+ *   POST   /share-target         form: text, url, title -> 303 to "/"   (the web app's share target)
+ *
+ * Requests are refused (403) when their Host is not the host's own address, when a
+ * state-changing one comes with a foreign Origin, and, for /api, when the browser marks them
+ * as cross-site. When the host listens beyond loopback every request needs its token: as
+ * `?token=` once (the printed address; it becomes an HttpOnly cookie), the cookie, or
+ * `Authorization: Bearer TOKEN`; without it the answer is 401.
  */
 
 /** One row of `records`, as JSON. */
@@ -42,6 +50,8 @@ export interface MetadataRequest {
   url: string;
   /** Header text: name "&&&" value pairs joined by "|||". */
   headerText: string;
+  /** Header pairs in order; when given, they are used instead of `headerText` (the CLI sends them). */
+  headers?: [name: string, value: string][];
 }
 
 /** The quality map as ordered pairs [label, playlist URL]: JSON objects would not keep order. */
@@ -55,6 +65,8 @@ export interface DownloadRequest {
   name: string;
   thumbnail: string;
   headerText: string;
+  /** Header pairs in order; when given, they are used instead of `headerText`. */
+  headers?: [name: string, value: string][];
 }
 
 export interface DownloadResponse {
@@ -75,6 +87,13 @@ export interface ConfigResponse {
 export interface SharedMedia {
   path: string;
   type?: string;
+}
+
+/** The share the host was started with: handed out by the first call only. */
+export interface InitialShareResponse {
+  text: string | null;
+  /** The initial shared media list; this host is never started with one. */
+  media: SharedMedia[] | null;
 }
 
 /** Events on /api/events; each `data` is the JSON of the payload. */
