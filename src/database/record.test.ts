@@ -24,7 +24,10 @@ describe("Record text form", () => {
       { id: 1, downloaded: 100 },
       "Record(id: 1, url: null, name: null, thumbnail: null, headers: null, downloaded: 100.0)",
     ],
-    [{}, "Record(id: null, url: null, name: null, thumbnail: null, headers: null, downloaded: null)"],
+    [
+      {},
+      "Record(id: null, url: null, name: null, thumbnail: null, headers: null, downloaded: null)",
+    ],
   ])("%o reads %s", (fields, text) => {
     expect(String(new Record(fields))).toBe(text);
   });
@@ -60,7 +63,9 @@ describe("Record equality and hash", () => {
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
     expect(new Record({ downloaded: 0 }).equals(new Record({ downloaded: -0 }))).toBe(true);
-    expect(new Record({ downloaded: 0 }).hashCode()).toBe(new Record({ downloaded: -0 }).hashCode());
+    expect(new Record({ downloaded: 0 }).hashCode()).toBe(
+      new Record({ downloaded: -0 }).hashCode(),
+    );
   });
 
   it.each([
