@@ -1,0 +1,101 @@
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export interface SecurityOptions {
+  /** The `Host` values (name:port, as a browser sends them) that address this host. */
+  allowedHosts: () => ReadonlySet<string>;
+  /** Required on every request when set (listening beyond loopback). */
+  token: string | null;
+  /** The cookie that carries the token for the browser. */
+  cookieName: string;
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function sameToken(given: string, token: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ error });
+}
+
+/**
+ * The host is a server on the user's machine that any web page could try to reach, so it
+ * answers only requests addressed to itself (DNS rebinding), takes no state-changing request
+ * from another site, and beyond loopback asks for its token.
+ */
+export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "no-referrer");
+
+    const allowed = options.allowedHosts();
+    const host = (request.headers.host ?? "").toLowerCase();
+    if (!allowed.has(host)) {
+      return refuse(reply, 403, `Refused: ${JSON.stringify(host)} is not this host's address`);
+    }
+
+    const site = request.headers["sec-fetch-site"];
+    const isApi = request.url === "/api" || request.url.startsWith("/api/");
+    if (isApi && (site === "cross-site" || site === "same-site")) {
+      return refuse(reply, 403, "Refused: a request from another site");
+    }
+    if (!SAFE_METHODS.has(request.method)) {
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        // A navigation the browser itself starts (a share target) has an opaque origin.
+        const opaqueButOwn = origin === "null" && site === "none";
+        let own = false;
+        try {
+          own =
+            origin !== "null" && allowed.has(new URL(origin).host) && origin.startsWith("http:");
+        } catch {
+          own = false;
+        }
+        if (!own && !opaqueButOwn) {
+          return refuse(reply, 403, `Refused: a request from the origin ${JSON.stringify(origin)}`);
+        }
+      }
+    }
+
+    if (options.token === null) return;
+    const token = options.token;
+    const auth = request.headers.authorization;
+    if (auth?.startsWith("Bearer ") && sameToken(auth.slice(7).trim(), token)) return;
+    const cookie = cookieValue(request.headers.cookie, options.cookieName);
+    if (cookie !== null && sameToken(cookie, token)) return;
+
+    const url = new URL(request.url, "http://host.invalid");
+    const given = url.searchParams.get("token");
+    if (given !== null && sameToken(given, token)) {
+      reply.header(
+        "set-cookie",
+        `${options.cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+      if (request.method === "GET" && !isApi) {
+        // Take the token out of the address bar (and the history) once the cookie holds it.
+        url.searchParams.delete("token");
+        return reply.redirect(`${url.pathname}${url.search}`, 303);
+      }
+      return;
+    }
+    return refuse(
+      reply,
+      401,
+      "This host needs its access token: open the address it printed, or send Authorization: Bearer TOKEN",
+    );
+  });
+}

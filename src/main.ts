@@ -1,0 +1,246 @@
+// The host's start-up: the platform stand-ins, the lazily created store, the app controller
+// and the HTTP server, wired in this one place.
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { hostname, networkInterfaces } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { LiveFeed } from "./api/live-feed.ts";
+import type { SecurityOptions } from "./api/security.ts";
+import { buildApp } from "./api/server.ts";
+import { AppController } from "./app-controller.ts";
+import { AppDatabase } from "./database/database.ts";
+import { DownloadsService } from "./downloads-service.ts";
+import { describe } from "./errors.ts";
+import { DownloadQueue } from "./helpers/download_queue.ts";
+import { createEngine } from "./helpers/helpers.ts";
+import { type Logger, stderrLogger, teeLogger } from "./logger.ts";
+import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
+import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
+import { PictureCache } from "./platform/picture-cache.ts";
+import { createPlayerBridge } from "./platform/player-bridge.ts";
+import { LoggingPushService, startPushService } from "./platform/push-service.ts";
+import { ShareIntake } from "./platform/share-intake.ts";
+import { resolveSettings, type Settings } from "./settings.ts";
+
+export interface HostOptions {
+  /** Holds downloads/, documents/, databases/ and the host's lock. */
+  dataDir: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The address to listen on; 127.0.0.1 by default. Any other needs the access token. */
+  host?: string;
+  /** The shared text the host is started with, handed to the UI once. */
+  share?: string | null;
+  settings?: Partial<Settings>;
+  /** Where the host's lines go besides its own memory; standard error by default. */
+  log?: Logger;
+  /** The built UI; `web/dist` of this package by default. */
+  webRoot?: string | null;
+  /** How many recent lines `log.lines` keeps (all by default). */
+  keepLines?: number;
+}
+
+export interface RunningHost {
+  /** The base address, e.g. http://127.0.0.1:4817/ (without the token). */
+  url: string;
+  /** The access token, when listening beyond loopback. */
+  token: string | null;
+  /** The address to open in a browser: `url` with the token when there is one. */
+  openUrl: string;
+  port: number;
+  dirs: DataDirs;
+  /** The host's recent log lines. */
+  log: RecentLines;
+  /** The HTTP server, for `inject` in tests. */
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Keeps the latest lines (or all of them) for reading back. */
+export class RecentLines implements Logger {
+  readonly lines: string[] = [];
+
+  constructor(private readonly keep = Number.POSITIVE_INFINITY) {}
+
+  log(line: string): void {
+    this.lines.push(line);
+    // Trimmed in batches, so a busy log does not shift the array on every line.
+    if (this.lines.length > this.keep * 1.25) this.lines.splice(0, this.lines.length - this.keep);
+  }
+
+  clear(): void {
+    this.lines.length = 0;
+  }
+}
+
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../web/dist", import.meta.url));
+
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+function bracketed(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+/** The names a browser may put in `Host` to reach this host. */
+export function hostNames(listenHost: string): string[] {
+  const names = new Set(LOOPBACK_NAMES);
+  if (listenHost === "0.0.0.0" || listenHost === "::") {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const ni of list ?? []) names.add(bracketed(ni.address.toLowerCase()));
+    }
+    const name = hostname().toLowerCase();
+    names.add(name);
+    names.add(`${name}.local`);
+  } else {
+    names.add(bracketed(listenHost.replace(/^\[|\]$/g, "").toLowerCase()));
+  }
+  return [...names];
+}
+
+function allowedHostSet(names: readonly string[], port: number): Set<string> {
+  const set = new Set<string>();
+  for (const name of names) {
+    set.add(`${name}:${port}`);
+    if (port === 80) set.add(name);
+  }
+  return set;
+}
+
+/** The address printed for a wildcard listener: one other devices can reach. */
+function displayHost(listenHost: string): string {
+  if (listenHost !== "0.0.0.0" && listenHost !== "::") {
+    return bracketed(listenHost.replace(/^\[|\]$/g, ""));
+  }
+  for (const list of Object.values(networkInterfaces())) {
+    for (const ni of list ?? []) if (!ni.internal && ni.family === "IPv4") return ni.address;
+  }
+  return "127.0.0.1";
+}
+
+let hostRunning = false;
+let hostRanBefore = false;
+
+/**
+ * Starts the host in its start-up order: the data directories and the lock, the push
+ * service's four calls, the app controller (the store is created when first used) and the
+ * HTTP server. One host at a time per process: the download queue is process-wide.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  if (hostRunning) throw new Error("A host is already running in this process");
+  hostRunning = true;
+  const memory = new RecentLines(options.keepLines);
+  const log = teeLogger(options.log ?? stderrLogger, memory);
+  let lock: InstanceLock | null = null;
+  let app: FastifyInstance | null = null;
+  let service: DownloadsService | null = null;
+  let controller: AppController | null = null;
+  try {
+    const dirs = await prepareDataDirs(options.dataDir);
+    lock = await InstanceLock.acquire(dirs.root);
+    const settings = resolveSettings(options.settings);
+
+    await startPushService(new LoggingPushService(log), settings.pushAppId, log);
+
+    // Created on first use and never closed: it lives as long as the host.
+    let database: AppDatabase | null = null;
+    const db = () => {
+      database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
+      return database;
+    };
+    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log });
+    const pictures = new PictureCache({ documentsDirectory: directoryPort(dirs.documents), log });
+    const intake = new ShareIntake(options.share ?? null, log);
+    service = new DownloadsService({
+      database: db,
+      engine,
+      player: createPlayerBridge(settings, log),
+      pictures,
+      settings,
+      log,
+    });
+    const downloads = service;
+
+    // A host started again in this process is a new run: its queue starts empty and
+    // delivers itself first, as at a fresh start.
+    if (hostRanBefore) DownloadQueue._resetForTests();
+    hostRanBefore = true;
+    DownloadQueue.logger = log;
+    controller = new AppController({
+      deleteUncompleteDownloads: () => downloads.deleteUncomplete(),
+      log,
+    });
+    controller.start();
+
+    const listenHost = options.host ?? "127.0.0.1";
+    const token = isLoopback(listenHost) ? null : randomBytes(24).toString("base64url");
+    let allowed = new Set<string>();
+    const security: SecurityOptions = {
+      allowedHosts: () => allowed,
+      token,
+      cookieName: "vantaro_token",
+    };
+    const feed = new LiveFeed({ records: () => db().watchAllRecord(), intake });
+    const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
+    app = await buildApp({
+      service,
+      intake,
+      feed,
+      settings,
+      security,
+      webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
+      log,
+    });
+    await app.listen({ port: options.port ?? 0, host: listenHost });
+    const address = app.server.address();
+    const port =
+      typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+    allowed = allowedHostSet(hostNames(listenHost), port);
+    // Cookies do not tell ports apart: each host's cookie has its own name.
+    security.cookieName = `vantaro_token_${port}`;
+
+    const url = `http://${displayHost(listenHost)}:${port}/`;
+    const openUrl = token ? `${url}?token=${token}` : url;
+    await writeHostFile(dirs.root, { url, token, pid: process.pid });
+
+    const onUnhandled = (reason: unknown) => {
+      log.log(`Unhandled error: ${describe(reason)}`);
+    };
+    process.on("unhandledRejection", onUnhandled);
+
+    const running = { app, service, controller, lock };
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      token,
+      openUrl,
+      port,
+      dirs,
+      log: memory,
+      app,
+      close() {
+        closing ??= (async () => {
+          running.controller.stop();
+          await running.service.close();
+          await running.app.close();
+          process.off("unhandledRejection", onUnhandled);
+          await running.lock.release();
+          hostRunning = false;
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    controller?.stop();
+    await service?.close().catch(() => undefined);
+    await app?.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+    hostRunning = false;
+    throw err;
+  }
+}
