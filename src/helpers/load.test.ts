@@ -1,0 +1,209 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FixtureServer } from "../../test/support/fixture-server.ts";
+import {
+  mediaPlaylist,
+  writeAesStream,
+  writeFmp4Stream,
+  writeMediaStream,
+} from "../../test/support/hls-fixtures.ts";
+import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { MemoryLogger } from "../logger.ts";
+import { createEngine, type Engine } from "./helpers.ts";
+
+let server: FixtureServer;
+let root: { path: string; remove: () => Promise<void> };
+let engine: Engine;
+const log = new MemoryLogger();
+const none = new Map<string, string>();
+
+beforeAll(async () => {
+  server = await FixtureServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  root = await tempDir("vantaro-storage-");
+  engine = createEngine({ storageRoot: async () => root.path, log });
+  log.clear();
+  server.reset();
+  server.clearCounts();
+});
+afterEach(() => root.remove());
+
+async function run(url: string, headers: ReadonlyMap<string, string> = none) {
+  const values: number[] = [];
+  const path = await engine.load(url, headers, async (v) => {
+    values.push(v);
+  });
+  return { values, path };
+}
+
+describe("load: progress", () => {
+  it.each([
+    [1, [100]],
+    [3, [33.33, 66.66, 100]],
+    [6, [16.67, 33.34, 50.010000000000005, 66.68, 83.35000000000001, 100]],
+  ])("reports %i segments as %j", async (n, expected) => {
+    const stream = await writeMediaStream(server, `p${n}`, n);
+    expect((await run(stream.url)).values).toEqual(expected);
+    expect(log.lines).toEqual(["MEDIA Playlist", String(n)]);
+  });
+
+  it("steps 32 segments by 3.13 up to about 97.03, then 100", async () => {
+    const stream = await writeMediaStream(server, "p32", 32);
+    const { values } = await run(stream.url);
+    expect(values).toHaveLength(32);
+    expect(values.slice(0, 2)).toEqual([3.13, 6.26]);
+    values.slice(1, 31).forEach((v, i) => {
+      expect(v - (values[i] ?? 0)).toBeCloseTo(3.13, 10);
+    });
+    expect(values[30]).toBeCloseTo(97.03, 10);
+    expect(values[31]).toBe(100);
+  });
+
+  // The segment files are put in place first, so only the playlist is fetched.
+  it.each([800, 20001])(
+    "stays below 100 before the last of %i segments and never falls",
+    async (n) => {
+      const stream = await servePlaylistOnly(`big${n}`, n);
+      const dir = await engine.downloadDirectory(stream.url);
+      await mkdir(dir, { recursive: true });
+      for (let i = 0; i < n; i += 500) {
+        await Promise.all(stream.uris.slice(i, i + 500).map((u) => writeFile(`${dir}/${u}`, "x")));
+      }
+      const { values } = await run(stream.url);
+      expect(server.count()).toBe(1);
+      expect(values).toHaveLength(n);
+      expect(values.at(-1)).toBe(100);
+      const before = values.slice(0, -1);
+      expect(Math.max(...before)).toBeLessThan(100);
+      before.forEach((v, i) => {
+        expect(v).toBeGreaterThanOrEqual(values[i - 1] ?? 0);
+      });
+      expect(values[Math.floor(n / 2)]).toBeGreaterThan(0);
+      expect(values.at(-2)).toBeGreaterThan(99);
+    },
+  );
+});
+
+async function servePlaylistOnly(dir: string, n: number) {
+  const uris = Array.from({ length: n }, (_, i) => `s${i}.ts`);
+  await server.write(`${dir}/index.m3u8`, mediaPlaylist(uris));
+  return { url: server.url(`${dir}/index.m3u8`), uris };
+}
+
+describe("load: layout on disk", () => {
+  it("stores the playlist byte for byte and each segment under its URI text", async () => {
+    const names = ["seg-1.ts", "hd/seg-2.ts?v=3", "a/b/seg.ts", "{$q}/seg-4.ts"];
+    const stream = await writeMediaStream(server, "show/720p", 4, {
+      name: (i) => names[i] ?? "",
+      head: ['#EXT-X-DEFINE:NAME="q",VALUE="sd"'],
+      title: (i) => (i === 0 ? "Épisode ①" : ""),
+      eol: "\r\n",
+    });
+    // The substituted name is what the server serves (and what a player asks for).
+    await server.write("show/720p/sd/seg-4.ts", stream.segments[3]?.bytes ?? "");
+
+    const { path } = await run(stream.url);
+
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(path).toBe(await engine.findFileLocation(stream.url));
+    expect(path).toBe(`${dir}/index.m3u8`);
+    expect(await readFile(path, "utf8")).toBe(stream.playlist);
+    expect(await listFiles(dir)).toEqual(
+      ["a/b/seg.ts", "hd/seg-2.ts?v=3", "index.m3u8", "sd/seg-4.ts", "seg-1.ts"].sort(),
+    );
+    for (const [i, local] of ["seg-1.ts", "hd/seg-2.ts?v=3", "a/b/seg.ts"].entries()) {
+      expect(new Uint8Array(await readFile(`${dir}/${local}`))).toEqual(stream.segments[i]?.bytes);
+    }
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/show/720p/index.m3u8",
+      "/show/720p/seg-1.ts",
+      "/show/720p/hd/seg-2.ts?v=3",
+      "/show/720p/a/b/seg.ts",
+      "/show/720p/sd/seg-4.ts",
+    ]);
+  });
+
+  it("sends the headers with the playlist and every segment", async () => {
+    const stream = await writeMediaStream(server, "auth", 2);
+    const need = { requireHeader: { name: "Cookie", value: "s=1" } };
+    for (const p of ["auth/index.m3u8", "auth/seg-0.ts", "auth/seg-1.ts"]) server.behave(p, need);
+    await run(stream.url, new Map([["Cookie", "s=1"]]));
+    expect(server.requests.map((r) => r.headers.cookie)).toEqual(["s=1", "s=1", "s=1"]);
+  });
+
+  it("does not carry the playlist's query over to segments, even with a / inside it", async () => {
+    const stream = await writeMediaStream(server, "q", 1);
+    await run(`${stream.url}?token=ab/cd==&v=1`);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/q/index.m3u8?token=ab/cd==&v=1",
+      "/q/seg-0.ts",
+    ]);
+  });
+
+  it.each([
+    ["fMP4 init section", writeFmp4Stream, "init.mp4"],
+    ["AES-128 key", writeAesStream, "key.bin"],
+  ])("stores the %s once, outside the progress count", async (_, write, extraName) => {
+    const stream = await write(server, "x", 3);
+    const { values, path } = await run(stream.url);
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(values).toEqual([33.33, 66.66, 100]);
+    expect(new Uint8Array(await readFile(`${dir}/${extraName}`))).toEqual(
+      new Uint8Array(stream.extra?.bytes ?? []),
+    );
+    expect(server.count(`/x/${extraName}`)).toBe(1);
+    expect(await readFile(path, "utf8")).toBe(stream.playlist);
+    for (const s of stream.segments) {
+      expect(new Uint8Array(await readFile(`${dir}/${s.uri}`))).toEqual(new Uint8Array(s.bytes));
+    }
+  });
+});
+
+describe("load: resuming", () => {
+  it("makes no request over a complete download and reports the values again", async () => {
+    const stream = await writeMediaStream(server, "again", 3);
+    const first = await run(stream.url);
+    server.clearCounts();
+    const second = await run(stream.url);
+    expect(server.count()).toBe(0);
+    expect(second).toEqual(first);
+  });
+
+  it("fetches exactly the one segment file that was deleted", async () => {
+    const stream = await writeMediaStream(server, "hole", 4);
+    const { path } = await run(stream.url);
+    const dir = await engine.downloadDirectory(stream.url);
+    await rm(`${dir}/seg-2.ts`);
+    server.clearCounts();
+    await run(stream.url);
+    expect(server.requests.map((r) => r.url)).toEqual(["/hole/seg-2.ts"]);
+    expect(new Uint8Array(await readFile(`${dir}/seg-2.ts`))).toEqual(stream.segments[2]?.bytes);
+    expect(await readFile(path, "utf8")).toBe(stream.playlist);
+  });
+
+  it("uses the stored playlist even when the server's has changed", async () => {
+    const stream = await writeMediaStream(server, "changed", 2);
+    await run(stream.url);
+    await server.write("changed/index.m3u8", mediaPlaylist(["seg-0.ts", "seg-1.ts", "new.ts"]));
+    server.clearCounts();
+    expect((await run(stream.url)).values).toEqual([50, 100]);
+    expect(server.count()).toBe(0);
+  });
+
+  it("stops at a failing progress callback, before the next segment", async () => {
+    const stream = await writeMediaStream(server, "cb", 4);
+    let calls = 0;
+    const failure = engine.load(stream.url, none, async () => {
+      calls += 1;
+      if (calls === 2) throw new Error("store is gone");
+    });
+    await expect(failure).rejects.toThrow("store is gone");
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/cb/index.m3u8",
+      "/cb/seg-0.ts",
+      "/cb/seg-1.ts",
+    ]);
+  });
+});
