@@ -16,11 +16,11 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: "automatic" },
         test: {
           name: "web",
           environment: "happy-dom",
           include: ["web/**/*.test.{ts,tsx}"],
+          setupFiles: ["web/test-setup.ts"],
           testTimeout: 20_000,
         },
       },
@@ -29,6 +29,8 @@ export default defineConfig({
           name: "browser",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // Builds web/dist when it is missing or older than the UI's sources.
+          globalSetup: ["e2e/support/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -8,11 +8,6 @@ import { emptyDownloadsArguments } from "./model/arguments.ts";
 import { DownloadFromShareInPage } from "./pages/download_from_share_in_page.tsx";
 import { DownloadsPage } from "./pages/downloads.page.tsx";
 import { AppNavigator, NavigatorView, type RouteTable } from "./platform/navigator.tsx";
-import {
-  createShareService,
-  installShareService,
-  shareTargetText,
-} from "./platform/share-service.ts";
 import { startOutsideServices } from "./startup.ts";
 import { theme } from "./theme.ts";
 
@@ -52,8 +47,6 @@ async function lockPortrait(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  // The share target's launch address is read before the navigator resets it to "/".
-  installShareService(createShareService(shareTargetText(window.location)));
   await lockPortrait();
   await startOutsideServices();
   const root = document.getElementById("root");

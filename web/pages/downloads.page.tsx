@@ -118,7 +118,7 @@ export function DownloadsPage() {
       },
       () => {},
     );
-    const intake = new Intake(shareService());
+    const intake = new Intake(shareService);
     const cancelFrame = afterFirstFrame(() => intake.initListener());
     return () => {
       cancelFrame();

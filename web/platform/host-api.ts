@@ -7,6 +7,7 @@ import type {
   MetadataResponse,
   OpenWith,
   RecordJson,
+  SharedMedia,
 } from "../../src/api/contract.ts";
 
 /** The host answered with an error status; the message is the host's own text. */
@@ -78,8 +79,9 @@ export const hostApi = {
     call<{ location: string }>("GET", `/api/downloads/${id}/location`).then((r) => r.location),
 
   getConfig: () => call<ConfigResponse>("GET", "/api/config"),
+  /** What the host was started with; the host hands it out to the first caller only. */
   getInitialShare: () =>
-    call<{ text: string | null }>("GET", "/api/share/initial").then((r) => r.text),
+    call<{ text: string | null; media?: SharedMedia[] | null }>("GET", "/api/share/initial"),
 };
 
 /** The host's cached copy of a picture link. */

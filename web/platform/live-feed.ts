@@ -14,7 +14,8 @@ const eventNames: FeedEventName[] = ["records", "share", "media"];
 /**
  * The host's live feed (Server-Sent Events on /api/events), one connection for the whole
  * app, opened with the first listener and closed with the last. The browser reconnects by
- * itself after a drop; each drop is reported to the listeners' error channels.
+ * itself after a drop; each drop is reported to the listeners' error channels. A share that
+ * comes before anyone listens for shares waits for the first such listener.
  */
 export class LiveFeed {
   private source: EventSource | null = null;
@@ -24,6 +25,11 @@ export class LiveFeed {
     media: new Set(),
   };
   private latestRecords: FeedEvents["records"] | null = null;
+  /** Shares that came while nobody listened for them, kept for the first listener. */
+  private readonly pending: { share: FeedEvents["share"][]; media: FeedEvents["media"][] } = {
+    share: [],
+    media: [],
+  };
 
   constructor(private readonly url = "/api/events") {}
 
@@ -45,6 +51,13 @@ export class LiveFeed {
       queueMicrotask(() => {
         if (set.has(listener)) listener.onData(latest);
       });
+    } else if (name === "share" || name === "media") {
+      const kept = (this.pending[name as "share" | "media"] as FeedEvents[K][]).splice(0);
+      if (kept.length > 0) {
+        queueMicrotask(() => {
+          for (const value of kept) listener.onData(value);
+        });
+      }
     }
     return () => {
       set.delete(listener);
@@ -84,7 +97,12 @@ export class LiveFeed {
       return;
     }
     if (name === "records") this.latestRecords = value as FeedEvents["records"];
-    for (const l of [...(this.listeners[name] as Set<Listener<K>>)]) l.onData(value);
+    const listeners = [...(this.listeners[name] as Set<Listener<K>>)];
+    if (listeners.length === 0 && (name === "share" || name === "media")) {
+      (this.pending[name as "share" | "media"] as FeedEvents[K][]).push(value);
+      return;
+    }
+    for (const l of listeners) l.onData(value);
   }
 
   /** Reports to one kind's error channels, or to all kinds' when `name` is null. */

@@ -20,59 +20,29 @@ export interface ShareService {
   initialText(): Promise<string | null>;
 }
 
-/** The installed app's share target opens this path with the shared fields as its query. */
-export const SHARE_TARGET_PATH = "/share-target";
-
 /**
- * The text a share-target launch carries: its `text`, else its `url`, else its `title`.
- * Null when the page was not opened as a share target.
+ * The host plays the phone's share service: texts shared while the UI runs (by `vantaro
+ * share` or the installed app's share target) come on its live feed, and the text it was
+ * started with (`--share`) it hands out once.
  */
-export function shareTargetText(location: Pick<Location, "pathname" | "search">): string | null {
-  if (location.pathname !== SHARE_TARGET_PATH) return null;
-  const q = new URLSearchParams(location.search);
-  for (const name of ["text", "url", "title"]) {
-    const v = q.get(name);
-    if (v !== null && v !== "") return v;
-  }
-  return null;
-}
-
-/**
- * Shares reach the UI from two places: texts shared while it runs come on the host's live
- * feed; the text it was started with is the share-target launch's, else the host's
- * (`--share`), which the host hands out once.
- */
-export function createShareService(
-  launchText: string | null,
-  feed: LiveFeed = liveFeed,
-): ShareService {
-  let launch = launchText;
+export function createShareService(feed: LiveFeed = liveFeed): ShareService {
+  // One request serves both one-time values: the host answers it once.
+  let initial: ReturnType<typeof hostApi.getInitialShare> | null = null;
+  const takeInitial = () => {
+    initial ??= hostApi.getInitialShare();
+    return initial;
+  };
   return {
     mediaStream: {
       listen: (onData, onError) => ({ cancel: feed.on("media", onData, onError) }),
     },
-    initialMedia: () => Promise.resolve(null),
+    initialMedia: async () => (await takeInitial()).media ?? null,
     textStream: {
       listen: (onData, onError) => ({ cancel: feed.on("share", (s) => onData(s.text), onError) }),
     },
-    initialText: async () => {
-      if (launch !== null) {
-        const text = launch;
-        launch = null;
-        return text;
-      }
-      return hostApi.getInitialShare();
-    },
+    initialText: async () => (await takeInitial()).text,
   };
 }
 
-let appShareService: ShareService = createShareService(null);
-
-/** Set once at start, from the address the page was opened with. */
-export function installShareService(service: ShareService): void {
-  appShareService = service;
-}
-
-export function shareService(): ShareService {
-  return appShareService;
-}
+/** The app's share service. */
+export const shareService: ShareService = createShareService();

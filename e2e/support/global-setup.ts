@@ -1,0 +1,5 @@
+import { ensureWebBuild } from "../../web/tools/ensure-build.ts";
+
+export default async function setup(): Promise<void> {
+  await ensureWebBuild();
+}

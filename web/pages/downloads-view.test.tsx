@@ -1,0 +1,178 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RecordJson } from "../../src/api/contract.ts";
+import { LONG_PRESS_MS } from "../helpers/long-press.ts";
+import { toggleRecord } from "../helpers/records.ts";
+import { DownloadsView } from "./downloads-view.tsx";
+
+const rec = (id: number, over: Partial<RecordJson> = {}): RecordJson => ({
+  id,
+  url: `http://127.0.0.1:9/v${id}/index.m3u8`,
+  name: `Video ${id}`,
+  thumbnail: `http://127.0.0.1:9/t${id}.jpg`,
+  headers: "{}",
+  downloaded: 100,
+  ...over,
+});
+
+/** The home screen's view with the screen's own selection rules; taps log on the page. */
+function Home({ records }: { records: RecordJson[] | null }) {
+  const [selected, setSelected] = useState<readonly RecordJson[]>([]);
+  const [events, setEvents] = useState<string[]>([]);
+  const note = (e: string) => setEvents((all) => [...all, e]);
+  return (
+    <>
+      <DownloadsView
+        records={records}
+        selected={selected}
+        width={360}
+        height={740}
+        onTapRow={(r) =>
+          selected.length === 0 ? note(`open ${r.id}`) : setSelected((s) => toggleRecord(s, r))
+        }
+        onLongPressRow={(r) => setSelected((s) => toggleRecord(s, r))}
+        onDeleteRow={(r) => note(`delete ${r.id}`)}
+        onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
+        onNew={() => note("new")}
+        onRoundButton={() => note("round")}
+      />
+      <output aria-label="events">{events.join("; ")}</output>
+    </>
+  );
+}
+
+const rowButton = (title: string) => screen.getByRole("button", { name: title });
+const events = () => screen.getByRole("status", { name: "events" }).textContent;
+
+function longPress(el: HTMLElement) {
+  fireEvent.pointerDown(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+  act(() => {
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+  });
+  fireEvent.pointerUp(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+}
+
+function tap(el: HTMLElement) {
+  fireEvent.pointerDown(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+  fireEvent.pointerUp(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("DownloadsView", () => {
+  it.each([
+    ["before the first list", null],
+    ["with an empty list", []],
+  ])("shows the empty text and no top-bar button %s", (_, records) => {
+    render(<Home records={records} />);
+    expect(screen.getByText("No Files Downloaded!")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
+  });
+
+  it("shows each row's title, status and the button of its state", () => {
+    render(
+      <Home
+        records={[
+          rec(1),
+          rec(2, { name: "", downloaded: 42.25 }),
+          rec(3, { name: "Nearly", downloaded: 99.95 }),
+        ]}
+      />,
+    );
+    const list = screen.getByRole("list", { name: "Downloads" });
+    const [done, noName, nearly] = within(list).getAllByRole("listitem");
+    expect(within(done as HTMLElement).getByText("Downloaded")).toBeTruthy();
+    expect(within(done as HTMLElement).getByRole("button", { name: "Delete" })).toBeTruthy();
+    // No name: the link is the title, in the normal weight.
+    const title = within(noName as HTMLElement).getByText("http://127.0.0.1:9/v2/index.m3u8");
+    expect(getComputedStyle(title).fontWeight).toBe("400");
+    expect(getComputedStyle(within(done as HTMLElement).getByText("Video 1")).fontWeight).toBe(
+      "700",
+    );
+    expect(within(noName as HTMLElement).getByText("Downloading...42.3%")).toBeTruthy();
+    expect(
+      within(noName as HTMLElement).getByRole("progressbar", { name: "Download progress" }),
+    ).toBeTruthy();
+    expect(within(nearly as HTMLElement).getByText("Downloading...100.0%")).toBeTruthy();
+    expect(
+      within(nearly as HTMLElement).getByRole("button", { name: "Stop and delete" }),
+    ).toBeTruthy();
+    expect(rowButton("Nearly").getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("selects by long press, then toggles by tap, and opens only with nothing selected", () => {
+    vi.useFakeTimers();
+    render(<Home records={[rec(1), rec(2), rec(3)]} />);
+    tap(rowButton("Video 1"));
+    expect(events()).toBe("open 1");
+
+    longPress(rowButton("Video 1"));
+    expect(within(rowButton("Video 1")).getByRole("img", { name: "Selected" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Delete selected" })).toBeTruthy();
+    // The release that ends a long press is not a tap.
+    expect(events()).toBe("open 1");
+
+    tap(rowButton("Video 3"));
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(2);
+    fireEvent.click(screen.getByRole("button", { name: "Delete selected" }));
+    expect(events()).toBe("open 1; delete selected 1 3");
+
+    tap(rowButton("Video 1"));
+    tap(rowButton("Video 3"));
+    expect(screen.queryByRole("img", { name: "Selected" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
+  });
+
+  it("a press that moves away is a scroll, neither tap nor long press", () => {
+    vi.useFakeTimers();
+    render(<Home records={[rec(1)]} />);
+    const row = rowButton("Video 1");
+    fireEvent.pointerDown(row, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { button: 0, pointerId: 1, clientX: 10, clientY: 40 });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
+    fireEvent.pointerUp(row, { button: 0, pointerId: 1, clientX: 10, clientY: 40 });
+    expect(events()).toBe("");
+    expect(screen.queryByRole("img", { name: "Selected" })).toBeNull();
+  });
+
+  it("ignores tap and long press on an unfinished row, but its button still works", async () => {
+    render(<Home records={[rec(1, { downloaded: 50 })]} />);
+    const row = rowButton("Video 1");
+    expect(row.getAttribute("aria-disabled")).toBe("true");
+    vi.useFakeTimers();
+    longPress(row);
+    tap(row);
+    fireEvent.contextMenu(row);
+    expect(screen.queryByRole("img", { name: "Selected" })).toBeNull();
+    vi.useRealTimers();
+    await userEvent.click(screen.getByRole("button", { name: "Stop and delete" }));
+    expect(events()).toBe("delete 1");
+  });
+
+  it("takes a right click or Shift+Enter as a long press, Enter as a tap", async () => {
+    const user = userEvent.setup();
+    render(<Home records={[rec(1), rec(2)]} />);
+    fireEvent.contextMenu(rowButton("Video 1"));
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(1);
+    rowButton("Video 2").focus();
+    await user.keyboard("{Shift>}{Enter}{/Shift}");
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(2);
+    await user.keyboard("{Enter}");
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(1);
+  });
+
+  it("offers NEW and the round button", async () => {
+    const user = userEvent.setup();
+    render(<Home records={[]} />);
+    await user.click(screen.getByRole("button", { name: "NEW" }));
+    await user.click(screen.getByRole("button", { name: "Watch video ad" }));
+    expect(events()).toBe("new; round");
+  });
+});
