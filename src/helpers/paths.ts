@@ -109,12 +109,14 @@ export function safePlaylistName(url: string): string {
 
 /**
  * A relative URI that is stored under its own text: no scheme, no leading "/", no empty,
- * "." or ".." piece (also percent-encoded), no backslash (URL parsers read it as "/").
+ * "." or ".." piece (also percent-encoded), no backslash (URL parsers read it as "/") and no
+ * encoded "/" or "\" in the path (a player decoding it would look in another directory).
  */
 export function isPlainRelative(uri: string): boolean {
   if (uri === "" || uri.startsWith("/")) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri)) return false;
   if (uri.includes("\\") || uri.includes("\0")) return false;
+  if (/%2f|%5c/i.test(uri.split("?")[0] ?? "")) return false;
   for (const piece of uri.split("/")) {
     const dots = piece.replace(/%2e/gi, ".");
     if (piece === "" || dots === "." || dots === "..") return false;

@@ -1,0 +1,312 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { mediaPlaylist, segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
+import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import {
+  AbortedError,
+  BadInputError,
+  HttpStatusError,
+  NetworkError,
+  PlaylistError,
+  TimeoutError,
+  UnsafePathError,
+} from "../errors.ts";
+import { MemoryLogger } from "../logger.ts";
+import { createEngine, type Engine } from "./helpers.ts";
+import { splitLines } from "./playlist.ts";
+
+let server: FixtureServer;
+let work: { path: string; remove: () => Promise<void> };
+let storage: string;
+let engine: Engine;
+const log = new MemoryLogger();
+const none = new Map<string, string>();
+
+beforeAll(async () => {
+  server = await FixtureServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  work = await tempDir("vantaro-faults-");
+  storage = join(work.path, "storage");
+  await mkdir(storage);
+  engine = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
+  log.clear();
+  server.reset();
+  server.clearCounts();
+});
+afterEach(() => work.remove());
+
+function collect() {
+  const values: number[] = [];
+  return { values, onProgress: async (v: number) => void values.push(v) };
+}
+
+/** Files left in the download directory that are neither expected nor temporary leftovers. */
+async function filesOf(url: string): Promise<string[]> {
+  return listFiles(await engine.downloadDirectory(url)).catch(() => []);
+}
+
+describe("a non-2xx answer fails the download and stores nothing for it", () => {
+  it.each([404, 500, 403])("on a segment (%i)", async (status) => {
+    const stream = await writeMediaStream(server, `st${status}`, 4);
+    server.behave(`st${status}/seg-2.ts`, { status });
+    const p = collect();
+    const failure = engine.load(stream.url, none, p.onProgress);
+    await expect(failure).rejects.toThrow(HttpStatusError);
+    await expect(failure).rejects.toThrow(
+      `HTTP ${status} for ${server.url(`st${status}/seg-2.ts`)}`,
+    );
+    expect(p.values).toEqual([25, 50]);
+    expect(await filesOf(stream.url)).toEqual(["index.m3u8", "seg-0.ts", "seg-1.ts"]);
+    expect(server.count(`st${status}/seg-3.ts`)).toBe(0);
+
+    // Once the server mends, a new run fetches just what is missing.
+    server.reset();
+    server.clearCounts();
+    await engine.load(stream.url, none, p.onProgress);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      `/st${status}/seg-2.ts`,
+      `/st${status}/seg-3.ts`,
+    ]);
+  });
+
+  it("on the playlist", async () => {
+    server.behave("missing/index.m3u8", { status: 404 });
+    const url = server.url("missing/index.m3u8");
+    const p = collect();
+    await expect(engine.load(url, none, p.onProgress)).rejects.toThrow(HttpStatusError);
+    expect(p.values).toEqual([]);
+    expect(await filesOf(url)).toEqual([]);
+  });
+});
+
+describe("an interrupted body never leaves a file that counts as present", () => {
+  it("when the connection resets mid-body", async () => {
+    const stream = await writeMediaStream(server, "reset", 3, { segmentSize: 64 * 1024 });
+    server.behave("reset/seg-1.ts", { resetAfterBytes: 20_000, times: 1 });
+    const failure = engine.load(stream.url, none, () => {});
+    await expect(failure).rejects.toThrow(NetworkError);
+    await expect(failure).rejects.toThrow(server.url("reset/seg-1.ts"));
+    expect(await filesOf(stream.url)).toEqual(["index.m3u8", "seg-0.ts"]);
+
+    await engine.load(stream.url, none, () => {});
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(new Uint8Array(await readFile(`${dir}/seg-1.ts`))).toEqual(stream.segments[1]?.bytes);
+  });
+
+  it("when the server stalls: a timeout names the URL", async () => {
+    const stream = await writeMediaStream(server, "stall", 2, { segmentSize: 8000 });
+    server.behave("stall/seg-1.ts", { stallAfterBytes: 1000 });
+    const quick = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 200 });
+    const failure = quick.load(stream.url, none, () => {});
+    await expect(failure).rejects.toThrow(TimeoutError);
+    await expect(failure).rejects.toThrow(server.url("stall/seg-1.ts"));
+    expect(await filesOf(stream.url)).toEqual(["index.m3u8", "seg-0.ts"]);
+  });
+
+  it("when the download is aborted mid-body: at once, with no partial file", async () => {
+    const stream = await writeMediaStream(server, "abort", 3, { segmentSize: 8000 });
+    server.behave("abort/seg-1.ts", { stallAfterBytes: 1000 });
+    const ac = new AbortController();
+    const p = collect();
+    const failure = engine.load(stream.url, none, p.onProgress, { signal: ac.signal });
+    await vi.waitFor(() => expect(server.count("abort/seg-1.ts")).toBe(1));
+    ac.abort();
+    await expect(failure).rejects.toThrow(AbortedError);
+    await expect(failure).rejects.toHaveProperty("name", "AbortError");
+    expect(p.values).toEqual([33.33]);
+    expect(await filesOf(stream.url)).toEqual(["index.m3u8", "seg-0.ts"]);
+    expect(server.count("abort/seg-2.ts")).toBe(0);
+  });
+
+  it("when the signal is already aborted: no request at all", async () => {
+    const stream = await writeMediaStream(server, "pre", 1);
+    server.clearCounts();
+    await expect(
+      engine.load(stream.url, none, () => {}, { signal: AbortSignal.abort() }),
+    ).rejects.toThrow(AbortedError);
+    expect(server.count()).toBe(0);
+  });
+});
+
+describe("every path stays inside the download directory", () => {
+  it("even for URIs that try to climb out", async () => {
+    const climbers = ["../../x.ts", "..%2F..%2Fw.ts", "%2e%2e/%2E%2E/y.ts", "a/../../../z.ts"];
+    await server.write("show/720p/index.m3u8", mediaPlaylist(climbers));
+    for (const f of ["x.ts", "w.ts", "y.ts", "z.ts"]) await server.write(f, "EVIL");
+    // Files beside the download directory and beside the storage root must stay untouched.
+    const bystanders = ["x.ts", "w.ts", "y.ts", "z.ts"].flatMap((f) => [
+      join(storage, f),
+      join(work.path, f),
+    ]);
+    for (const f of bystanders) await writeFile(f, "MINE");
+    const url = server.url("show/720p/index.m3u8");
+
+    const { values, onProgress } = collect();
+    const path = await engine.load(url, none, onProgress);
+
+    expect(values.at(-1)).toBe(100);
+    for (const f of bystanders) expect(await readFile(f, "utf8")).toBe("MINE");
+    const dir = await engine.downloadDirectory(url);
+    const all = await listFiles(work.path);
+    const outside = all.filter((f) => !join(work.path, f).startsWith(`${dir}/`));
+    expect(outside.sort()).toEqual(bystanders.map((f) => f.slice(work.path.length + 1)).sort());
+    expect(await expectPlaysFromDisk(path, dir, 4)).toEqual(["EVIL", "EVIL", "EVIL", "EVIL"]);
+  });
+
+  it.each([
+    ["a name that decodes to a path", "show/..%2F..%2Fevil.m3u8", UnsafePathError],
+    ["a name that decodes to ..", "show/%2E%2E", UnsafePathError],
+    ["a URL ending with /", "show/", UnsafePathError],
+    ["a URL without a path", "", BadInputError],
+  ])("refuses a playlist URL with %s before any request", async (_, path, kind) => {
+    const url = server.url(path).replace(/\/$/, path === "" ? "" : "/");
+    await expect(engine.load(url, none, () => {})).rejects.toThrow(kind);
+    expect(server.count()).toBe(0);
+    expect(await listFiles(work.path)).toEqual([]);
+  });
+});
+
+describe("URIs that are not plain relative ones", () => {
+  it("are fetched by RFC 3986 and stored inside; the local playlist then points at them", async () => {
+    const other = await FixtureServer.start();
+    try {
+      await other.write("cdn/abs.ts", segmentBytes(1));
+      await other.write("cdn/key.bin", "0123456789abcdef");
+      await server.write("root/rr.ts", segmentBytes(2));
+      await server.write("show/up/seg.ts", segmentBytes(3));
+      await server.write("show/init.mp4", "INIT");
+      await server.write("show/720p/plain.ts", segmentBytes(0));
+      const text = [
+        "#EXTM3U",
+        "#EXT-X-VERSION:7",
+        "#EXT-X-TARGETDURATION:4",
+        '#EXT-X-MAP:URI="../init.mp4"',
+        `#EXT-X-KEY:METHOD=AES-128,URI="${other.url("cdn/key.bin")}",IV=0x00000000000000000000000000000001`,
+        "#EXTINF:4,",
+        "plain.ts",
+        "#EXTINF:4,",
+        other.url("cdn/abs.ts#frag"),
+        "#EXTINF:4,",
+        "/root/rr.ts",
+        "#EXTINF:4,",
+        "../up/seg.ts",
+        "#EXT-X-ENDLIST",
+        "",
+      ].join("\n");
+      await server.write("show/720p/index.m3u8", text);
+      const url = server.url("show/720p/index.m3u8");
+
+      const { values, onProgress } = collect();
+      const path = await engine.load(url, none, onProgress);
+      expect(values).toEqual([25, 50, 75, 100]);
+      const dir = await engine.downloadDirectory(url);
+      const local = await readFile(path, "utf8");
+      expect(local).not.toBe(text);
+      expect(local).toContain("\nplain.ts\n");
+      expect(local).toContain("IV=0x00000000000000000000000000000001");
+      expect(local.replace(/"[^"]*"|^[^#\n].*$/gm, "")).toBe(
+        text.replace(/"[^"]*"|^[^#\n].*$/gm, ""),
+      );
+      const files = await expectPlaysFromDisk(path, dir, 4);
+      expect(files).toEqual([
+        "INIT",
+        "0123456789abcdef",
+        Buffer.from(segmentBytes(0)).toString("latin1"),
+        Buffer.from(segmentBytes(1)).toString("latin1"),
+        Buffer.from(segmentBytes(2)).toString("latin1"),
+        Buffer.from(segmentBytes(3)).toString("latin1"),
+      ]);
+
+      // A run over the finished download asks for nothing; a lost copy is fetched again.
+      server.clearCounts();
+      other.clearCounts();
+      await engine.load(url, none, () => {});
+      expect(server.count() + other.count()).toBe(0);
+      const copy = local.split("\n").find((l) => l.endsWith(".ts") && l !== "plain.ts") ?? "";
+      await import("node:fs/promises").then((fs) => fs.rm(join(dir, copy)));
+      await engine.load(url, none, () => {});
+      expect(other.requests.map((r) => r.url)).toEqual(["/cdn/abs.ts"]);
+      expect(await readFile(path, "utf8")).toBe(local);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+/**
+ * Reads the stored playlist as a player would: each URI resolved against the playlist file
+ * must name a file inside the download directory. Returns the files' contents, init
+ * section and key first.
+ */
+async function expectPlaysFromDisk(playlist: string, dir: string, segments: number) {
+  const lines = splitLines(await readFile(playlist, "utf8"));
+  const uris = lines.flatMap((l) => {
+    if (l.startsWith("#EXT-X-MAP") || l.startsWith("#EXT-X-KEY")) {
+      const m = /URI="([^"]*)"/.exec(l);
+      return m?.[1] ? [m[1]] : [];
+    }
+    return l && !l.startsWith("#") ? [l] : [];
+  });
+  expect(uris.length).toBeGreaterThanOrEqual(segments);
+  const contents: string[] = [];
+  for (const uri of uris) {
+    // Plain names are stored under their text; anything else a player resolves as a URL.
+    const file = /^[a-z]+:|^\/|(^|\/)\.\.?(\/|$)/i.test(uri)
+      ? fileURLToPath(new URL(uri, pathToFileURL(playlist)))
+      : join(dirname(playlist), uri);
+    expect(file.startsWith(`${dir}/`)).toBe(true);
+    contents.push(await readFile(file, "latin1"));
+  }
+  return contents;
+}
+
+describe("a playlist that yields no segment is not a finished download", () => {
+  it.each([
+    ["an empty media playlist", "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-ENDLIST\n"],
+    ["an HTML page answered with 200", "<html><body>Sign in</body></html>"],
+    ["a master playlist", "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1x1\nlow.m3u8\n"],
+  ])("fails on %s, and a later run fetches the playlist again", async (_, body) => {
+    await server.write("empty/index.m3u8", body);
+    const url = server.url("empty/index.m3u8");
+    const p = collect();
+    const failure = engine.load(url, none, p.onProgress);
+    await expect(failure).rejects.toThrow(PlaylistError);
+    await expect(failure).rejects.toThrow(`The playlist of ${url} lists no media segments`);
+    expect(p.values).toEqual([]);
+    expect(log.lines.at(-1)).toBe("0");
+
+    await writeMediaStream(server, "empty", 1);
+    await engine.load(url, none, p.onProgress);
+    expect(p.values).toEqual([100]);
+  });
+
+  it("fails clearly on a stored playlist that is not UTF-8", async () => {
+    const stream = await writeMediaStream(server, "latin", 1);
+    const dir = await engine.downloadDirectory(stream.url);
+    await mkdir(dir, { recursive: true });
+    await writeFile(`${dir}/index.m3u8`, Buffer.from(`${stream.playlist}#EXT-X-é\n`, "latin1"));
+    await expect(engine.load(stream.url, none, () => {})).rejects.toThrow(
+      `The stored playlist ${dir}/index.m3u8 is not valid UTF-8`,
+    );
+  });
+});
+
+describe("request headers the client cannot send", () => {
+  it.each([
+    ["an empty name", new Map([["", "v"]]), 'Invalid request header name ""'],
+    ["a name with a colon", new Map([["a:b", "v"]]), 'Invalid request header name "a:b"'],
+    ["a value beyond Latin-1", new Map([["X-T", "€"]]), 'Invalid value for request header "X-T"'],
+  ])("fail the download with %s, naming the header, before any request", async (_, h, msg) => {
+    const stream = await writeMediaStream(server, "hdr", 1);
+    server.clearCounts();
+    const failure = engine.load(stream.url, h, () => {});
+    await expect(failure).rejects.toThrow(BadInputError);
+    await expect(failure).rejects.toThrow(msg);
+    expect(server.count()).toBe(0);
+  });
+});
