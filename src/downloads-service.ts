@@ -246,6 +246,11 @@ export class DownloadsService {
     return deleted;
   }
 
+  /** The local playlist of a download, as the home screen shows it before the play-with sheet. */
+  async location(id: number): Promise<string> {
+    return this.deps.engine.findFileLocation((await this.recordById(id)).url);
+  }
+
   /** The play-with actions, by record id. */
   async open(id: number, openWith: OpenWith): Promise<void> {
     const record = await this.recordById(id);

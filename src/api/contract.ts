@@ -16,6 +16,7 @@
  *   POST   /api/downloads        DownloadRequest -> DownloadResponse     ("Download")
  *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
+ *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
@@ -73,6 +74,11 @@ export interface DownloadResponse {
   /** False when a record with this URL already existed: nothing was added or queued. */
   added: boolean;
   id: number | null;
+}
+
+/** The absolute path of a download's local playlist (the engine's `findFileLocation`). */
+export interface LocationResponse {
+  location: string;
 }
 
 export type DeleteMode = "finished" | "unfinished";

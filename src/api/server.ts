@@ -17,6 +17,7 @@ import type {
   DownloadRequest,
   DownloadResponse,
   InitialShareResponse,
+  LocationResponse,
   MetadataRequest,
   MetadataResponse,
   NewRecordJson,
@@ -268,6 +269,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await service.deleteSelection(ids);
       return { ok: true };
     },
+  );
+
+  app.get(
+    "/api/downloads/:id/location",
+    { schema: { params: ID_PARAMS } },
+    async (request): Promise<LocationResponse> => ({
+      location: await service.location(idOf(request.params)),
+    }),
   );
 
   app.post(

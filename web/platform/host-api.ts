@@ -3,6 +3,7 @@ import type {
   DeleteMode,
   DownloadRequest,
   DownloadResponse,
+  LocationResponse,
   MetadataRequest,
   MetadataResponse,
   OpenWith,
@@ -76,7 +77,7 @@ export const hostApi = {
   openDownload: (id: number, using: OpenWith) =>
     call<{ ok: true }>("POST", `/api/downloads/${id}/open`, { with: using }),
   findFileLocation: (id: number) =>
-    call<{ location: string }>("GET", `/api/downloads/${id}/location`).then((r) => r.location),
+    call<LocationResponse>("GET", `/api/downloads/${id}/location`).then((r) => r.location),
 
   getConfig: () => call<ConfigResponse>("GET", "/api/config"),
   /** What the host was started with; the host hands it out to the first caller only. */
