@@ -39,6 +39,8 @@ export interface HostOptions {
   webRoot?: string | null;
   /** How many recent lines `log.lines` keeps (all by default). */
   keepLines?: number;
+  /** Ask for the access token also on loopback (it is always asked for beyond it). */
+  requireToken?: boolean;
 }
 
 export interface RunningHost {
@@ -178,7 +180,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     controller.start();
 
     const listenHost = options.host ?? "127.0.0.1";
-    const token = isLoopback(listenHost) ? null : randomBytes(24).toString("base64url");
+    const needsToken = options.requireToken === true || !isLoopback(listenHost);
+    const token = needsToken ? randomBytes(24).toString("base64url") : null;
     let allowed = new Set<string>();
     const security: SecurityOptions = {
       allowedHosts: () => allowed,

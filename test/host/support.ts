@@ -48,3 +48,73 @@ mv "${record}.tmp" "${record}"
   await chmod(path, 0o755);
   return path;
 }
+
+export interface FeedEvent {
+  event: string;
+  data: unknown;
+}
+
+export interface FeedClient {
+  events: FeedEvent[];
+  /** Resolves with the first event (already received or coming) that matches. */
+  next(match: (e: FeedEvent) => boolean, what: string, ms?: number): Promise<FeedEvent>;
+  close(): void;
+}
+
+/** Reads a Server-Sent Events stream over real HTTP. */
+export async function openFeed(
+  url: string,
+  headers: { [name: string]: string } = {},
+): Promise<FeedClient> {
+  const ac = new AbortController();
+  const res = await fetch(url, { headers, signal: ac.signal });
+  if (!res.ok || !res.body) throw new Error(`feed answered ${res.status}`);
+  const events: FeedEvent[] = [];
+  const waiters = new Set<() => void>();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  (async () => {
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        let event = "message";
+        const data: string[] = [];
+        for (const line of block.split("\n")) {
+          if (line.startsWith("event: ")) event = line.slice(7);
+          else if (line.startsWith("data: ")) data.push(line.slice(6));
+        }
+        if (data.length > 0) events.push({ event, data: JSON.parse(data.join("\n")) });
+        end = buffer.indexOf("\n\n");
+      }
+      for (const w of waiters) w();
+    }
+  })().catch(() => undefined);
+  return {
+    events,
+    async next(match, what, ms = 10_000) {
+      const found = events.find(match);
+      if (found) return found;
+      return new Promise<FeedEvent>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`Timed out waiting for ${what}`));
+        }, ms);
+        const check = () => {
+          const hit = events.find(match);
+          if (!hit) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(hit);
+        };
+        waiters.add(check);
+      });
+    },
+    close: () => ac.abort(),
+  };
+}
