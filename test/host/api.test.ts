@@ -30,6 +30,7 @@ afterAll(() => server.close());
 
 interface Answer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
   json: any;
   headers: { [name: string]: unknown };
   body: string;
