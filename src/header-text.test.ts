@@ -85,6 +85,11 @@ describe("command-line header flags", () => {
   ])("refuses %s", (_what, flag) => {
     expect(() => parseHeaderFlags([flag])).toThrow(BadInputError);
   });
+
+  it("keeps the value of a refused header out of the message", () => {
+    expect(() => parseHeaderFlags(["Bad Name: s3cret"])).toThrow(/^Header "Bad Name": /);
+    expect(() => parseHeaderFlags(["Bad Name: s3cret"])).not.toThrow(/s3cret/);
+  });
 });
 
 describe("unsendable headers", () => {

@@ -56,13 +56,15 @@ export function parseHeaderFlags(flags: readonly string[]): HeaderPairs {
   for (const flag of flags) {
     const colon = flag.indexOf(":");
     if (colon <= 0) {
-      throw new BadInputError(`Header ${JSON.stringify(flag)} is not written as "Name: value"`);
+      const shown = flag.length > 40 ? `${flag.slice(0, 40)}…` : flag;
+      throw new BadInputError(`Header ${JSON.stringify(shown)} is not written as "Name: value"`);
     }
     const name = flag.slice(0, colon).trim();
     const value = flag.slice(colon + 1).trim();
     const pair = new Map([[name, value]]);
     const problem = unsendableHeader(pair);
-    if (problem !== null) throw new BadInputError(`Header ${JSON.stringify(flag)}: ${problem}`);
+    // The value stays out of the message: it may be a cookie or a token.
+    if (problem !== null) throw new BadInputError(`Header ${JSON.stringify(name)}: ${problem}`);
     map.set(name, value);
   }
   return map;
