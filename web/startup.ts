@@ -1,3 +1,36 @@
-// Contract stub: the ads issue fills this in with the start-up order of the outside
-// services (ad service, push service). `main.tsx` awaits it before rendering Mainframe.
-export async function startOutsideServices(): Promise<void> {}
+import type { Logger } from "../src/logger.ts";
+import { startPushService } from "../src/platform/push-service.ts";
+import { buildSettings } from "./ads/build-settings.ts";
+import type { AdFacility } from "./ads/facility.ts";
+import { adService } from "./ads/service.ts";
+import type { BuildSettings } from "./ads/settings.ts";
+import { errorText, log } from "./logger.ts";
+import { type PushService, uiPushService } from "./platform/push-service.ts";
+
+export interface OutsideServices {
+  ads: Pick<AdFacility, "initialize">;
+  push: PushService;
+  settings: Pick<BuildSettings, "adAppId" | "pushAppId">;
+  /** Where the failures of the calls nobody waits for are written. */
+  logger: Logger;
+}
+
+/**
+ * Starts the ad service, then the push service with its four calls. Only the push
+ * initialisation is waited for: when it fails, start-up ends with its error and the app is
+ * not shown.
+ */
+export async function startOutsideServices(
+  services: OutsideServices = {
+    ads: adService,
+    push: uiPushService(),
+    settings: buildSettings,
+    logger: { log },
+  },
+): Promise<void> {
+  const { ads, push, settings, logger } = services;
+  ads.initialize(settings.adAppId).catch((err: unknown) => {
+    logger.log(`ads: initialisation failed: ${errorText(err)}`);
+  });
+  await startPushService(push, settings.pushAppId, logger);
+}

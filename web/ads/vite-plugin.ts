@@ -1,0 +1,12 @@
+import type { Plugin } from "vite";
+import { readBuildSettings } from "./settings.ts";
+
+/** Refuses to build or serve the UI with a malformed ad or push setting. */
+export function buildSettingsCheck(): Plugin {
+  return {
+    name: "vantaro-build-settings",
+    configResolved(config) {
+      readBuildSettings(config.env);
+    },
+  };
+}
