@@ -21,6 +21,8 @@ export function AppGlobalStyles() {
           fontDisplay: "block",
         },
         "html, body": { margin: 0, height: "100%", background: "#E8EAF6" },
+        // Every text defaults to the app's typeface, the bare buttons' too.
+        "button, input, textarea, select": { fontFamily: "inherit" },
         "#root": {
           position: "relative",
           maxWidth: PHONE_MAX_WIDTH,

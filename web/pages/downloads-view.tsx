@@ -94,7 +94,7 @@ export function DownloadsView(props: DownloadsViewProps) {
           display: "flex",
           justifyContent: "space-between",
           alignItems: "center",
-          padding: "0 0 env(safe-area-inset-bottom) 0",
+          padding: "8px 8px calc(8px + env(safe-area-inset-bottom))",
           pointerEvents: "none",
         }}
       >

@@ -1,0 +1,110 @@
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { masterPlaylist, writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { type App, startApp } from "./support/app.ts";
+import { loadQualities, newDownloadForm } from "./support/screens.ts";
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Every status text the rows show, in the order the page drew them. */
+async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const note = () => {
+      for (const el of document.querySelectorAll("li span")) {
+        const t = el.textContent ?? "";
+        if (/^Download(ed|ing\.\.\.)/.test(t) && seen.at(-1) !== t) seen.push(t);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    note();
+  });
+  return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
+
+async function loadAndDownload(page: Page, link: string) {
+  await newDownloadForm(page, link);
+  await loadQualities(page);
+}
+
+describe("a new download through the form", () => {
+  it("goes from an empty list to a finished row, with the stream stored byte for byte", async () => {
+    const stream = await writeMediaStream(app.fixtures, "show", 8);
+    for (const s of stream.segments) app.fixtures.behave(`/${s.path}`, { latencyMs: 120 });
+    const { page } = await app.openPhone();
+    await page.getByText("No Files Downloaded!").waitFor();
+
+    await loadAndDownload(page, stream.url);
+    const only = page.getByRole("radio", { name: "default" });
+    expect(await only.isChecked()).toBe(true);
+    expect(await page.getByRole("radio").count()).toBe(1);
+    await page.getByRole("textbox", { name: "Enter Name" }).fill("My show");
+
+    const statuses = await recordStatuses(page);
+    await page.getByRole("button", { name: "Download" }).click();
+    await page.getByRole("heading", { name: "Download New" }).waitFor({ state: "detached" });
+    const row = page.getByRole("button", { name: "My show" });
+    await row.waitFor();
+    await page.getByText("Downloaded", { exact: true }).waitFor();
+
+    const seen = await statuses();
+    const percents = seen
+      .filter((t) => t !== "Downloaded")
+      .map((t) => Number.parseFloat(t.slice(14)));
+    expect(seen.at(-1)).toBe("Downloaded");
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+    const [record] = await app.records();
+    expect(record).toMatchObject({ url: stream.url, name: "My show", downloaded: 100 });
+    const { location } = await app.api<{ location: string }>(
+      "GET",
+      `/api/downloads/${record?.id}/location`,
+    );
+    expect(await readFile(location, "utf8")).toBe(stream.playlist);
+    for (const s of stream.segments) {
+      expect(new Uint8Array(await readFile(join(dirname(location), s.uri)))).toEqual(s.bytes);
+    }
+  });
+
+  it("offers a master playlist's qualities in order and downloads the chosen variant", async () => {
+    const low = await writeMediaStream(app.fixtures, "multi/360p", 2);
+    const high = await writeMediaStream(app.fixtures, "multi/720p", 2);
+    await app.fixtures.write(
+      "multi/master.m3u8",
+      masterPlaylist([
+        { uri: "720p/index.m3u8", resolution: "1280x720" },
+        { uri: "360p/index.m3u8", resolution: "640x360" },
+      ]),
+    );
+    const { page } = await app.openPhone();
+    await loadAndDownload(page, app.fixtures.url("multi/master.m3u8"));
+    const labels = await page
+      .getByRole("radio")
+      .evaluateAll((els) => els.map((e) => e.closest("label")?.textContent));
+    expect(labels).toEqual(["720 x 1280", "360 x 640"]);
+    expect(await page.getByRole("radio", { name: "720 x 1280" }).isChecked()).toBe(true);
+
+    await page.getByRole("radio", { name: "360 x 640" }).check();
+    await page.getByRole("button", { name: "Download" }).click();
+    await page.getByRole("button", { name: low.url }).waitFor();
+    const rows = await app.records();
+    expect(rows.map((r) => r.url)).toContain(low.url);
+    expect(rows.map((r) => r.url)).not.toContain(high.url);
+  });
+});

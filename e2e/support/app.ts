@@ -1,0 +1,183 @@
+/**
+ * The whole app for browser tests: the real host on a temp data directory, a loopback
+ * fixture server for streams and pictures, stand-ins for VLC and the file opener that
+ * record how they were started, and headless Chromium at phone size.
+ *
+ * @example
+ * const app = await startApp();
+ * const phone = await app.openPhone();
+ * await phone.page.getByRole("button", { name: "NEW" }).click();
+ * await app.close();
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { RecordJson } from "../../src/api/contract.ts";
+import { MemoryLogger } from "../../src/logger.ts";
+import { type RunningHost, startHost } from "../../src/main.ts";
+import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { pngBytes } from "./png.ts";
+
+const repo = new URL("../..", import.meta.url).pathname;
+
+export const PHONE = { width: 360, height: 740 };
+
+/** Debian's Chromium; Playwright's own browser download is not used. */
+export function chromiumPath(): string {
+  for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** One started program, as the stand-in recorded it. */
+export interface ProgramCall {
+  args: string[];
+  mime: string;
+}
+
+/** An executable that appends each start (arguments and VANTARO_MIME_TYPE) to `record`. */
+async function recordingProgram(path: string, record: string): Promise<string> {
+  const script = `#!/bin/sh
+{ printf '%s' "$VANTARO_MIME_TYPE"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> "${record}"
+`;
+  await writeFile(path, script);
+  await chmod(path, 0o755);
+  return path;
+}
+
+async function readCalls(record: string): Promise<ProgramCall[]> {
+  const text = await readFile(record, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => {
+      const [mime = "", ...args] = l.split("\t");
+      return { mime, args };
+    });
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Every line the page wrote to its console, in order. */
+  console: string[];
+}
+
+export interface App {
+  host: RunningHost;
+  fixtures: FixtureServer;
+  dataDir: string;
+  hostLog: MemoryLogger;
+  browser: Browser;
+  /** Opens the app in a new phone-sized browser window. */
+  openPhone(): Promise<Phone>;
+  vlcCalls(): Promise<ProgramCall[]>;
+  openerCalls(): Promise<ProgramCall[]>;
+  /** The host's API, as a script would call it. */
+  api<T>(method: string, path: string, body?: unknown): Promise<T>;
+  records(): Promise<RecordJson[]>;
+  /** Runs `vantaro share TEXT` against this host, as another app would. */
+  shareFromCli(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: { share?: string | null } = {}): Promise<App> {
+  const dataDir = await mkdtemp(join(tmpdir(), "vantaro-e2e-"));
+  const tools = await mkdtemp(join(tmpdir(), "vantaro-e2e-tools-"));
+  const vlcRecord = join(tools, "vlc-calls.txt");
+  const openerRecord = join(tools, "opener-calls.txt");
+  const vlc = await recordingProgram(join(tools, "vlc"), vlcRecord);
+  const opener = await recordingProgram(join(tools, "xdg-open"), openerRecord);
+  const fixtures = await FixtureServer.start();
+  await fixtures.write("pictures/Vlc.png", pngBytes(100, 100, [245, 124, 0], [255, 255, 255]));
+  const hostLog = new MemoryLogger();
+  const host = await startHost({
+    dataDir,
+    share: options.share ?? null,
+    log: hostLog,
+    settings: {
+      vlcCommand: vlc,
+      fileOpenerCommand: opener,
+      vlcLogoUrl: fixtures.url("pictures/Vlc.png"),
+      storePageUrl: fixtures.url("store/apps/details?id=org.videolan.vlc"),
+    },
+  });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+
+  const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(new URL(path, host.url), {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${text}`);
+    return (text === "" ? null : JSON.parse(text)) as T;
+  };
+
+  return {
+    host,
+    fixtures,
+    dataDir,
+    hostLog,
+    browser,
+    async openPhone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+      });
+      contexts.push(context);
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(host.url).origin,
+      });
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on("console", (msg) => lines.push(msg.text()));
+      page.on("pageerror", (err) => lines.push(`pageerror: ${err.message}`));
+      await page.goto(host.url);
+      return { page, context, console: lines };
+    },
+    vlcCalls: () => readCalls(vlcRecord),
+    openerCalls: () => readCalls(openerRecord),
+    api,
+    records: () => api<RecordJson[]>("GET", "/api/records"),
+    async shareFromCli(text) {
+      await promisify(execFile)(
+        process.execPath,
+        [join(repo, "bin/vantaro.js"), "share", text, "--data-dir", dataDir],
+        { cwd: repo },
+      );
+    },
+    async close() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+      await browser.close().catch(() => {});
+      await host.close();
+      await fixtures.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(tools, { recursive: true, force: true });
+    },
+  };
+}

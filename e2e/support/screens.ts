@@ -1,0 +1,53 @@
+import type { Page } from "playwright-core";
+
+/** The house interstitial that "Load Video" may show; closing it returns to the form. */
+export function closeAdButton(page: Page) {
+  return page.getByRole("button", { name: "Close ad" });
+}
+
+/** Closes the interstitial when it shows. */
+export async function closeAdIfShown(page: Page): Promise<void> {
+  const close = closeAdButton(page);
+  if (await close.isVisible()) {
+    await close.click();
+    await close.waitFor({ state: "detached" });
+  }
+}
+
+/**
+ * Presses "Load Video" and waits for the qualities, closing the interstitial on the way
+ * when one is ready to show.
+ */
+export async function loadQualities(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Load Video" }).click();
+  const qualities = page.getByRole("heading", { name: "Qualities" });
+  const close = closeAdButton(page);
+  await qualities.or(close).first().waitFor();
+  if (await close.isVisible()) {
+    await close.click();
+    await close.waitFor({ state: "detached" });
+  }
+  await qualities.waitFor();
+}
+
+/** Opens the empty form with "NEW" and types a link. */
+export async function newDownloadForm(page: Page, link: string): Promise<void> {
+  await page.getByRole("button", { name: "NEW" }).click();
+  await page.getByRole("heading", { name: "Download New" }).waitFor();
+  await page.getByRole("textbox", { name: "Enter Video Url" }).fill(link);
+}
+
+/** Waits until `lines` holds a line that satisfies `match`; gives its index. */
+export async function waitForLine(
+  page: Page,
+  lines: readonly string[],
+  match: string | ((line: string) => boolean),
+  from = 0,
+): Promise<number> {
+  const test = typeof match === "string" ? (l: string) => l === match : match;
+  for (;;) {
+    const i = lines.findIndex((l, k) => k >= from && test(l));
+    if (i >= 0) return i;
+    await page.waitForEvent("console", { timeout: 15_000 });
+  }
+}
