@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildSettingsCheck } from "./web/ads/vite-plugin.ts";
 
 const webRoot = fileURLToPath(new URL("./web", import.meta.url));
 
@@ -10,7 +11,8 @@ const hostUrl = process.env.VANTARO_HOST ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   root: webRoot,
-  plugins: [react()],
+  // A malformed ad or push setting stops the build.
+  plugins: [react(), buildSettingsCheck()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
