@@ -255,7 +255,6 @@ export class AdFacility {
   readonly #bannerLines = new Map<string, RequestLine<BannerWaiter>>();
   #showing = false;
   #placements = 0;
-  #appId: string | undefined;
 
   constructor(options: AdFacilityOptions = {}) {
     this.#clock = options.clock ?? systemClock;
@@ -266,10 +265,6 @@ export class AdFacility {
     this.#log = options.log ?? ((line) => console.log(line));
   }
 
-  get appId(): string | undefined {
-    return this.#appId;
-  }
-
   /** How many placements exist: the app keeps every one it makes. */
   get placementCount(): number {
     return this.#placements;
@@ -277,7 +272,6 @@ export class AdFacility {
 
   async initialize(appId: string): Promise<void> {
     if (!isUuid(appId)) throw new Error(`Ad application id ${JSON.stringify(appId)} is not a UUID`);
-    this.#appId = appId;
     this.#log(`ads: initialised for application ${appId}`);
   }
 
