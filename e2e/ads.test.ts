@@ -162,16 +162,26 @@ describe("with house ads", () => {
   });
 });
 
-describe("with ads switched off", () => {
-  let app: Awaited<ReturnType<typeof startBuild>>;
+/** A build of these settings for the tests of the enclosing block. */
+function useBuild(env: Record<string, string>) {
+  let app: Awaited<ReturnType<typeof startBuild>> | undefined;
   beforeAll(async () => {
-    app = await startBuild({ VITE_ADSWORKING: "0" });
+    app = await startBuild(env);
   });
   afterAll(async () => {
     await app?.close();
   });
+  return () => {
+    if (app === undefined) throw new Error("the build did not start");
+    return app;
+  };
+}
+
+describe("with ads switched off", () => {
+  const started = useBuild({ VITE_ADSWORKING: "0" });
 
   it("has no banners and no ads, and downloads and navigation work the same", async () => {
+    const app = started();
     const { page, console } = await openPhone(app.browser, app.host.url);
     await page.getByText("No Files Downloaded!").waitFor();
     await page.getByRole("button", { name: "Watch video ad" }).click();
@@ -187,15 +197,10 @@ describe("with ads switched off", () => {
 });
 
 describe("with an ad service that has nothing to show", () => {
-  let app: Awaited<ReturnType<typeof startBuild>>;
-  beforeAll(async () => {
-    app = await startBuild({ VITE_AD_NO_FILL: "1" });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const started = useBuild({ VITE_AD_NO_FILL: "1" });
 
   it("logs the failures, keeps the banner slots empty, and downloads work the same", async () => {
+    const app = started();
     const { page, console } = await openPhone(app.browser, app.host.url);
     await page.getByText("No Files Downloaded!").waitFor();
     const bannerFailure = "/////////////////////////AdmostBanner Error code: NO_FILL";
