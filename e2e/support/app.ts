@@ -20,6 +20,7 @@ import type { RecordJson } from "../../src/api/contract.ts";
 import { MemoryLogger } from "../../src/logger.ts";
 import { type RunningHost, startHost } from "../../src/main.ts";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { pngBytes } from "./png.ts";
 
 const repo = new URL("../..", import.meta.url).pathname;
@@ -180,4 +181,28 @@ export async function startApp(options: { share?: string | null } = {}): Promise
       await rm(tools, { recursive: true, force: true });
     },
   };
+}
+
+/** A finished download of a small fixture stream, added through the API as "Download" does. */
+export async function seedDownload(
+  app: App,
+  dir: string,
+  options: { name?: string; thumbnail?: string; segments?: number; finish?: boolean } = {},
+): Promise<{ record: RecordJson; url: string; location: string }> {
+  const stream = await writeMediaStream(app.fixtures, dir, options.segments ?? 2);
+  const { id } = await app.api<{ id: number }>("POST", "/api/downloads", {
+    url: stream.url,
+    name: options.name ?? dir,
+    thumbnail: options.thumbnail ?? "",
+    headerText: "",
+  });
+  let record: RecordJson | undefined;
+  for (;;) {
+    record = (await app.records()).find((r) => r.id === id);
+    if (record === undefined) throw new Error(`record ${id} of ${stream.url} went away`);
+    if (options.finish === false || record.downloaded >= 100) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const { location } = await app.api<{ location: string }>("GET", `/api/downloads/${id}/location`);
+  return { record, url: stream.url, location };
 }

@@ -51,3 +51,16 @@ export async function waitForLine(
     await page.waitForEvent("console", { timeout: 15_000 });
   }
 }
+
+/** Waits until the page has drawn its latest change and every transition has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/** The line right after line `i`, once it has come. */
+export async function lineAfter(page: Page, lines: readonly string[], i: number): Promise<string> {
+  return lines[await waitForLine(page, lines, () => true, i + 1)] as string;
+}

@@ -1,0 +1,130 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { type App, type Phone, startApp } from "./support/app.ts";
+import {
+  closeAdIfShown,
+  loadQualities,
+  newDownloadForm,
+  settled,
+  waitForLine,
+} from "./support/screens.ts";
+
+let app: App;
+let phone: Phone;
+
+beforeAll(async () => {
+  app = await startApp();
+  phone = await app.openPhone();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const form = (page: Page) => page.getByRole("heading", { name: "Download New" });
+const field = (page: Page, hint: string) => page.getByRole("textbox", { name: hint });
+
+async function backHome(page: Page) {
+  await closeAdIfShown(page);
+  if ((await form(page).count()) > 0) {
+    await page.getByRole("button", { name: "Back" }).click();
+    await form(page).waitFor({ state: "detached" });
+  }
+}
+
+describe("Load Video failures", () => {
+  it.each([
+    ["a 404 page", "missing/index.m3u8", "Unable to recognize HLS playlist type"],
+    ["an empty link", null, 'The video link "" is not a valid URL'],
+  ])("%s leaves the form as it was and logs the failure", async (_, path, line) => {
+    const { page, console: lines } = phone;
+    const link = path === null ? "" : app.fixtures.url(path);
+    await newDownloadForm(page, link);
+    await field(page, "Enter Name").fill("Kept name");
+    const from = lines.length;
+    await page.getByRole("button", { name: "Load Video" }).click();
+    await waitForLine(page, lines, line, from);
+    await closeAdIfShown(page);
+    await settled(page);
+    expect(await page.getByRole("button", { name: "Load Video" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
+    expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
+    expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
+    if (path !== null) expect(app.hostLog.lines).toContain("Unable to parse HLS playlist");
+    await backHome(page);
+  });
+});
+
+describe("the form", () => {
+  it("keeps typed texts through Load Video and a choice, and downloads with them", async () => {
+    const { page } = phone;
+    // The server answers only with the typed header, so the header text is what it sent.
+    const stream = await writeMediaStream(app.fixtures, "typed", 2);
+    for (const p of ["/typed/index.m3u8", "/typed/seg-0.ts", "/typed/seg-1.ts"]) {
+      app.fixtures.behave(p, { requireHeader: { name: "x-pass", value: "open sesame" } });
+    }
+    await app.shareFromCli(`${stream.url},,Shared name,x-pass&&&wrong`);
+    await form(page).waitFor();
+    await field(page, "Enter Header").fill("x-pass&&&open sesame");
+    await field(page, "Enter Name").fill("Typed name");
+    await loadQualities(page);
+    await page.getByRole("radio", { name: "default" }).check();
+    expect(await field(page, "Enter Name").inputValue()).toBe("Typed name");
+    expect(await field(page, "Enter Header").inputValue()).toBe("x-pass&&&open sesame");
+
+    await page.getByRole("button", { name: "Download" }).click();
+    await form(page).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Typed name" }).waitFor();
+    await page.getByText("Downloaded", { exact: true }).waitFor();
+    expect(app.fixtures.lastHeaders("/typed/seg-1.ts")?.["x-pass"]).toBe("open sesame");
+    const [record] = (await app.records()).filter((r) => r.url === stream.url);
+    expect(record?.headers).toBe('{"x-pass":"open sesame"}');
+
+    // The same link again only closes the form.
+    await newDownloadForm(page, stream.url);
+    await field(page, "Enter Header").fill("x-pass&&&open sesame");
+    await loadQualities(page);
+    await page.getByRole("button", { name: "Download" }).click();
+    await form(page).waitFor({ state: "detached" });
+    expect((await app.records()).filter((r) => r.url === stream.url)).toHaveLength(1);
+  });
+
+  it("opens empty from NEW and lists qualities without an overscroll glow", async () => {
+    const { page } = phone;
+    await page.getByRole("button", { name: "NEW" }).click();
+    for (const hint of ["Enter Video Url", "Enter Header", "Enter Name", "Enter Thumbnail Url"]) {
+      expect(await field(page, hint).inputValue()).toBe("");
+    }
+    const stream = await writeMediaStream(app.fixtures, "glow", 1);
+    await field(page, "Enter Video Url").fill(stream.url);
+    await loadQualities(page);
+    const list = page.getByRole("radiogroup", { name: "Qualities" }).locator("..");
+    expect(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe("none");
+    expect(await list.evaluate((el) => getComputedStyle(el).overflowY)).toBe("auto");
+    await backHome(page);
+  });
+
+  it("takes taps on the back button's circle only", async () => {
+    const { page } = phone;
+    await page.getByRole("button", { name: "NEW" }).click();
+    await settled(page);
+    const button = page.getByRole("button", { name: "Back" });
+    const circle = await button.boundingBox();
+    const outer = await button.locator("..").boundingBox();
+    if (circle === null || outer === null) throw new Error("no back button");
+    // A 24 px icon: a 40 px circle in a 56 px element.
+    expect([circle.width, circle.height, outer.width, outer.height]).toEqual([40, 40, 56, 56]);
+    const cx = circle.x + 20;
+    const cy = circle.y + 20;
+    // The outer margin and the corners of the circle's square do nothing.
+    await page.mouse.click(outer.x + 3, outer.y + 28);
+    await page.mouse.click(circle.x + 2, circle.y + 2);
+    await page.mouse.click(circle.x + 38, circle.y + 38);
+    await settled(page);
+    expect(await form(page).count()).toBe(1);
+    // Just inside the edge closes the form.
+    await page.mouse.click(cx + 19 * Math.SQRT1_2, cy - 19 * Math.SQRT1_2);
+    await form(page).waitFor({ state: "detached" });
+  });
+});
