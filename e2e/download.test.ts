@@ -4,17 +4,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { masterPlaylist, writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
+import { pngBytes } from "./support/png.ts";
 import { loadQualities, newDownloadForm } from "./support/screens.ts";
 
 let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 /** Every status text the rows show, in the order the page drew them. */
 async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
@@ -43,6 +36,14 @@ async function loadAndDownload(page: Page, link: string) {
 }
 
 describe("a new download through the form", () => {
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
   it("goes from an empty list to a finished row, with the stream stored byte for byte", async () => {
     const stream = await writeMediaStream(app.fixtures, "show", 8);
     for (const s of stream.segments) app.fixtures.behave(`/${s.path}`, { latencyMs: 120 });
@@ -54,6 +55,10 @@ describe("a new download through the form", () => {
     expect(await only.isChecked()).toBe(true);
     expect(await page.getByRole("radio").count()).toBe(1);
     await page.getByRole("textbox", { name: "Enter Name" }).fill("My show");
+    await app.fixtures.write("pics/show.png", pngBytes(160, 90, [63, 81, 181], [255, 193, 7]));
+    await page
+      .getByRole("textbox", { name: "Enter Thumbnail Url" })
+      .fill(app.fixtures.url("pics/show.png"));
 
     const statuses = await recordStatuses(page);
     await page.getByRole("button", { name: "Download" }).click();
@@ -61,6 +66,13 @@ describe("a new download through the form", () => {
     const row = page.getByRole("button", { name: "My show" });
     await row.waitFor();
     await page.getByText("Downloaded", { exact: true }).waitFor();
+    // The thumbnail, from the host's picture cache, fills a square a quarter of the screen wide.
+    const picture = row.locator("img");
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(160);
+    const square = await picture.boundingBox();
+    expect([square?.width, square?.height]).toEqual([90, 90]);
 
     const seen = await statuses();
     const percents = seen
@@ -106,5 +118,25 @@ describe("a new download through the form", () => {
     const rows = await app.records();
     expect(rows.map((r) => r.url)).toContain(low.url);
     expect(rows.map((r) => r.url)).not.toContain(high.url);
+  });
+});
+
+describe("behind the access token", () => {
+  beforeAll(async () => {
+    app = await startApp({ requireToken: true });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("works from the printed address, which drops the token from the address bar", async () => {
+    const stream = await writeMediaStream(app.fixtures, "guarded", 2);
+    const { page } = await app.openPhone();
+    await page.getByText("No Files Downloaded!").waitFor();
+    expect(page.url()).not.toContain("token");
+    await loadAndDownload(page, stream.url);
+    await page.getByRole("button", { name: "Download" }).click();
+    await page.getByText("Downloaded", { exact: true }).waitFor();
   });
 });

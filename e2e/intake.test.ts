@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, type Phone, startApp } from "./support/app.ts";
+import { type App, PHONE, type Phone, startApp } from "./support/app.ts";
 import { pngBytes } from "./support/png.ts";
 import { lineAfter, waitForLine } from "./support/screens.ts";
 
@@ -79,6 +79,65 @@ describe("shares while the app is open", () => {
     await page.goBack();
     await form(page).waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Downloads" }).waitFor();
+  });
+});
+
+describe("the installed app's share target and shared media", () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("opens the form for a text posted to the manifest's share target", async () => {
+    const manifest = await app.api<{
+      name: string;
+      orientation: string;
+      share_target: {
+        action: string;
+        method: string;
+        enctype: string;
+        params: { text: string; title: string; url: string };
+      };
+    }>("GET", "/manifest.webmanifest");
+    expect(manifest).toMatchObject({ name: "Vantaro", orientation: "portrait-primary" });
+    const target = manifest.share_target;
+    // The app is not open: the share starts it.
+    const context = await app.browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    expect(target).toMatchObject({ method: "POST", enctype: "application/x-www-form-urlencoded" });
+    // What the browser does when the app is picked in the system's share sheet: it opens the
+    // target itself (no page starts it) and posts the shared fields as a form.
+    const body = new URLSearchParams({
+      [target.params.title]: "A title",
+      [target.params.text]: "http://127.0.0.1:9/from-share-sheet.m3u8,,From the share sheet",
+    }).toString();
+    await page.route(`**${target.action}`, (route) =>
+      route.continue({
+        method: "POST",
+        postData: body,
+        headers: { ...route.request().headers(), "content-type": target.enctype },
+      }),
+    );
+    await page.goto(new URL(target.action, app.host.url).href);
+    await form(page).waitFor();
+    expect(await field(page, "Enter Name").inputValue()).toBe("From the share sheet");
+    expect(new URL(page.url()).pathname).toBe("/");
+    await context.close();
+  });
+
+  it("only logs shared media lists", async () => {
+    const { page, console: lines } = await app.openPhone();
+    await waitForLine(page, lines, "---------- Initial Text : -----------");
+    const items = [{ path: "/sdcard/Movies/clip.mp4", type: "video/mp4" }];
+    await app.api("POST", "/api/share/media", { items });
+    const at = await waitForLine(page, lines, "---------- media stream shared --------------");
+    expect(JSON.parse(await lineAfter(page, lines, at))).toEqual(items);
+    expect(await form(page).count()).toBe(0);
   });
 });
 

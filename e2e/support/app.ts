@@ -102,7 +102,9 @@ export interface App {
   close(): Promise<void>;
 }
 
-export async function startApp(options: { share?: string | null } = {}): Promise<App> {
+export async function startApp(
+  options: { share?: string | null; requireToken?: boolean } = {},
+): Promise<App> {
   const dataDir = await mkdtemp(join(tmpdir(), "vantaro-e2e-"));
   const tools = await mkdtemp(join(tmpdir(), "vantaro-e2e-tools-"));
   const vlcRecord = join(tools, "vlc-calls.txt");
@@ -115,6 +117,7 @@ export async function startApp(options: { share?: string | null } = {}): Promise
   const host = await startHost({
     dataDir,
     share: options.share ?? null,
+    requireToken: options.requireToken ?? false,
     log: hostLog,
     settings: {
       vlcCommand: vlc,
@@ -127,9 +130,12 @@ export async function startApp(options: { share?: string | null } = {}): Promise
   const contexts: BrowserContext[] = [];
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const auth: Record<string, string> = host.token
+      ? { authorization: `Bearer ${host.token}` }
+      : {};
     const res = await fetch(new URL(path, host.url), {
       method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
+      headers: body === undefined ? auth : { ...auth, "content-type": "application/json" },
       body: body === undefined ? null : JSON.stringify(body),
     });
     const text = await res.text();
@@ -158,7 +164,7 @@ export async function startApp(options: { share?: string | null } = {}): Promise
       const lines: string[] = [];
       page.on("console", (msg) => lines.push(msg.text()));
       page.on("pageerror", (err) => lines.push(`pageerror: ${err.message}`));
-      await page.goto(host.url);
+      await page.goto(host.openUrl);
       return { page, context, console: lines };
     },
     vlcCalls: () => readCalls(vlcRecord),

@@ -1,0 +1,46 @@
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { AppDatabase } from "./database.ts";
+import { DatabaseScope, useAppDatabase } from "./database-scope.tsx";
+
+describe("DatabaseScope", () => {
+  it("creates one AppDatabase at the first lookup and gives every screen that one", () => {
+    const made: AppDatabase[] = [];
+    const seen: AppDatabase[] = [];
+    function Screen() {
+      seen.push(useAppDatabase());
+      return <p>screen</p>;
+    }
+    const create = () => {
+      const db = new AppDatabase();
+      made.push(db);
+      return db;
+    };
+    const { rerender } = render(<DatabaseScope create={create}>{null}</DatabaseScope>);
+    // Start-up alone creates nothing.
+    expect(made).toHaveLength(0);
+    rerender(
+      <DatabaseScope create={create}>
+        <Screen />
+        <Screen />
+      </DatabaseScope>,
+    );
+    rerender(
+      <DatabaseScope create={create}>
+        <Screen />
+      </DatabaseScope>,
+    );
+    expect(screen.getByText("screen")).toBeTruthy();
+    expect(made).toHaveLength(1);
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(1);
+  });
+
+  it("refuses a lookup outside a scope", () => {
+    function Orphan() {
+      useAppDatabase();
+      return null;
+    }
+    expect(() => render(<Orphan />)).toThrow("useAppDatabase() used outside a DatabaseScope");
+  });
+});
