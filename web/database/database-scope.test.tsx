@@ -3,19 +3,27 @@ import { describe, expect, it } from "vitest";
 import { AppDatabase } from "./database.ts";
 import { DatabaseScope, useAppDatabase } from "./database-scope.tsx";
 
+const made: AppDatabase[] = [];
+const seen: AppDatabase[] = [];
+
+function create(): AppDatabase {
+  const db = new AppDatabase();
+  made.push(db);
+  return db;
+}
+
+function Screen() {
+  seen.push(useAppDatabase());
+  return <p>screen</p>;
+}
+
+function Orphan() {
+  useAppDatabase();
+  return null;
+}
+
 describe("DatabaseScope", () => {
   it("creates one AppDatabase at the first lookup and gives every screen that one", () => {
-    const made: AppDatabase[] = [];
-    const seen: AppDatabase[] = [];
-    function Screen() {
-      seen.push(useAppDatabase());
-      return <p>screen</p>;
-    }
-    const create = () => {
-      const db = new AppDatabase();
-      made.push(db);
-      return db;
-    };
     const { rerender } = render(<DatabaseScope create={create}>{null}</DatabaseScope>);
     // Start-up alone creates nothing.
     expect(made).toHaveLength(0);
@@ -37,10 +45,6 @@ describe("DatabaseScope", () => {
   });
 
   it("refuses a lookup outside a scope", () => {
-    function Orphan() {
-      useAppDatabase();
-      return null;
-    }
     expect(() => render(<Orphan />)).toThrow("useAppDatabase() used outside a DatabaseScope");
   });
 });

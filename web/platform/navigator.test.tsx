@@ -27,8 +27,7 @@ function setup() {
 }
 
 /** The screens a user can reach: those not hidden under another. */
-const live = () =>
-  screen.queryAllByRole("region").map((r) => r.getAttribute("aria-label"));
+const live = () => screen.queryAllByRole("region").map((r) => r.getAttribute("aria-label"));
 
 describe("AppNavigator", () => {
   it("stacks pushed pages; closing the top shows the one beneath with its state kept", async () => {
@@ -45,7 +44,9 @@ describe("AppNavigator", () => {
     expect(live()).toEqual(["second"]);
     await user.click(screen.getByRole("button", { name: "Close second" }));
     expect(live()).toEqual(["first"]);
-    expect((screen.getByRole("textbox", { name: "first text" }) as HTMLInputElement).value).toBe("kept");
+    expect((screen.getByRole("textbox", { name: "first text" }) as HTMLInputElement).value).toBe(
+      "kept",
+    );
     await user.click(screen.getByRole("button", { name: "Close first" }));
     await expect(first).resolves.toBe("closed first");
     expect(screen.getByText("home")).toBeTruthy();
