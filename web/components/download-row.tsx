@@ -37,7 +37,7 @@ function Thumbnail({ link, side, selected }: { link: string; side: number; selec
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
       }}
     >
-      {failedFor !== link && (
+      {link !== "" && failedFor !== link && (
         <img
           src={pictureUrl(link)}
           alt=""
