@@ -1,13 +1,25 @@
 // File steps of the engine. A file that exists counts as complete, so bodies go to a
 // temporary file beside their target and are renamed into place only once whole.
+//
+// The calls are synchronous on purpose: a write into the page cache takes microseconds,
+// while each asynchronous call costs a thread-pool round trip (four or more per file), and
+// the socket keeps filling meanwhile. `npm run bench` shows the difference.
 import { randomBytes } from "node:crypto";
-import { copyFile, lstat, open, rename, rm } from "node:fs/promises";
+import {
+  closeSync,
+  copyFileSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import { joinPath } from "./paths.ts";
 
-export async function exists(path: string): Promise<boolean> {
+export function exists(path: string): boolean {
   try {
-    await lstat(path);
+    lstatSync(path);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
@@ -25,32 +37,31 @@ export async function writeAtomically(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<void> {
   const temp = tempBeside(path);
-  const handle = await open(temp, "wx");
+  const fd = openSync(temp, "wx");
+  let open = true;
   try {
     for await (const chunk of chunks) {
       let off = 0;
-      while (off < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, off, chunk.byteLength - off);
-        off += bytesWritten;
-      }
+      while (off < chunk.byteLength) off += writeSync(fd, chunk, off);
     }
-    await handle.close();
-    await rename(temp, path);
+    open = false;
+    closeSync(fd);
+    renameSync(temp, path);
   } catch (err) {
-    await handle.close().catch(() => {});
-    await rm(temp, { force: true });
+    if (open) closeSync(fd);
+    rmSync(temp, { force: true });
     throw err;
   }
 }
 
 /** Copies a file into place atomically. */
-export async function copyAtomically(from: string, to: string): Promise<void> {
+export function copyAtomically(from: string, to: string): void {
   const temp = tempBeside(to);
   try {
-    await copyFile(from, temp);
-    await rename(temp, to);
+    copyFileSync(from, temp);
+    renameSync(temp, to);
   } catch (err) {
-    await rm(temp, { force: true });
+    rmSync(temp, { force: true });
     throw err;
   }
 }

@@ -236,9 +236,9 @@ export function createEngine(ports: EnginePorts): Engine {
     // Once the local playlist was rewritten, the original beside it is what we resume from.
     let readFrom = playlistPath;
     let fetched = false;
-    if (await exists(sourcePath)) {
+    if (exists(sourcePath)) {
       readFrom = sourcePath;
-    } else if (!(await exists(playlistPath))) {
+    } else if (!exists(playlistPath)) {
       await fetchInto(url, directory, name, headers, signal);
       fetched = true;
     }
@@ -256,14 +256,14 @@ export function createEngine(ports: EnginePorts): Engine {
     const plan = planFiles(url, segments, lines);
     if (plan.renamed.size > 0 && readFrom !== sourcePath) {
       await mkdir(joinPath(directory, OWN_DIR), { recursive: true });
-      await copyAtomically(playlistPath, sourcePath);
+      copyAtomically(playlistPath, sourcePath);
       readFrom = sourcePath;
     }
 
     const stored = new Set<string>();
     const ensure = async (t: Target) => {
       if (stored.has(t.local)) return;
-      if (!(await exists(joinPath(directory, t.local)))) {
+      if (!exists(joinPath(directory, t.local))) {
         await fetchInto(t.remote, directory, t.local, headers, signal);
       }
       stored.add(t.local);
