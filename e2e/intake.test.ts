@@ -82,6 +82,27 @@ describe("shares while the app is open", () => {
   });
 });
 
+describe("when the host goes away", () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("logs an error on both share streams and keeps the screen", async () => {
+    const { page, console: lines } = await app.openPhone();
+    await waitForLine(page, lines, "---------- Initial Text : -----------");
+    await app.host.close();
+    await waitForLine(page, lines, (l) => l.startsWith("getIntentDataStream error: live feed"));
+    await waitForLine(page, lines, (l) => l.startsWith("-----  getUrlLinkStream error: live feed"));
+    expect(await page.getByText("No Files Downloaded!").isVisible()).toBe(true);
+  });
+});
+
 describe("the installed app's share target and shared media", () => {
   let app: App;
 
