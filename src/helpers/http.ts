@@ -13,6 +13,9 @@ export const fetchHttp: HttpPort = {
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
+/** Names the client manages itself and refuses from callers. */
+const REFUSED = new Set(["connection", "transfer-encoding", "upgrade", "keep-alive", "expect"]);
+
 /**
  * Refuses header names and values that fetch would throw on, naming the header. The value
  * itself is never put in the message: it may be a cookie or a token.
@@ -21,6 +24,9 @@ export function checkHeaders(headers: HeaderMap): void {
   for (const [name, value] of headers) {
     if (!TOKEN.test(name)) {
       throw new BadInputError(`Invalid request header name ${JSON.stringify(name)}`);
+    }
+    if (REFUSED.has(name.toLowerCase())) {
+      throw new BadInputError(`Request header ${JSON.stringify(name)} cannot be set`);
     }
     for (let i = 0; i < value.length; i++) {
       const c = value.charCodeAt(i);

@@ -171,6 +171,27 @@ describe("every path stays inside the download directory", () => {
   });
 });
 
+describe("downloadFile", () => {
+  it("stores one body under the directory and names the path", async () => {
+    await server.write("one/a.ts", "A");
+    const dir = join(work.path, "d");
+    await mkdir(dir);
+    const path = await engine.downloadFile(server.url("one/a.ts"), dir, "x/y/a.ts?v=1", none);
+    expect(path).toBe(`${dir}/x/y/a.ts?v=1`);
+    expect(await readFile(path, "utf8")).toBe("A");
+  });
+
+  it.each(["../a.ts", "/etc/a.ts", "x//a.ts", "x/./a.ts", "", "a\u0000.ts"])(
+    "refuses the file name %j before any request",
+    async (name) => {
+      await expect(
+        engine.downloadFile(server.url("one/a.ts"), work.path, name, none),
+      ).rejects.toThrow(UnsafePathError);
+      expect(server.count()).toBe(0);
+    },
+  );
+});
+
 describe("URIs that are not plain relative ones", () => {
   it("are fetched by RFC 3986 and stored inside; the local playlist then points at them", async () => {
     const other = await FixtureServer.start();
@@ -301,6 +322,7 @@ describe("request headers the client cannot send", () => {
     ["an empty name", new Map([["", "v"]]), 'Invalid request header name ""'],
     ["a name with a colon", new Map([["a:b", "v"]]), 'Invalid request header name "a:b"'],
     ["a value beyond Latin-1", new Map([["X-T", "€"]]), 'Invalid value for request header "X-T"'],
+    ["a name the client manages", new Map([["Connection", "x"]]), '"Connection" cannot be set'],
   ])("fail the download with %s, naming the header, before any request", async (_, h, msg) => {
     const stream = await writeMediaStream(server, "hdr", 1);
     server.clearCounts();
