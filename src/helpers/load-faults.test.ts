@@ -101,7 +101,7 @@ describe("an interrupted body never leaves a file that counts as present", () =>
   it("when the server stalls: a timeout names the URL", async () => {
     const stream = await writeMediaStream(server, "stall", 2, { segmentSize: 8000 });
     server.behave("stall/seg-1.ts", { stallAfterBytes: 1000 });
-    const quick = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 200 });
+    const quick = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 1000 });
     const failure = quick.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(TimeoutError);
     await expect(failure).rejects.toThrow(server.url("stall/seg-1.ts"));

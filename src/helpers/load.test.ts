@@ -77,9 +77,7 @@ describe("load: progress", () => {
       expect(values.at(-1)).toBe(100);
       const before = values.slice(0, -1);
       expect(Math.max(...before)).toBeLessThan(100);
-      before.forEach((v, i) => {
-        expect(v).toBeGreaterThanOrEqual(values[i - 1] ?? 0);
-      });
+      expect(before.findIndex((v, i) => v < (before[i - 1] ?? 0))).toBe(-1);
       expect(values[Math.floor(n / 2)]).toBeGreaterThan(0);
       expect(values.at(-2)).toBeGreaterThan(99);
     },
