@@ -48,6 +48,10 @@ describe("a new download through the form", () => {
     const stream = await writeMediaStream(app.fixtures, "show", 8);
     for (const s of stream.segments) app.fixtures.behave(`/${s.path}`, { latencyMs: 120 });
     const { page } = await app.openPhone();
+    const elsewhere: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).origin !== new URL(app.host.url).origin) elsewhere.push(r.url());
+    });
     await page.getByText("No Files Downloaded!").waitFor();
 
     await loadAndDownload(page, stream.url);
@@ -81,6 +85,17 @@ describe("a new download through the form", () => {
     expect(seen.at(-1)).toBe("Downloaded");
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+    // Typeface and icon fonts come with the app; the page asked nothing of other servers.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
+    });
+    expect(new Set(fonts.map((f) => f.replaceAll('"', "")))).toEqual(
+      new Set(["Ubuntu Mono", "Material Icons", "Material Design Icons"]),
+    );
+    expect(await row.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Ubuntu Mono"/);
+    expect(elsewhere).toEqual([]);
 
     const [record] = await app.records();
     expect(record).toMatchObject({ url: stream.url, name: "My show", downloaded: 100 });
