@@ -202,15 +202,6 @@ interface Watcher {
   active: boolean;
 }
 
-type RowShape = {
-  id: number | null;
-  url: string | null;
-  name: string | null;
-  thumbnail: string | null;
-  headers: string | null;
-  downloaded: number | null;
-};
-
 /**
  * The `records` table in "downloads.sqlite". The file is opened by the first operation;
  * operations run one at a time on the one connection, in the order they were called.
@@ -388,7 +379,7 @@ export class AppDatabase {
 
   private selectAll(db: Connection): Record[] {
     this.logStatement(SELECT_ALL, []);
-    const rows = this.prepare(db, SELECT_ALL).all() as RowShape[];
+    const rows = this.prepare(db, SELECT_ALL).all() as RecordFields[];
     return rows.map(
       (row) =>
         new Record({
