@@ -1,34 +1,94 @@
 // File steps of the engine. A file that exists counts as complete, so bodies go to a
 // temporary file beside their target and are renamed into place only once whole.
 //
-// The calls are synchronous on purpose: a write into the page cache takes microseconds,
-// while each asynchronous call costs a thread-pool round trip (four or more per file), and
-// the socket keeps filling meanwhile. `npm run bench` shows the difference.
+// Writes, closes and renames are synchronous on purpose: a write into the page cache takes
+// microseconds, while each asynchronous call costs a thread-pool round trip, and the socket
+// keeps filling meanwhile. Only the open is asynchronous: it is started with the request
+// and done by the time the answer arrives. `npm run bench` shows the difference.
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  copyFileSync,
-  lstatSync,
-  openSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, copyFileSync, lstatSync, open, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { joinPath } from "./paths.ts";
 
 export function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw err;
-  }
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
+// Unique per process without a random draw per file; "wx" still refuses to reuse a name that
+// a crashed run with the same pid left behind, and the next number is tried then.
+const RUN = `${process.pid.toString(36)}-${randomBytes(4).toString("hex")}`;
+let serial = 0;
+
 function tempBeside(path: string): string {
-  return joinPath(dirname(path), `.vantaro-${randomBytes(6).toString("hex")}.part`);
+  serial += 1;
+  return joinPath(dirname(path), `.vantaro-${RUN}-${serial.toString(36)}.part`);
+}
+
+function openTemp(path: string): Promise<{ temp: string; fd: number }> {
+  return new Promise((resolve, reject) => {
+    const attempt = (left: number) => {
+      const temp = tempBeside(path);
+      open(temp, "wx", (err, fd) => {
+        if (!err) resolve({ temp, fd });
+        else if (err.code === "EEXIST" && left > 0) attempt(left - 1);
+        else reject(err);
+      });
+    };
+    attempt(100);
+  });
+}
+
+/** A body on its way to `path`: a temporary file beside it until `commit` renames it. */
+export class PendingFile {
+  readonly path: string;
+  readonly #temp: string;
+  #fd: number | null;
+
+  private constructor(path: string, temp: string, fd: number) {
+    this.path = path;
+    this.#temp = temp;
+    this.#fd = fd;
+  }
+
+  /** Creates the temporary file; start it early, it runs beside whatever comes next. */
+  static async open(path: string): Promise<PendingFile> {
+    const { temp, fd } = await openTemp(path);
+    return new PendingFile(path, temp, fd);
+  }
+
+  write(chunk: Uint8Array): void {
+    const fd = this.#fd;
+    if (fd === null) throw new Error(`${this.path}: already closed`);
+    let off = 0;
+    while (off < chunk.byteLength) off += writeSync(fd, chunk, off);
+  }
+
+  /** Puts the whole body in place. On failure nothing is left. */
+  commit(): void {
+    try {
+      this.#close();
+      renameSync(this.#temp, this.path);
+    } catch (err) {
+      this.discard();
+      throw err;
+    }
+  }
+
+  /** Drops the temporary file; never throws. */
+  discard(): void {
+    try {
+      this.#close();
+    } catch {
+      // Closing failed: the file is removed all the same.
+    }
+    rmSync(this.#temp, { force: true });
+  }
+
+  #close(): void {
+    const fd = this.#fd;
+    this.#fd = null;
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** Streams `chunks` to `path` through a temporary file; on any failure nothing is left. */
@@ -36,22 +96,22 @@ export async function writeAtomically(
   path: string,
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<void> {
-  const temp = tempBeside(path);
-  const fd = openSync(temp, "wx");
-  let open = true;
+  await fill(PendingFile.open(path), chunks);
+}
+
+/** Writes `chunks` into a pending file (still being opened, maybe) and commits it. */
+export async function fill(
+  pending: Promise<PendingFile>,
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<void> {
+  const file = await pending;
   try {
-    for await (const chunk of chunks) {
-      let off = 0;
-      while (off < chunk.byteLength) off += writeSync(fd, chunk, off);
-    }
-    open = false;
-    closeSync(fd);
-    renameSync(temp, path);
+    for await (const chunk of chunks) file.write(chunk);
   } catch (err) {
-    if (open) closeSync(fd);
-    rmSync(temp, { force: true });
+    file.discard();
     throw err;
   }
+  file.commit();
 }
 
 /** Copies a file into place atomically. */

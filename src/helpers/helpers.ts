@@ -15,8 +15,8 @@ import {
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
-import { copyAtomically, exists, writeAtomically } from "./files.ts";
-import { checkHeaders, decoderFor, type Exchange, fetchHttp, request } from "./http.ts";
+import { copyAtomically, exists, fill, PendingFile, writeAtomically } from "./files.ts";
+import { checkHeaders, decoderFor, type Exchange, nodeHttp, Requests } from "./http.ts";
 import {
   absolute,
   assertContained,
@@ -40,9 +40,23 @@ export interface SegmentEntry {
   uri: string;
 }
 
-/** HTTP GET through the platform's client (Node's fetch by default). */
+/** The head of an HTTP answer, and its body to read once. */
+export interface HttpAnswer {
+  status: number;
+  /** A response header by name (any case); repeated ones joined with ", "; null if absent. */
+  header(name: string): string | null;
+  /** The body with its content codings undone. Fails when the body cannot be read whole. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): void;
+}
+
+/**
+ * HTTP GET through the platform's client (node:http/node:https by default), following
+ * redirects. Aborting the signal stops the request, also mid-body.
+ */
 export interface HttpPort {
-  get(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<Response>;
+  get(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<HttpAnswer>;
 }
 
 export interface EnginePorts {
@@ -111,7 +125,7 @@ interface Target {
 }
 
 export function createEngine(ports: EnginePorts): Engine {
-  const http = ports.http ?? fetchHttp;
+  const http = ports.http ?? nodeHttp;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -154,9 +168,14 @@ export function createEngine(ports: EnginePorts): Engine {
   ): Promise<QualityMap> {
     httpUrl(url);
     checkHeaders(headers);
-    const exchange = await request(http, url, headers, { signal, timeoutMs });
-    // The status is not looked at: an error page is simply not a playlist.
-    const text = await playlistText(exchange);
+    const requests = new Requests(http, timeoutMs, signal);
+    let text: string | undefined;
+    try {
+      // The status is not looked at: an error page is simply not a playlist.
+      text = await playlistText(await requests.get(url, headers));
+    } finally {
+      requests.close();
+    }
     let parsed: ReturnType<typeof parsePlaylist>;
     try {
       if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
@@ -182,22 +201,43 @@ export function createEngine(ports: EnginePorts): Engine {
     return qualities;
   }
 
+  /**
+   * Stores one body as `directory/fileName`. The temporary file is opened while the request
+   * is on its way; `made` remembers the subdirectories this call has created.
+   */
   async function fetchInto(
+    requests: Requests,
     url: string,
     directory: string,
     fileName: string,
     headers: HeaderMap,
-    signal: AbortSignal | undefined,
+    made?: Set<string>,
   ): Promise<string> {
     const path = `${directory}/${fileName}`;
-    if (fileName.includes("/")) await mkdir(dirname(path), { recursive: true });
-    const exchange = await request(http, url, headers, { signal, timeoutMs });
-    const { status } = exchange.response;
-    if (status < 200 || status > 299) {
-      await exchange.discard();
-      throw new HttpStatusError(url, status);
+    if (fileName.includes("/")) {
+      const parent = dirname(path);
+      if (!made?.has(parent)) {
+        await mkdir(parent, { recursive: true });
+        made?.add(parent);
+      }
     }
-    await writeAtomically(path, exchange.chunks());
+    const pending = PendingFile.open(path);
+    pending.catch(() => {});
+    let exchange: Exchange;
+    try {
+      exchange = await requests.get(url, headers);
+      if (exchange.status < 200 || exchange.status > 299) {
+        exchange.discard();
+        throw new HttpStatusError(url, exchange.status);
+      }
+    } catch (err) {
+      await pending.then(
+        (file) => file.discard(),
+        () => {},
+      );
+      throw err;
+    }
+    await fill(pending, exchange.chunks());
     return path;
   }
 
@@ -211,7 +251,12 @@ export function createEngine(ports: EnginePorts): Engine {
     assertContained(fileName);
     httpUrl(url);
     checkHeaders(headers);
-    return fetchInto(url, directory, fileName, headers, signal);
+    const requests = new Requests(http, timeoutMs, signal);
+    try {
+      return await fetchInto(requests, url, directory, fileName, headers);
+    } finally {
+      requests.close();
+    }
   }
 
   async function load(
@@ -228,6 +273,22 @@ export function createEngine(ports: EnginePorts): Engine {
     const name = safePlaylistName(url);
     httpUrl(url);
     checkHeaders(headers);
+    const requests = new Requests(http, timeoutMs, signal);
+    try {
+      return await loadWith(requests, url, name, headers, onProgress, stopIfAborted);
+    } finally {
+      requests.close();
+    }
+  }
+
+  async function loadWith(
+    requests: Requests,
+    url: string,
+    name: string,
+    headers: HeaderMap,
+    onProgress: (value: number) => Promise<void> | void,
+    stopIfAborted: () => void,
+  ): Promise<string> {
     const directory = await downloadDirectory(url);
     await mkdir(directory, { recursive: true });
     const playlistPath = joinPath(directory, name);
@@ -239,7 +300,7 @@ export function createEngine(ports: EnginePorts): Engine {
     if (exists(sourcePath)) {
       readFrom = sourcePath;
     } else if (!exists(playlistPath)) {
-      await fetchInto(url, directory, name, headers, signal);
+      await fetchInto(requests, url, directory, name, headers);
       fetched = true;
     }
     stopIfAborted();
@@ -261,10 +322,11 @@ export function createEngine(ports: EnginePorts): Engine {
     }
 
     const stored = new Set<string>();
+    const made = new Set<string>();
     const ensure = async (t: Target) => {
       if (stored.has(t.local)) return;
       if (!exists(joinPath(directory, t.local))) {
-        await fetchInto(t.remote, directory, t.local, headers, signal);
+        await fetchInto(requests, t.remote, directory, t.local, headers, made);
       }
       stored.add(t.local);
     };
@@ -405,7 +467,7 @@ const EXTM3U = Buffer.from("#EXTM3U");
  * to a video file or an HTML page is not read to its end).
  */
 async function playlistText(exchange: Exchange): Promise<string | undefined> {
-  const decoder = decoderFor(exchange.response.headers.get("content-type"));
+  const decoder = decoderFor(exchange.header("content-type"));
   const sniff = !decoder.encoding.startsWith("utf-16");
   const chunks: Uint8Array[] = [];
   let checked = !sniff;
@@ -414,7 +476,7 @@ async function playlistText(exchange: Exchange): Promise<string | undefined> {
     if (!checked) {
       const verdict = startsLikePlaylist(Buffer.concat(chunks));
       if (verdict === false) {
-        await exchange.discard();
+        exchange.discard();
         return undefined;
       }
       checked = verdict === true;

@@ -1,15 +1,24 @@
-// The HTTP side of the engine: the default port over Node's fetch (undici keeps connections
-// alive and reuses them), request headers checked before they reach it, and one request at
-// a time guarded by an inactivity timeout and the caller's AbortSignal.
+// The HTTP side of the engine: the default port over node:http and node:https with
+// keep-alive agents, request headers checked before they reach it, and the requests of one
+// engine call, one at a time, guarded by an inactivity timeout and the caller's AbortSignal.
+//
+// Not fetch: its Request/Response/stream layers cost more per request than a small segment
+// takes to arrive over loopback (`npm run bench`).
 
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestOptions,
+} from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { AbortedError, BadInputError, NetworkError, TimeoutError } from "../errors.ts";
-import type { HeaderMap, HttpPort } from "./helpers.ts";
-
-export const fetchHttp: HttpPort = {
-  get(url, headers, signal) {
-    return fetch(url, { headers: [...headers], signal, redirect: "follow" });
-  },
-};
+import type { HeaderMap, HttpAnswer, HttpPort } from "./helpers.ts";
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -17,8 +26,8 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const REFUSED = new Set(["connection", "transfer-encoding", "upgrade", "keep-alive", "expect"]);
 
 /**
- * Refuses header names and values that fetch would throw on, naming the header. The value
- * itself is never put in the message: it may be a cookie or a token.
+ * Refuses header names and values that an HTTP client would throw on, naming the header.
+ * The value itself is never put in the message: it may be a cookie or a token.
  */
 export function checkHeaders(headers: HeaderMap): void {
   for (const [name, value] of headers) {
@@ -37,105 +46,464 @@ export function checkHeaders(headers: HeaderMap): void {
   }
 }
 
-export interface Exchange {
-  response: Response;
-  /** The body, chunk by chunk; each chunk restarts the inactivity timer. */
-  chunks(): AsyncGenerator<Uint8Array>;
-  /** Drops the rest of the body and the timer. */
-  discard(): Promise<void>;
+// ---------------------------------------------------------------------------------------
+// The default port
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+/** Left out of a redirect to another origin, as browsers and fetch do. */
+const CREDENTIALS = new Set(["authorization", "proxy-authorization", "cookie", "host"]);
+/** A redirect's own body is read to its end (keeping the connection) only when this small. */
+const DRAIN_LIMIT = 64 * 1024;
+/** Sent unless the caller gives them: what fetch sent before, so servers see no change. */
+const DEFAULTS: ReadonlyArray<readonly [string, string]> = [
+  ["accept", "*/*"],
+  ["user-agent", "node"],
+];
+
+export interface NodeHttpPort extends HttpPort {
+  /** Closes the idle kept-alive connections. */
+  close(): void;
 }
 
-export interface RequestOptions {
-  signal?: AbortSignal | undefined;
-  timeoutMs: number;
+interface Agents {
+  "http:": HttpAgent;
+  "https:": HttpsAgent;
 }
 
 /**
- * Sends one GET. Failures come out as AbortedError (the caller's signal), TimeoutError (no
- * headers or no body bytes for `timeoutMs`) or NetworkError, each naming the URL.
+ * GET over node:http/node:https. Connections are kept alive and reused; redirects are
+ * followed as fetch follows them; gzip, deflate and br bodies come out decoded.
  */
-export async function request(
-  http: HttpPort,
-  url: string,
-  headers: HeaderMap,
-  { signal, timeoutMs }: RequestOptions,
-): Promise<Exchange> {
-  if (signal?.aborted) throw new AbortedError(url);
-  const ac = new AbortController();
-  let timedOut = false;
-  let failed: (err: Error) => void = () => {};
-  const failure = new Promise<never>((_, reject) => {
-    failed = reject;
+export function createNodeHttp(): NodeHttpPort {
+  const agents: Agents = {
+    "http:": new HttpAgent({ keepAlive: true, noDelay: true }),
+    "https:": new HttpsAgent({ keepAlive: true, noDelay: true }),
+  };
+  return {
+    async get(url, headers, signal) {
+      let current = new URL(url);
+      let sent = outgoing(headers);
+      for (let hops = 0; ; hops++) {
+        const res = await send(agents, current, sent, signal, true);
+        const location = REDIRECTS.has(res.statusCode ?? 0) ? res.headers.location : undefined;
+        if (location === undefined) return answer(res, signal);
+        drop(res);
+        if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+        const next = redirectTarget(location, current);
+        if (next.origin !== current.origin) sent = withoutCredentials(sent);
+        current = next;
+      }
+    },
+    close() {
+      agents["http:"].destroy();
+      agents["https:"].destroy();
+    },
+  };
+}
+
+export const nodeHttp: NodeHttpPort = createNodeHttp();
+
+/** The caller's headers as node:http takes them; names differing in case are joined. */
+function outgoing(headers: HeaderMap): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  const names = new Map<string, string>();
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    const seen = names.get(lower);
+    if (seen === undefined) {
+      names.set(lower, name);
+      out[name] = value;
+    } else {
+      out[seen] = `${out[seen]}, ${value}`;
+    }
+  }
+  for (const [name, value] of DEFAULTS) if (!names.has(name)) out[name] = value;
+  return out;
+}
+
+function withoutCredentials(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CREDENTIALS.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
+}
+
+function redirectTarget(location: string, base: URL): URL {
+  // Header values arrive as Latin-1; a UTF-8 Location is read as UTF-8, as fetch does.
+  const text = /[\u0080-\uffff]/.test(location)
+    ? Buffer.from(location, "latin1").toString("utf8")
+    : location;
+  let next: URL;
+  try {
+    next = new URL(text, base);
+  } catch (err) {
+    throw new Error(`bad redirect location ${JSON.stringify(text)}`, { cause: err });
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new Error(`redirect to a ${next.protocol} URL`);
+  }
+  return next;
+}
+
+/** Ends a redirect's body without reading a large one. */
+function drop(res: IncomingMessage): void {
+  const length = Number(res.headers["content-length"] ?? Number.NaN);
+  if (length <= DRAIN_LIMIT) res.resume();
+  else res.destroy();
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("aborted");
+}
+
+/** Errors of a kept-alive connection the server had closed just before it was reused. */
+const STALE = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/** A request and, once there, its answer: what an abort has to destroy. */
+interface Live {
+  req: ClientRequest;
+  res: IncomingMessage | null;
+}
+
+/**
+ * The requests in flight per signal. One download passes the same signal to each of its
+ * requests, so it gets one listener rather than one added and removed per request.
+ */
+const inFlight = new WeakMap<AbortSignal, Set<Live>>();
+
+function watch(signal: AbortSignal, live: Live): void {
+  let set = inFlight.get(signal);
+  if (!set) {
+    const lives = new Set<Live>();
+    set = lives;
+    inFlight.set(signal, lives);
+    signal.addEventListener(
+      "abort",
+      () => {
+        const reason = abortReason(signal);
+        for (const l of lives) {
+          l.res?.destroy(reason);
+          l.req.destroy(reason);
+        }
+        lives.clear();
+      },
+      { once: true },
+    );
+  }
+  set.add(live);
+}
+
+function unwatch(signal: AbortSignal | undefined, live: Live): void {
+  if (signal) inFlight.get(signal)?.delete(live);
+}
+
+/** Sends one GET and settles with its answer's head. */
+function send(
+  agents: Agents,
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  signal: AbortSignal | undefined,
+  mayRetry: boolean,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const secure = url.protocol === "https:";
+    const { hostname, port, username, password } = url;
+    const options: RequestOptions = {
+      agent: secure ? agents["https:"] : agents["http:"],
+      hostname: hostname.startsWith("[") ? hostname.slice(1, -1) : hostname,
+      path: url.pathname + url.search,
+      headers,
+    };
+    if (port !== "") options.port = Number(port);
+    if (username || password) {
+      options.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+    }
+    const req = secure ? httpsRequest(options) : httpRequest(options);
+    const live: Live = { req, res: null };
+    if (signal) watch(signal, live);
+    req.once("response", (res: IncomingMessage) => {
+      live.res = res;
+      if (signal) res.once("close", () => unwatch(signal, live));
+      resolve(res);
+    });
+    req.on("error", (err: NodeJS.ErrnoException) => {
+      if (live.res) return; // the body's own stream reports it
+      unwatch(signal, live);
+      if (mayRetry && req.reusedSocket && !signal?.aborted && STALE.has(err.code ?? "")) {
+        send(agents, url, headers, signal, false).then(resolve, reject);
+      } else {
+        reject(err);
+      }
+    });
+    req.end();
   });
-  failure.catch(() => {});
-  const mapError = (err: unknown): Error => {
-    if (signal?.aborted) return new AbortedError(url);
-    if (timedOut) return new TimeoutError(url, timeoutMs);
+}
+
+function answer(res: IncomingMessage, signal: AbortSignal | undefined): HttpAnswer {
+  const stream = decoded(res);
+  return {
+    status: res.statusCode ?? 0,
+    header(name) {
+      const v = res.headers[name.toLowerCase()];
+      if (v === undefined) return null;
+      return Array.isArray(v) ? v.join(", ") : v;
+    },
+    body: new StreamChunks(stream, signal),
+    cancel() {
+      if (!res.complete) res.destroy();
+      if (stream !== res) stream.destroy();
+    },
+  };
+}
+
+/** The body with its content codings undone; unknown codings are left as they are. */
+function decoded(res: IncomingMessage): Readable {
+  const header = res.headers["content-encoding"];
+  if (!header || res.statusCode === 204 || res.statusCode === 304) return res;
+  const codings = header
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== "" && c !== "identity");
+  const decoders: NodeJS.ReadWriteStream[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(createGunzip());
+    else if (coding === "deflate") decoders.push(createInflate());
+    else if (coding === "br") decoders.push(createBrotliDecompress());
+    else return res;
+  }
+  if (decoders.length === 0) return res;
+  // pipeline passes an error of any stage on to the others, so the last one reports it.
+  return pipeline([res, ...decoders], () => {}) as unknown as Readable;
+}
+
+/**
+ * A readable's chunks as an async iterator, cheaper than the stream's own: no generator,
+ * no promise when a chunk is already there. The stream is paused while a chunk waits.
+ */
+class StreamChunks implements AsyncIterableIterator<Uint8Array> {
+  readonly #stream: Readable;
+  readonly #signal: AbortSignal | undefined;
+  readonly #queue: Uint8Array[] = [];
+  #ended = false;
+  #error: Error | null = null;
+  #waiting: {
+    resolve: (r: IteratorResult<Uint8Array>) => void;
+    reject: (e: Error) => void;
+  } | null = null;
+
+  constructor(stream: Readable, signal: AbortSignal | undefined) {
+    this.#stream = stream;
+    this.#signal = signal;
+    stream.on("data", (chunk: Uint8Array) => {
+      const w = this.#waiting;
+      if (w) {
+        this.#waiting = null;
+        w.resolve({ value: chunk, done: false });
+      } else {
+        this.#queue.push(chunk);
+        stream.pause();
+      }
+    });
+    stream.once("end", () => {
+      this.#ended = true;
+      this.#wake();
+    });
+    stream.once("error", (err) => this.#fail(err));
+    stream.once("close", () => {
+      if (!this.#ended) this.#fail(new Error("the connection closed before the body ended"));
+    });
+  }
+
+  #fail(err: Error): void {
+    if (this.#error || this.#ended) return;
+    this.#error = this.#signal?.aborted ? abortReason(this.#signal) : err;
+    this.#wake();
+  }
+
+  #wake(): void {
+    const w = this.#waiting;
+    if (!w) return;
+    this.#waiting = null;
+    if (this.#error) w.reject(this.#error);
+    else w.resolve({ value: undefined, done: true });
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.#queue.shift();
+    if (chunk) {
+      if (this.#queue.length === 0 && !this.#ended) this.#stream.resume();
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    if (this.#error) return Promise.reject(this.#error);
+    if (this.#ended) return Promise.resolve({ value: undefined, done: true });
+    return new Promise((resolve, reject) => {
+      this.#waiting = { resolve, reject };
+    });
+  }
+
+  return(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.#ended) this.#stream.destroy();
+    this.#ended = true;
+    this.#queue.length = 0;
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Requests of one engine call
+
+export interface Exchange {
+  status: number;
+  header(name: string): string | null;
+  /** The body, chunk by chunk (once); each chunk restarts the inactivity timer. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  discard(): void;
+}
+
+/**
+ * The requests of one engine call, one at a time, sharing one timer and one abort
+ * controller: a timeout or an abort ends the call, so nothing is set up per request.
+ * Failures come out as AbortedError (the caller's signal), TimeoutError (no headers or no
+ * body bytes for `timeoutMs`) or NetworkError, each naming the URL. `close` when done.
+ */
+export class Requests {
+  readonly #http: HttpPort;
+  readonly #timeoutMs: number;
+  readonly #signal: AbortSignal | undefined;
+  #controller: AbortController | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  /** The URL in flight, or null between requests (the timer then has nothing to stop). */
+  #active: string | null = null;
+  #timedOut = false;
+  /** Rejects what the in-flight request is waiting for: a port may ignore its signal. */
+  #reject: ((err: Error) => void) | null = null;
+  #drop: (() => void) | null = null;
+
+  constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
+    this.#http = http;
+    this.#timeoutMs = timeoutMs;
+    this.#signal = signal;
+    signal?.addEventListener("abort", this.#onAbort);
+  }
+
+  readonly #onAbort = (): void => {
+    if (this.#active !== null) this.#stop(new AbortedError(this.#active));
+  };
+
+  readonly #onTimer = (): void => {
+    if (this.#active === null) return;
+    this.#timedOut = true;
+    this.#stop(new TimeoutError(this.#active, this.#timeoutMs));
+  };
+
+  #stop(err: Error): void {
+    this.#controller?.abort(err);
+    this.#drop?.();
+    this.#reject?.(err);
+  }
+
+  #map(url: string, err: unknown): Error {
+    if (this.#signal?.aborted) return new AbortedError(url);
+    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
     if (err instanceof AbortedError || err instanceof TimeoutError) return err;
     return new NetworkError(url, err);
-  };
-  const onAbort = () => {
-    ac.abort();
-    failed(new AbortedError(url));
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ac.abort();
-    failed(new TimeoutError(url, timeoutMs));
-  }, timeoutMs);
-  const finish = () => {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", onAbort);
-  };
-
-  let response: Response;
-  try {
-    // The race keeps a port that ignores the signal from hanging the download.
-    response = await Promise.race([http.get(url, headers, ac.signal), failure]);
-  } catch (err) {
-    finish();
-    throw mapError(err);
   }
-  timer.refresh();
 
-  const body = response.body;
-  return {
-    response,
-    async *chunks() {
-      if (!body) {
-        finish();
-        return;
-      }
-      const reader = body.getReader();
-      const stop = () => {
-        reader.cancel().catch(() => {});
-      };
-      ac.signal.addEventListener("abort", stop, { once: true });
-      try {
-        for (;;) {
-          let step: ReadableStreamReadResult<Uint8Array>;
-          try {
-            step = await reader.read();
-          } catch (err) {
-            throw mapError(err);
-          }
-          if (ac.signal.aborted) throw mapError(undefined);
-          if (step.done) return;
-          timer.refresh();
-          yield step.value;
-        }
-      } finally {
-        ac.signal.removeEventListener("abort", stop);
-        finish();
-        reader.releaseLock();
-      }
-    },
-    async discard() {
-      finish();
-      await body?.cancel().catch(() => {});
-    },
-  };
+  #arm(url: string): AbortSignal {
+    this.#active = url;
+    if (this.#timer) this.#timer.refresh();
+    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    this.#controller ??= new AbortController();
+    return this.#controller.signal;
+  }
+
+  #settle(): void {
+    this.#active = null;
+    this.#reject = null;
+    this.#drop = null;
+  }
+
+  async get(url: string, headers: HeaderMap): Promise<Exchange> {
+    if (this.#signal?.aborted) throw new AbortedError(url);
+    if (this.#timedOut) throw new TimeoutError(url, this.#timeoutMs);
+    const signal = this.#arm(url);
+    let answer: HttpAnswer;
+    try {
+      answer = await new Promise<HttpAnswer>((resolve, reject) => {
+        this.#reject = reject;
+        this.#http.get(url, headers, signal).then((a) => {
+          // Too late: the call already failed on its timer or signal.
+          if (signal.aborted) a.cancel();
+          else resolve(a);
+        }, reject);
+      });
+    } catch (err) {
+      this.#settle();
+      throw this.#map(url, err);
+    }
+    this.#timer?.refresh();
+    this.#drop = () => answer.cancel();
+    const requests = this;
+    return {
+      status: answer.status,
+      header: (name) => answer.header(name),
+      chunks() {
+        const inner = answer.body[Symbol.asyncIterator]();
+        const iterator: AsyncIterableIterator<Uint8Array> = {
+          [Symbol.asyncIterator]() {
+            return iterator;
+          },
+          next: () => requests.#next(url, inner),
+          async return() {
+            answer.cancel();
+            requests.#settle();
+            return { value: undefined, done: true };
+          },
+        };
+        return iterator;
+      },
+      discard() {
+        answer.cancel();
+        requests.#settle();
+      },
+    };
+  }
+
+  #next(url: string, inner: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+    return new Promise((resolve, reject) => {
+      this.#reject = reject;
+      inner.next().then(
+        (step) => {
+          if (step.done) this.#settle();
+          else this.#timer?.refresh();
+          resolve(step);
+        },
+        (err) => {
+          const mapped = this.#map(url, err);
+          this.#settle();
+          reject(mapped);
+        },
+      );
+    });
+  }
+
+  /** Stops the timer and lets go of the caller's signal. */
+  close(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#signal?.removeEventListener("abort", this.#onAbort);
+  }
 }
 
 /** Charset of a Content-Type, defaulting to UTF-8 (RFC 8216 playlists are UTF-8). */
