@@ -9,6 +9,8 @@
  * await server.write("show/seg-0.ts", segmentBytes(0));
  * server.behave("/show/seg-0.ts", { status: 404 });      // answer 404 with an HTML page
  * server.behave("/show/seg-0.ts", { resetAfterBytes: 5 }); // or drop the connection mid-body
+ * server.behave("/old.ts", { location: "show/seg-0.ts" });  // or redirect (302 unless `status`)
+ * server.behave("/show/seg-0.ts", { encoding: "gzip" });   // or send the file gzipped
  * const url = server.url("show/index.m3u8");
  * // ... run the code under test against url ...
  * expect(server.count("/show/seg-0.ts")).toBe(1);
@@ -25,11 +27,20 @@ import {
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 
 /** How one path answers. Behaviours of a path are combined; `status` wins over the file. */
 export interface Behaviour {
   /** Answer this status with a small HTML page (or `body`) instead of the file. */
   status?: number;
+  /** Redirect here (sent as given, so relative or absolute), with `status` or 302. */
+  location?: string;
+  /** Send the body compressed with this content coding, saying so in Content-Encoding. */
+  encoding?: "gzip" | "deflate" | "br";
+  /** Further response headers. */
+  headers?: Record<string, string>;
+  /** Destroy the connection without answering. */
+  hangUp?: boolean;
   /** The body to send instead of the file (with `status` or alone). */
   body?: string | Uint8Array;
   /** Content-Type of the answer (default: by extension, without a charset). */
@@ -73,6 +84,7 @@ export class FixtureServer {
   readonly #origin: string;
   readonly #behaviours = new Map<string, Behaviour>();
   readonly #sockets = new Set<Socket>();
+  #accepted = 0;
 
   private constructor(server: Server, root: string) {
     this.#server = server;
@@ -91,6 +103,7 @@ export class FixtureServer {
     });
     const fixture = new FixtureServer(server, root);
     server.on("connection", (socket) => {
+      fixture.#accepted += 1;
       fixture.#sockets.add(socket);
       socket.on("close", () => fixture.#sockets.delete(socket));
     });
@@ -116,6 +129,16 @@ export class FixtureServer {
 
   get origin(): string {
     return this.#origin;
+  }
+
+  /** Connections accepted so far (a client that keeps its connection alive opens one). */
+  get connectionsAccepted(): number {
+    return this.#accepted;
+  }
+
+  /** Connections open now. */
+  get connectionsOpen(): number {
+    return this.#sockets.size;
   }
 
   /** Writes a file to be served at `/path` (parent directories are created). */
@@ -174,6 +197,15 @@ export class FixtureServer {
   async #answer(path: string, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
     const b = this.#take(path);
     if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
+    if (b.hangUp) {
+      res.socket?.destroy();
+      return;
+    }
+    if (b.location !== undefined) {
+      res.writeHead(b.status ?? 302, { location: b.location, ...b.headers });
+      res.end("moved");
+      return;
+    }
     if (b.requireHeader) {
       const got = headers[b.requireHeader.name.toLowerCase()];
       if (got !== b.requireHeader.value) return page(res, 403);
@@ -184,6 +216,12 @@ export class FixtureServer {
       return page(res, b.status);
     }
     const file = this.#file(path);
+    if (b.encoding && body === undefined) {
+      const st = await stat(file).catch(() => undefined);
+      if (!st?.isFile()) return page(res, 404);
+      body = await readFile(file);
+    }
+    if (b.encoding && body !== undefined) body = COMPRESS[b.encoding](body);
     let size: number;
     if (body !== undefined) {
       size = body.byteLength;
@@ -196,6 +234,8 @@ export class FixtureServer {
     res.writeHead(b.status ?? 200, {
       "content-type": b.contentType ?? TYPES[ext] ?? "application/octet-stream",
       "content-length": String(size),
+      ...(b.encoding ? { "content-encoding": b.encoding } : {}),
+      ...b.headers,
     });
     const cut = b.resetAfterBytes ?? b.stallAfterBytes;
     if (cut !== undefined) {
@@ -223,6 +263,12 @@ export class FixtureServer {
     return b;
   }
 }
+
+const COMPRESS: Record<NonNullable<Behaviour["encoding"]>, (b: Uint8Array) => Uint8Array> = {
+  gzip: (b) => gzipSync(b),
+  deflate: (b) => deflateSync(b),
+  br: (b) => brotliCompressSync(b),
+};
 
 function normal(path: string): string {
   return `/${path.replace(/^\/+/, "")}`;
