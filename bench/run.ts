@@ -1,12 +1,15 @@
 // Download benchmark: serves two streams on loopback (2000 tiny segments; 20 segments of
 // about 8 MB), downloads each with the engine's `load`, and prints segments per second,
 // MB per second and peak memory. Where ffmpeg is on the PATH it also makes the streams
-// real MPEG-TS, times `ffmpeg -i URL -c copy` on them and prints our time over ffmpeg's.
+// real MPEG-TS, times `ffmpeg -i URL -c copy` on them and prints our time over ffmpeg's,
+// both for ffmpeg as it comes (two connections, the next segment asked for early) and for
+// ffmpeg with -http_multiple 0 (one connection, one request at a time, as ours).
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createEngine } from "../src/helpers/helpers.ts";
+import { createNodeHttp } from "../src/helpers/http.ts";
 import { MemoryLogger } from "../src/logger.ts";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ffmpeg } from "./ffmpeg.ts";
@@ -55,7 +58,7 @@ async function measured(fn: () => Promise<unknown>): Promise<{ seconds: number; 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function median(xs: number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -84,6 +87,7 @@ async function main(): Promise<void> {
     for (const s of [big, tiny]) {
       const ours: number[] = [];
       const theirs: number[] = [];
+      const single: number[] = [];
       let peakRss = 0;
       for (let round = 0; round < ROUNDS; round++) {
         await rm(await engine.downloadDirectory(s.url), { recursive: true, force: true });
@@ -92,10 +96,9 @@ async function main(): Promise<void> {
         peakRss = Math.max(peakRss, run.peakRss);
         if (hasFfmpeg) {
           const target = join(out.path, "out.ts");
-          theirs.push(
-            (await measured(() => ffmpeg(["-i", s.url, "-c", "copy", "-f", "mpegts", target])))
-              .seconds,
-          );
+          const copy = ["-i", s.url, "-c", "copy", "-f", "mpegts", target];
+          theirs.push((await measured(() => ffmpeg(copy))).seconds);
+          single.push((await measured(() => ffmpeg(["-http_multiple", "0", ...copy]))).seconds);
         }
       }
       const t = median(ours);
@@ -117,16 +120,25 @@ async function main(): Promise<void> {
         goal("second run below a tenth of the first", again.seconds < t / 10);
       }
       if (s === tiny) {
-        // The floor of one request at a time: the same GETs with no files, no parsing.
+        // The floor of one request at a time: the same GETs through the same HTTP port, with
+        // no files and no parsing.
         const text = await (await fetch(s.url)).text();
         const urls = text
           .split("\n")
           .filter((l) => l && !l.startsWith("#"))
           .map((u) => new URL(u, s.url).href);
-        const bare = await measured(async () => {
-          for (const u of urls) await (await fetch(u)).arrayBuffer();
-        });
-        results.push(`  a bare loop of the same GETs (no files): ${fmt(bare.seconds, 3)} s`);
+        const http = createNodeHttp();
+        const bare: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const run = await measured(async () => {
+            for (const u of urls) for await (const _ of (await http.get(u, none)).body);
+          });
+          bare.push(run.seconds);
+        }
+        http.close();
+        results.push(
+          `  a bare loop of the same GETs (no files): ${fmt(median(bare), 3)} s; ours over it: ${fmt(t / median(bare), 3)}`,
+        );
       }
       if (hasFfmpeg) {
         const ratio = t / median(theirs);
@@ -134,6 +146,10 @@ async function main(): Promise<void> {
           `  ffmpeg -c copy: ${fmt(median(theirs), 3)} s; ours over ffmpeg's: ${fmt(ratio, 3)}`,
         );
         goal("ratio below 1.0", ratio < 1);
+        const like = t / median(single);
+        results.push(
+          `  ffmpeg -http_multiple 0 (one connection, no prefetch): ${fmt(median(single), 3)} s; ours over it: ${fmt(like, 3)}`,
+        );
       }
     }
     if (!hasFfmpeg) results.push("ffmpeg not on the PATH: comparison skipped");

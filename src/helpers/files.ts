@@ -1,12 +1,20 @@
 // File steps of the engine. A file that exists counts as complete, so bodies go to a
 // temporary file beside their target and are renamed into place only once whole.
 //
-// Writes, closes and renames are synchronous on purpose: a write into the page cache takes
-// microseconds, while each asynchronous call costs a thread-pool round trip, and the socket
-// keeps filling meanwhile. Only the open is asynchronous: it is started with the request
-// and done by the time the answer arrives. `npm run bench` shows the difference.
+// The calls are synchronous on purpose: a write into the page cache takes microseconds,
+// while each asynchronous call costs a thread-pool round trip (a wake-up of a pool thread
+// and of the event loop), and the socket keeps filling meanwhile. `npm run bench` shows
+// the difference.
 import { randomBytes } from "node:crypto";
-import { closeSync, copyFileSync, lstatSync, open, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import { joinPath } from "./paths.ts";
 
@@ -24,18 +32,15 @@ function tempBeside(path: string): string {
   return joinPath(dirname(path), `.vantaro-${RUN}-${serial.toString(36)}.part`);
 }
 
-function openTemp(path: string): Promise<{ temp: string; fd: number }> {
-  return new Promise((resolve, reject) => {
-    const attempt = (left: number) => {
-      const temp = tempBeside(path);
-      open(temp, "wx", (err, fd) => {
-        if (!err) resolve({ temp, fd });
-        else if (err.code === "EEXIST" && left > 0) attempt(left - 1);
-        else reject(err);
-      });
-    };
-    attempt(100);
-  });
+function openTemp(path: string): { temp: string; fd: number } {
+  for (let left = 100; ; left--) {
+    const temp = tempBeside(path);
+    try {
+      return { temp, fd: openSync(temp, "wx") };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || left === 0) throw err;
+    }
+  }
 }
 
 /** A body on its way to `path`: a temporary file beside it until `commit` renames it. */
@@ -50,9 +55,9 @@ export class PendingFile {
     this.#fd = fd;
   }
 
-  /** Creates the temporary file; start it early, it runs beside whatever comes next. */
-  static async open(path: string): Promise<PendingFile> {
-    const { temp, fd } = await openTemp(path);
+  /** Creates the temporary file. */
+  static open(path: string): PendingFile {
+    const { temp, fd } = openTemp(path);
     return new PendingFile(path, temp, fd);
   }
 
@@ -99,12 +104,11 @@ export async function writeAtomically(
   await fill(PendingFile.open(path), chunks);
 }
 
-/** Writes `chunks` into a pending file (still being opened, maybe) and commits it. */
+/** Writes `chunks` into a pending file and commits it; on any failure nothing is left. */
 export async function fill(
-  pending: Promise<PendingFile>,
+  file: PendingFile,
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<void> {
-  const file = await pending;
   try {
     for await (const chunk of chunks) file.write(chunk);
   } catch (err) {

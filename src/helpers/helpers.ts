@@ -202,7 +202,7 @@ export function createEngine(ports: EnginePorts): Engine {
   }
 
   /**
-   * Stores one body as `directory/fileName`. The temporary file is opened while the request
+   * Stores one body as `directory/fileName`. The temporary file is made while the request
    * is on its way; `made` remembers the subdirectories this call has created.
    */
   async function fetchInto(
@@ -221,23 +221,33 @@ export function createEngine(ports: EnginePorts): Engine {
         made?.add(parent);
       }
     }
-    const pending = PendingFile.open(path);
-    pending.catch(() => {});
+    const answer = requests.get(url, headers);
+    answer.catch(() => {});
+    // The client writes the request on the next tick; the file is made after that, while
+    // the server works on the answer.
+    await nextTick();
+    let file: PendingFile;
+    try {
+      file = PendingFile.open(path);
+    } catch (err) {
+      answer.then(
+        (e) => e.discard(),
+        () => {},
+      );
+      throw err;
+    }
     let exchange: Exchange;
     try {
-      exchange = await requests.get(url, headers);
+      exchange = await answer;
       if (exchange.status < 200 || exchange.status > 299) {
         exchange.discard();
         throw new HttpStatusError(url, exchange.status);
       }
     } catch (err) {
-      await pending.then(
-        (file) => file.discard(),
-        () => {},
-      );
+      file.discard();
       throw err;
     }
-    await fill(pending, exchange.chunks());
+    await fill(file, exchange.chunks());
     return path;
   }
 
@@ -445,6 +455,10 @@ function storedText(bytes: Uint8Array, file: string): string {
   } catch (err) {
     throw new PlaylistError(`The stored playlist ${file} is not valid UTF-8`, { cause: err });
   }
+}
+
+function nextTick(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
 }
 
 function httpUrl(url: string): URL {
