@@ -15,7 +15,7 @@ import {
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
-import { copyAtomically, exists, fill, PendingFile, writeAtomically } from "./files.ts";
+import { copyAtomically, exists, fill, Listing, PendingFile, writeAtomically } from "./files.ts";
 import { checkHeaders, decoderFor, type Exchange, nodeHttp, Requests } from "./http.ts";
 import {
   absolute,
@@ -333,9 +333,10 @@ export function createEngine(ports: EnginePorts): Engine {
 
     const stored = new Set<string>();
     const made = new Set<string>();
+    const present = new Listing(directory);
     const ensure = async (t: Target) => {
       if (stored.has(t.local)) return;
-      if (!exists(joinPath(directory, t.local))) {
+      if (!present.has(t.local)) {
         await fetchInto(requests, t.remote, directory, t.local, headers, made);
       }
       stored.add(t.local);

@@ -169,15 +169,28 @@ describe("load: resuming", () => {
     expect(second).toEqual(first);
   });
 
-  it("fetches exactly the one segment file that was deleted", async () => {
-    const stream = await writeMediaStream(server, "hole", 4);
+  it.each([
+    ["the one segment file that was deleted", "hole", [], ["seg-2.ts"], ["seg-2.ts"]],
+    [
+      "what went from subdirectories, one of them gone whole",
+      "nest",
+      ["a/seg-1.ts", "a/b/seg-2.ts?v=1", "c/seg-3.ts"],
+      ["a/b/seg-2.ts?v=1", "c"],
+      ["a/b/seg-2.ts?v=1", "c/seg-3.ts"],
+    ],
+  ])("fetches exactly %s", async (_, dirName, names, deleted, refetched) => {
+    const stream = await writeMediaStream(server, dirName, 4, {
+      name: (i) => names[i - 1] ?? `seg-${i}.ts`,
+    });
     const { path } = await run(stream.url);
     const dir = await engine.downloadDirectory(stream.url);
-    await rm(`${dir}/seg-2.ts`);
+    for (const d of deleted) await rm(`${dir}/${d}`, { recursive: true });
     server.clearCounts();
     await run(stream.url);
-    expect(server.requests.map((r) => r.url)).toEqual(["/hole/seg-2.ts"]);
-    expect(new Uint8Array(await readFile(`${dir}/seg-2.ts`))).toEqual(stream.segments[2]?.bytes);
+    expect(server.requests.map((r) => r.url)).toEqual(refetched.map((u) => `/${dirName}/${u}`));
+    for (const s of stream.segments) {
+      expect(new Uint8Array(await readFile(`${dir}/${s.uri}`))).toEqual(s.bytes);
+    }
     expect(await readFile(path, "utf8")).toBe(stream.playlist);
   });
 
