@@ -53,7 +53,8 @@ export interface HttpAnswer {
 
 /**
  * HTTP GET through the platform's client (node:http/node:https by default), following
- * redirects. Aborting the signal stops the request, also mid-body.
+ * redirects. Aborting the signal must stop the request at once, also mid-body: the
+ * promise or the body's next chunk then rejects. Timeouts rely on it.
  */
 export interface HttpPort {
   get(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<HttpAnswer>;

@@ -362,15 +362,6 @@ class StreamChunks implements AsyncIterableIterator<Uint8Array> {
 // ---------------------------------------------------------------------------------------
 // Requests of one engine call
 
-export interface Exchange {
-  status: number;
-  header(name: string): string | null;
-  /** The body, chunk by chunk (once); each chunk restarts the inactivity timer. */
-  chunks(): AsyncIterable<Uint8Array>;
-  /** Drops the rest of the body. */
-  discard(): void;
-}
-
 /**
  * The requests of one engine call, one at a time, sharing one timer and one abort
  * controller: a timeout or an abort ends the call, so nothing is set up per request.
@@ -386,9 +377,6 @@ export class Requests {
   /** The URL in flight, or null between requests (the timer then has nothing to stop). */
   #active: string | null = null;
   #timedOut = false;
-  /** Rejects what the in-flight request is waiting for: a port may ignore its signal. */
-  #reject: ((err: Error) => void) | null = null;
-  #drop: (() => void) | null = null;
 
   constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
     this.#http = http;
@@ -398,104 +386,55 @@ export class Requests {
   }
 
   readonly #onAbort = (): void => {
-    if (this.#active !== null) this.#stop(new AbortedError(this.#active));
+    if (this.#active !== null) this.#controller?.abort(new AbortedError(this.#active));
   };
 
   readonly #onTimer = (): void => {
     if (this.#active === null) return;
     this.#timedOut = true;
-    this.#stop(new TimeoutError(this.#active, this.#timeoutMs));
+    this.#controller?.abort(new TimeoutError(this.#active, this.#timeoutMs));
   };
-
-  #stop(err: Error): void {
-    this.#controller?.abort(err);
-    this.#drop?.();
-    this.#reject?.(err);
-  }
-
-  #map(url: string, err: unknown): Error {
-    if (this.#signal?.aborted) return new AbortedError(url);
-    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
-    if (err instanceof AbortedError || err instanceof TimeoutError) return err;
-    return new NetworkError(url, err);
-  }
-
-  #arm(url: string): AbortSignal {
-    this.#active = url;
-    if (this.#timer) this.#timer.refresh();
-    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
-    this.#controller ??= new AbortController();
-    return this.#controller.signal;
-  }
-
-  #settle(): void {
-    this.#active = null;
-    this.#reject = null;
-    this.#drop = null;
-  }
 
   async get(url: string, headers: HeaderMap): Promise<Exchange> {
     if (this.#signal?.aborted) throw new AbortedError(url);
     if (this.#timedOut) throw new TimeoutError(url, this.#timeoutMs);
-    const signal = this.#arm(url);
+    this.#active = url;
+    if (this.#timer) this.#timer.refresh();
+    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    this.#controller ??= new AbortController();
+    const signal = this.#controller.signal;
     let answer: HttpAnswer;
     try {
-      answer = await new Promise<HttpAnswer>((resolve, reject) => {
-        this.#reject = reject;
-        this.#http.get(url, headers, signal).then((a) => {
-          // Too late: the call already failed on its timer or signal.
-          if (signal.aborted) a.cancel();
-          else resolve(a);
-        }, reject);
-      });
+      answer = await this.#http.get(url, headers, signal);
     } catch (err) {
-      this.#settle();
-      throw this.#map(url, err);
+      this.settle();
+      throw this.failure(url, err);
     }
-    this.#timer?.refresh();
-    this.#drop = () => answer.cancel();
-    const requests = this;
-    return {
-      status: answer.status,
-      header: (name) => answer.header(name),
-      chunks() {
-        const inner = answer.body[Symbol.asyncIterator]();
-        const iterator: AsyncIterableIterator<Uint8Array> = {
-          [Symbol.asyncIterator]() {
-            return iterator;
-          },
-          next: () => requests.#next(url, inner),
-          async return() {
-            answer.cancel();
-            requests.#settle();
-            return { value: undefined, done: true };
-          },
-        };
-        return iterator;
-      },
-      discard() {
-        answer.cancel();
-        requests.#settle();
-      },
-    };
+    if (signal.aborted) {
+      answer.cancel();
+      this.settle();
+      throw this.failure(url, undefined);
+    }
+    this.#timer.refresh();
+    return new Exchange(this, url, answer);
   }
 
-  #next(url: string, inner: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
-    return new Promise((resolve, reject) => {
-      this.#reject = reject;
-      inner.next().then(
-        (step) => {
-          if (step.done) this.#settle();
-          else this.#timer?.refresh();
-          resolve(step);
-        },
-        (err) => {
-          const mapped = this.#map(url, err);
-          this.#settle();
-          reject(mapped);
-        },
-      );
-    });
+  /** A body chunk came: the inactivity timer starts again. */
+  touch(): void {
+    this.#timer?.refresh();
+  }
+
+  /** The request in flight is done with. */
+  settle(): void {
+    this.#active = null;
+  }
+
+  /** The error to report for a failure of the request of `url`. */
+  failure(url: string, err: unknown): Error {
+    if (this.#signal?.aborted) return new AbortedError(url);
+    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
+    if (err instanceof AbortedError || err instanceof TimeoutError) return err;
+    return new NetworkError(url, err);
   }
 
   /** Stops the timer and lets go of the caller's signal. */
@@ -503,6 +442,60 @@ export class Requests {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#signal?.removeEventListener("abort", this.#onAbort);
+  }
+}
+
+/** One answer of `Requests`: its head, and its body to read once (or discard). */
+export class Exchange implements AsyncIterableIterator<Uint8Array> {
+  readonly status: number;
+  readonly #requests: Requests;
+  readonly #url: string;
+  readonly #answer: HttpAnswer;
+  #inner: AsyncIterator<Uint8Array> | null = null;
+
+  constructor(requests: Requests, url: string, answer: HttpAnswer) {
+    this.#requests = requests;
+    this.#url = url;
+    this.#answer = answer;
+    this.status = answer.status;
+  }
+
+  header(name: string): string | null {
+    return this.#answer.header(name);
+  }
+
+  /** The body, chunk by chunk (once); each chunk restarts the inactivity timer. */
+  chunks(): AsyncIterableIterator<Uint8Array> {
+    return this;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    this.#inner ??= this.#answer.body[Symbol.asyncIterator]();
+    let step: IteratorResult<Uint8Array>;
+    try {
+      step = await this.#inner.next();
+    } catch (err) {
+      this.#requests.settle();
+      throw this.#requests.failure(this.#url, err);
+    }
+    if (step.done) this.#requests.settle();
+    else this.#requests.touch();
+    return step;
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.discard();
+    return { value: undefined, done: true };
+  }
+
+  /** Drops the rest of the body. */
+  discard(): void {
+    this.#answer.cancel();
+    this.#requests.settle();
   }
 }
 
