@@ -110,6 +110,10 @@ async function main(): Promise<void> {
           `peak RSS ${fmt(peakRss / MB, 1)} MB`,
         ].join(", "),
       );
+      const runs = (xs: number[]) => xs.map((x) => fmt(x, 3)).join(" ");
+      results.push(
+        `  runs in s: ours ${runs(ours)}${hasFfmpeg ? `; ffmpeg ${runs(theirs)}; ffmpeg -http_multiple 0 ${runs(single)}` : ""}`,
+      );
       if (s === big)
         goal("peak memory below 150 MB on the 8 MB-segment stream", peakRss < 150 * MB);
       if (s === tiny) {

@@ -39,7 +39,8 @@ export function checkHeaders(headers: HeaderMap): void {
     }
     for (let i = 0; i < value.length; i++) {
       const c = value.charCodeAt(i);
-      if (c === 0 || c === 0x0a || c === 0x0d || c > 0xff) {
+      // What node:http sends: tab, visible ASCII, space and the upper half of Latin-1.
+      if ((c < 0x20 && c !== 0x09) || c === 0x7f || c > 0xff) {
         throw new BadInputError(`Invalid value for request header ${JSON.stringify(name)}`);
       }
     }

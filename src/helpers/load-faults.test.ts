@@ -322,6 +322,12 @@ describe("request headers the client cannot send", () => {
     ["an empty name", new Map([["", "v"]]), 'Invalid request header name ""'],
     ["a name with a colon", new Map([["a:b", "v"]]), 'Invalid request header name "a:b"'],
     ["a value beyond Latin-1", new Map([["X-T", "€"]]), 'Invalid value for request header "X-T"'],
+    [
+      "a control character",
+      new Map([["X-C", "a\u0001b"]]),
+      'Invalid value for request header "X-C"',
+    ],
+    ["a DEL", new Map([["X-D", "a\u007f"]]), 'Invalid value for request header "X-D"'],
     ["a name the client manages", new Map([["Connection", "x"]]), '"Connection" cannot be set'],
   ])("fail the download with %s, naming the header, before any request", async (_, h, msg) => {
     const stream = await writeMediaStream(server, "hdr", 1);
