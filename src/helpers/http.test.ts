@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { TEST_TLS } from "../../test/support/tls.ts";
 import { AbortedError, NetworkError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
 import { createEngine, type Engine } from "./helpers.ts";
@@ -230,6 +231,37 @@ describe("the default port", () => {
     await vi.waitFor(() => expect(server.count("late.ts")).toBe(1));
     ac.abort(new AbortedError("late.ts"));
     await expect(answer).rejects.toThrow(AbortedError);
+  });
+});
+
+describe("HTTPS", () => {
+  let secure: FixtureServer;
+  beforeAll(async () => {
+    secure = await FixtureServer.start({ tls: TEST_TLS });
+  });
+  afterAll(() => secure.close());
+
+  it("stores bodies over HTTPS, also behind a redirect from plain HTTP, by address and by name", async () => {
+    const port = createNodeHttp({ ca: TEST_TLS.cert });
+    const tls = createEngine({ storageRoot: async () => work.path, http: port });
+    await secure.write("s/seg.ts", segmentBytes(5, 30_000));
+    secure.behave("s/seg.ts", { encoding: "gzip" });
+    server.behave("to-tls.ts", { location: secure.url("s/seg.ts") });
+    const byName = secure.url("s/seg.ts").replace("127.0.0.1", "localhost");
+    for (const [i, url] of [server.url("to-tls.ts"), secure.url("s/seg.ts"), byName].entries()) {
+      const path = await tls.downloadFile(url, work.path, `${i}.ts`, none);
+      expect(new Uint8Array(await readFile(path))).toEqual(segmentBytes(5, 30_000));
+    }
+    port.close();
+  });
+
+  it("fails on a certificate it does not trust, naming the URL", async () => {
+    await secure.write("s/a.ts", "A");
+    const url = secure.url("s/a.ts");
+    const failure = engine.downloadFile(url, work.path, "a.ts", none);
+    await expect(failure).rejects.toThrow(NetworkError);
+    await expect(failure).rejects.toThrow(url);
+    expect(await listFiles(work.path)).toEqual([]);
   });
 });
 

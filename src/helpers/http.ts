@@ -74,12 +74,13 @@ interface Agents {
 
 /**
  * GET over node:http/node:https. Connections are kept alive and reused; redirects are
- * followed as fetch follows them; gzip, deflate and br bodies come out decoded.
+ * followed as fetch follows them; gzip, deflate and br bodies come out decoded. `ca`
+ * replaces the trusted certificates for HTTPS.
  */
-export function createNodeHttp(): NodeHttpPort {
+export function createNodeHttp(options: { ca?: string | Buffer } = {}): NodeHttpPort {
   const agents: Agents = {
     "http:": new HttpAgent({ keepAlive: true, noDelay: true }),
-    "https:": new HttpsAgent({ keepAlive: true, noDelay: true }),
+    "https:": new HttpsAgent({ keepAlive: true, noDelay: true, ...options }),
   };
   return {
     async get(url, headers, signal) {

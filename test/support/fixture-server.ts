@@ -24,6 +24,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
@@ -86,22 +87,25 @@ export class FixtureServer {
   readonly #sockets = new Set<Socket>();
   #accepted = 0;
 
-  private constructor(server: Server, root: string) {
+  private constructor(server: Server, root: string, scheme: string) {
     this.#server = server;
     this.root = root;
     const { port } = server.address() as AddressInfo;
-    this.#origin = `http://127.0.0.1:${port}`;
+    this.#origin = `${scheme}://127.0.0.1:${port}`;
   }
 
-  static async start(): Promise<FixtureServer> {
+  /** With `tls` (a key and certificate in PEM) it speaks HTTPS. */
+  static async start(
+    options: { tls?: { key: string; cert: string } } = {},
+  ): Promise<FixtureServer> {
     const root = await mkdtemp(join(tmpdir(), "vantaro-fixture-"));
-    const server = createServer();
+    const server: Server = options.tls ? createTlsServer(options.tls) : createServer();
     server.keepAliveTimeout = 10_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
-    const fixture = new FixtureServer(server, root);
+    const fixture = new FixtureServer(server, root, options.tls ? "https" : "http");
     server.on("connection", (socket) => {
       fixture.#accepted += 1;
       fixture.#sockets.add(socket);
