@@ -5,7 +5,7 @@ import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import { TEST_TLS } from "../../test/support/tls.ts";
-import { AbortedError, NetworkError } from "../errors.ts";
+import { AbortedError, NetworkError, TimeoutError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
 import { createEngine, type Engine } from "./helpers.ts";
 import { createNodeHttp, type NodeHttpPort } from "./http.ts";
@@ -266,18 +266,21 @@ describe("HTTPS", () => {
 });
 
 describe("the requests of one download", () => {
-  it("time only the requests: a progress callback slower than the timeout is no timeout", async () => {
-    const stream = await writeMediaStream(server, "slowcb", 3);
+  it("time only the requests: a progress callback slower than the timeout is none, a stall after it is", async () => {
+    const stream = await writeMediaStream(server, "slowcb", 4, { segmentSize: 8000 });
+    server.behave("slowcb/seg-3.ts", { stallAfterBytes: 1000 });
     const quick = createEngine({
       storageRoot: async () => work.path,
       log: new MemoryLogger(),
       requestTimeoutMs: 100,
     });
     const values: number[] = [];
-    await quick.load(stream.url, none, async (v) => {
+    const failure = quick.load(stream.url, none, async (v) => {
       values.push(v);
       await new Promise((r) => setTimeout(r, 250));
     });
-    expect(values).toEqual([33.33, 66.66, 100]);
+    await expect(failure).rejects.toThrow(TimeoutError);
+    await expect(failure).rejects.toThrow(server.url("slowcb/seg-3.ts"));
+    expect(values).toEqual([25, 50, 75]);
   });
 });
