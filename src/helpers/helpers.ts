@@ -43,6 +43,11 @@ export interface SegmentEntry {
 /** The head of an HTTP answer, and its body to read once. */
 export interface HttpAnswer {
   status: number;
+  /**
+   * The URL the answer finally came from, after redirects: the base of the body's relative
+   * URIs. A port that leaves it out is taken to have answered from the requested URL.
+   */
+  url?: string;
   /** A response header by name (any case); repeated ones joined with ", "; null if absent. */
   header(name: string): string | null;
   /** The body with its content codings undone. Fails when the body cannot be read whole. */
@@ -104,6 +109,11 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
  */
 const OWN_DIR = "_vantaro";
 const SOURCE_FILE = `${OWN_DIR}/source.m3u8`;
+/**
+ * The URL the playlist came from when a redirect took it elsewhere: its relative URIs
+ * resolve against that, also on a later run that reads the stored copy.
+ */
+const BASE_FILE = `${OWN_DIR}/base-url`;
 
 /** The progress steps stop short of 100 until the last segment is stored. */
 const LAST_STEP_CAP = 99.99;
@@ -171,9 +181,12 @@ export function createEngine(ports: EnginePorts): Engine {
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     let text: string | undefined;
+    let base = url;
     try {
       // The status is not looked at: an error page is simply not a playlist.
-      text = await playlistText(await requests.get(url, headers));
+      const exchange = await requests.get(url, headers);
+      base = exchange.url;
+      text = await playlistText(exchange);
     } finally {
       requests.close();
     }
@@ -191,7 +204,7 @@ export function createEngine(ports: EnginePorts): Engine {
     for (const v of parsed.variants) {
       let resolved: string;
       try {
-        resolved = new URL(v.uri, url).href;
+        resolved = new URL(v.uri, base).href;
       } catch (err) {
         throw new PlaylistError(`Bad variant URI ${JSON.stringify(v.uri)} in ${url}`, {
           cause: err,
@@ -203,8 +216,10 @@ export function createEngine(ports: EnginePorts): Engine {
   }
 
   /**
-   * Stores one body as `directory/fileName`. The temporary file is made while the request
-   * is on its way; `made` remembers the subdirectories this call has created.
+   * Stores one body as `directory/fileName` and gives the URL it finally came from. The
+   * temporary file is made while the request is on its way; `made` remembers the
+   * subdirectories this call has created. `beforeBody` runs once a 2xx head is in, before
+   * the body is read, and may fail the call.
    */
   async function fetchInto(
     requests: Requests,
@@ -213,6 +228,7 @@ export function createEngine(ports: EnginePorts): Engine {
     fileName: string,
     headers: HeaderMap,
     made?: Set<string>,
+    beforeBody?: (exchange: Exchange) => Promise<void>,
   ): Promise<string> {
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
@@ -244,12 +260,18 @@ export function createEngine(ports: EnginePorts): Engine {
         exchange.discard();
         throw new HttpStatusError(url, exchange.status);
       }
+      if (beforeBody) {
+        await beforeBody(exchange).catch((err: unknown) => {
+          exchange.discard();
+          throw err;
+        });
+      }
     } catch (err) {
       file.discard();
       throw err;
     }
     await fill(file, exchange.chunks());
-    return path;
+    return exchange.url;
   }
 
   async function downloadFile(
@@ -264,7 +286,8 @@ export function createEngine(ports: EnginePorts): Engine {
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     try {
-      return await fetchInto(requests, url, directory, fileName, headers);
+      await fetchInto(requests, url, directory, fileName, headers);
+      return `${directory}/${fileName}`;
     } finally {
       requests.close();
     }
@@ -304,28 +327,38 @@ export function createEngine(ports: EnginePorts): Engine {
     await mkdir(directory, { recursive: true });
     const playlistPath = joinPath(directory, name);
     const sourcePath = joinPath(directory, SOURCE_FILE);
+    const basePath = joinPath(directory, BASE_FILE);
 
     // Once the local playlist was rewritten, the original beside it is what we resume from.
     let readFrom = playlistPath;
     let fetched = false;
+    let base: string | undefined;
     if (exists(sourcePath)) {
       readFrom = sourcePath;
     } else if (!exists(playlistPath)) {
-      await fetchInto(requests, url, directory, name, headers);
+      // The base is settled before the playlist is in place: a stored playlist never goes
+      // with a missing or stale one.
+      base = await fetchInto(requests, url, directory, name, headers, undefined, (exchange) =>
+        rememberBase(basePath, url, exchange.url),
+      );
       fetched = true;
     }
     stopIfAborted();
+    base ??= await storedBase(basePath, url);
     const lines = splitLines(storedText(await readFile(readFrom), readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
     if (n === 0) {
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
-      if (fetched) await rm(playlistPath, { force: true });
+      if (fetched) {
+        await rm(playlistPath, { force: true });
+        await rm(basePath, { force: true });
+      }
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
 
-    const plan = planFiles(url, segments, lines);
+    const plan = planFiles(url, base, segments, lines);
     if (plan.renamed.size > 0 && readFrom !== sourcePath) {
       await mkdir(joinPath(directory, OWN_DIR), { recursive: true });
       copyAtomically(playlistPath, sourcePath);
@@ -384,16 +417,22 @@ interface Plan {
   renamed: Map<string, string>;
 }
 
-function planFiles(url: string, segments: readonly SegmentEntry[], lines: readonly string[]): Plan {
+/** `base` is what relative URIs resolve against; `url` names the download in messages. */
+function planFiles(
+  url: string,
+  base: string,
+  segments: readonly SegmentEntry[],
+  lines: readonly string[],
+): Plan {
   const renamed = new Map<string, string>();
   const targetOf = (uri: string, what: string): Target | undefined => {
     if (isPlainRelative(uri)) {
       if (uri === OWN_DIR || uri.startsWith(`${OWN_DIR}/`)) {
         throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
       }
-      return { remote: resolve(uri, url, what), local: uri };
+      return { remote: resolve(uri, base, url, what), local: uri };
     }
-    const remote = new URL(resolve(uri, url, what));
+    const remote = new URL(resolve(uri, base, url, what));
     if (remote.protocol !== "http:" && remote.protocol !== "https:") {
       // A key of another scheme stays as it is; media must be fetched to play offline.
       if (what === "key") return undefined;
@@ -420,15 +459,46 @@ function planFiles(url: string, segments: readonly SegmentEntry[], lines: readon
   return plan;
 }
 
-function resolve(uri: string, base: string, what: string): string {
-  if (uri === "") throw new PlaylistError(`Empty ${what} URI in the playlist of ${base}`);
+function resolve(uri: string, base: string, url: string, what: string): string {
+  if (uri === "") throw new PlaylistError(`Empty ${what} URI in the playlist of ${url}`);
   try {
     return new URL(uri, base).href;
   } catch (err) {
-    throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in the playlist of ${base}`, {
+    throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in the playlist of ${url}`, {
       cause: err,
     });
   }
+}
+
+/** Keeps the playlist's final URL when a redirect made it differ from `url`. */
+async function rememberBase(basePath: string, url: string, finalUrl: string): Promise<void> {
+  if (finalUrl === new URL(url).href) {
+    await rm(basePath, { force: true });
+    return;
+  }
+  await mkdir(dirname(basePath), { recursive: true });
+  await writeAtomically(basePath, [Buffer.from(finalUrl)]);
+}
+
+/** The base of the stored playlist's relative URIs: the remembered one, or `url`. */
+async function storedBase(basePath: string, url: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(basePath, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return url;
+    throw err;
+  }
+  let base: URL | undefined;
+  try {
+    base = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) {
+    throw new PlaylistError(`The stored base URL in ${basePath} is not an http(s) URL`);
+  }
+  return base.href;
 }
 
 /** A stable name for a fetched copy: a hash of its address, and its extension if plain. */

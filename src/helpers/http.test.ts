@@ -185,6 +185,23 @@ describe("the default port", () => {
     return new Uint8Array(Buffer.concat(chunks));
   }
 
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the URL asked for when nothing redirects", "plain/a.ts", {}, "plain/a.ts"],
+    [
+      "the last hop's URL behind a chain of redirects",
+      "moved/a.ts",
+      { "moved/a.ts": "../cdn/b/x.ts?sig=1", "cdn/b/x.ts": "/cdn/c/a.ts#t" },
+      "cdn/c/a.ts#t",
+    ],
+  ])("tells where the answer came from: %s", async (_, asked, hops, final) => {
+    for (const [from, to] of Object.entries(hops)) server.behave(from, { location: to });
+    await server.write(final.split("#")[0] ?? "", "x");
+    const answer = await port.get(server.url(asked), none);
+    answer.cancel();
+    expect(answer.status).toBe(200);
+    expect(answer.url).toBe(server.url(final));
+  });
+
   it("keeps one connection for requests one after another", async () => {
     for (let i = 0; i < 5; i++) await server.write(`ka/${i}.ts`, segmentBytes(i, 3000));
     const before = server.connectionsAccepted;

@@ -89,7 +89,7 @@ export function createNodeHttp(options: { ca?: string | Buffer } = {}): NodeHttp
       for (let hops = 0; ; hops++) {
         const res = await send(agents, current, sent, signal, true);
         const location = REDIRECTS.has(res.statusCode ?? 0) ? res.headers.location : undefined;
-        if (location === undefined) return answer(res, signal);
+        if (location === undefined) return answer(res, current.href, signal);
         drop(res);
         if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
         const next = redirectTarget(location, current);
@@ -247,10 +247,11 @@ function send(
   });
 }
 
-function answer(res: IncomingMessage, signal: AbortSignal | undefined): HttpAnswer {
+function answer(res: IncomingMessage, url: string, signal: AbortSignal | undefined): HttpAnswer {
   const stream = decoded(res);
   return {
     status: res.statusCode ?? 0,
+    url,
     header(name) {
       const v = res.headers[name.toLowerCase()];
       if (v === undefined) return null;
@@ -450,6 +451,8 @@ export class Requests {
 /** One answer of `Requests`: its head, and its body to read once (or discard). */
 export class Exchange implements AsyncIterableIterator<Uint8Array> {
   readonly status: number;
+  /** Where the answer finally came from (after redirects): the base of its relative URIs. */
+  readonly url: string;
   readonly #requests: Requests;
   readonly #url: string;
   readonly #answer: HttpAnswer;
@@ -460,6 +463,7 @@ export class Exchange implements AsyncIterableIterator<Uint8Array> {
     this.#url = url;
     this.#answer = answer;
     this.status = answer.status;
+    this.url = answer.url ?? url;
   }
 
   header(name: string): string | null {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FixtureServer } from "../../test/support/fixture-server.ts";
 import {
   mediaPlaylist,
+  segmentBytes,
   writeAesStream,
   writeFmp4Stream,
   writeMediaStream,
@@ -216,5 +217,119 @@ describe("load: resuming", () => {
       "/cb/seg-0.ts",
       "/cb/seg-1.ts",
     ]);
+  });
+});
+
+describe("load: a playlist behind a redirect", () => {
+  const uris = ["seg-0.ts", "sub/seg-1.ts", "seg-2.ts"];
+
+  /**
+   * The stream lives under /cdn/b/ only; /a/index.m3u8 redirects there with a query, as a
+   * signing CDN does. It has a key and an init section, relative like its segments.
+   */
+  async function serveBehindRedirect(dir: string) {
+    const playlist = mediaPlaylist(uris, { key: { uri: "key.bin" }, map: "init.mp4" });
+    await server.write(`${dir}/cdn/b/index.m3u8`, playlist);
+    const bytes = new Map<string, Uint8Array>();
+    for (const [i, uri] of [...uris, "key.bin", "init.mp4"].entries()) {
+      bytes.set(uri, segmentBytes(i));
+      await server.write(`${dir}/cdn/b/${uri}`, segmentBytes(i));
+    }
+    server.behave(`${dir}/a/index.m3u8`, { location: `../cdn/b/index.m3u8?sig=x` });
+    return { url: server.url(`${dir}/a/index.m3u8`), playlist, bytes };
+  }
+
+  async function expectStored(dir: string, bytes: ReadonlyMap<string, Uint8Array>) {
+    for (const [uri, want] of bytes) {
+      expect(new Uint8Array(await readFile(`${dir}/${uri}`))).toEqual(want);
+    }
+  }
+
+  it("fetches every relative URI from the target, also on resume without the playlist", async () => {
+    const stream = await serveBehindRedirect("rd");
+    const { path, values } = await run(stream.url);
+    expect(values).toEqual([33.33, 66.66, 100]);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/rd/a/index.m3u8",
+      "/rd/cdn/b/index.m3u8?sig=x",
+      "/rd/cdn/b/key.bin",
+      "/rd/cdn/b/init.mp4",
+      "/rd/cdn/b/seg-0.ts",
+      "/rd/cdn/b/sub/seg-1.ts",
+      "/rd/cdn/b/seg-2.ts",
+    ]);
+    // Named after the URL as given; the playlist as served; one file of our own beside it.
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(path).toBe(await engine.findFileLocation(stream.url));
+    expect(path).toBe(`${dir}/index.m3u8`);
+    expect(await readFile(path, "utf8")).toBe(stream.playlist);
+    expect(await listFiles(dir)).toEqual(
+      [
+        "_vantaro/base-url",
+        "index.m3u8",
+        "init.mp4",
+        "key.bin",
+        "seg-0.ts",
+        "sub/seg-1.ts",
+        "seg-2.ts",
+      ].sort(),
+    );
+    await expectStored(dir, stream.bytes);
+
+    await rm(`${dir}/sub/seg-1.ts`);
+    server.clearCounts();
+    await run(stream.url);
+    expect(server.requests.map((r) => r.url)).toEqual(["/rd/cdn/b/sub/seg-1.ts"]);
+    await expectStored(dir, stream.bytes);
+  });
+
+  it("resolves a URI out of the target's directory there, also when resuming from the kept original", async () => {
+    const playlist = mediaPlaylist(["seg-0.ts", "../shared/seg-1.ts"]);
+    await server.write("up/cdn/b/index.m3u8", playlist);
+    await server.write("up/cdn/b/seg-0.ts", segmentBytes(0));
+    await server.write("up/cdn/shared/seg-1.ts", segmentBytes(1));
+    server.behave("up/a/index.m3u8", { location: "/up/cdn/b/index.m3u8" });
+    const url = server.url("up/a/index.m3u8");
+    await run(url);
+    expect(server.requests.map((r) => r.url).slice(2)).toEqual([
+      "/up/cdn/b/seg-0.ts",
+      "/up/cdn/shared/seg-1.ts",
+    ]);
+    const dir = await engine.downloadDirectory(url);
+    const copy = (await listFiles(dir)).find((f) => f.startsWith("_vantaro/") && f.endsWith(".ts"));
+    expect(new Uint8Array(await readFile(`${dir}/${copy}`))).toEqual(segmentBytes(1));
+
+    await rm(`${dir}/${copy}`);
+    server.clearCounts();
+    await run(url);
+    expect(server.requests.map((r) => r.url)).toEqual(["/up/cdn/shared/seg-1.ts"]);
+    expect(new Uint8Array(await readFile(`${dir}/${copy}`))).toEqual(segmentBytes(1));
+  });
+
+  it("forgets the target when the playlist is fetched again and no longer redirects", async () => {
+    const stream = await serveBehindRedirect("gone");
+    await run(stream.url);
+    const dir = await engine.downloadDirectory(stream.url);
+    await rm(dir, { recursive: true });
+    await mkdir(`${dir}/_vantaro`, { recursive: true });
+    // Left by a run that stopped after the target was noted, before the playlist was in.
+    await writeFile(`${dir}/_vantaro/base-url`, server.url("gone/cdn/b/index.m3u8?sig=x"));
+    server.reset();
+    const direct = await writeMediaStream(server, "gone/a", 2);
+    expect(direct.url).toBe(stream.url);
+    server.clearCounts();
+
+    await run(stream.url);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/gone/a/index.m3u8",
+      "/gone/a/seg-0.ts",
+      "/gone/a/seg-1.ts",
+    ]);
+    expect(await listFiles(dir)).toEqual(["index.m3u8", "seg-0.ts", "seg-1.ts"]);
+
+    await rm(`${dir}/seg-1.ts`);
+    server.clearCounts();
+    await run(stream.url);
+    expect(server.requests.map((r) => r.url)).toEqual(["/gone/a/seg-1.ts"]);
   });
 });

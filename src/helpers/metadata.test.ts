@@ -73,6 +73,35 @@ describe("loadFileMetadata", () => {
     expect([...qualities]).toEqual(expected.map(([label, path]) => [label, server.url(path)]));
   });
 
+  it.each([
+    ["another directory, with a query", { "old/master.m3u8": "/cdn/b/master.m3u8?sig=1" }],
+    [
+      "two hops",
+      // ORIGIN: an absolute Location (the server's port is known only once it runs).
+      { "old/master.m3u8": "../mid/m.m3u8", "mid/m.m3u8": "ORIGIN/cdn/b/master.m3u8" },
+    ],
+  ])("resolves variant URIs against where a redirect took the master: %s", async (_, hops) => {
+    await server.write(
+      "cdn/b/master.m3u8",
+      masterPlaylist([v("hd/index.m3u8", "1280x720"), v("../sd.m3u8", "640x360")]),
+    );
+    for (const [from, to] of Object.entries(hops)) {
+      server.behave(from, { location: to.replace("ORIGIN", server.origin) });
+    }
+    const qualities = await engine.loadFileMetadata(server.url("old/master.m3u8"), none);
+    expect([...qualities]).toEqual([
+      ["720 x 1280", server.url("cdn/b/hd/index.m3u8")],
+      ["360 x 640", server.url("cdn/sd.m3u8")],
+    ]);
+  });
+
+  it("keeps the URL as passed as the default of a media playlist behind a redirect", async () => {
+    await server.write("cdn/b/index.m3u8", mediaPlaylist(["seg-0.ts"]));
+    server.behave("old/index.m3u8", { location: "/cdn/b/index.m3u8?sig=1" });
+    const url = server.url("old/index.m3u8");
+    expect([...(await engine.loadFileMetadata(url, none))]).toEqual([["default", url]]);
+  });
+
   it("substitutes EXT-X-DEFINE values in variant URIs", async () => {
     const text = [
       "#EXTM3U",
