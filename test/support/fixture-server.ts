@@ -202,7 +202,9 @@ export class FixtureServer {
     const b = this.#take(path);
     if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
     if (b.hangUp) {
-      res.socket?.destroy();
+      // The request's socket, not the answer's: an answer that waits behind the previous one
+      // on a kept connection has no socket yet.
+      res.req.socket.destroy();
       return;
     }
     if (b.location !== undefined) {
@@ -247,7 +249,7 @@ export class FixtureServer {
       res.write(Buffer.from(all.subarray(0, Math.min(cut, all.byteLength))));
       // Let the bytes leave before the socket goes (or the answer is left hanging).
       await new Promise((r) => setTimeout(r, 20));
-      if (b.resetAfterBytes !== undefined) res.socket?.resetAndDestroy();
+      if (b.resetAfterBytes !== undefined) res.req.socket.resetAndDestroy();
       return;
     }
     if (body !== undefined) {
