@@ -7,8 +7,9 @@ import type {
   MetadataResponse,
 } from "./api/contract.ts";
 import { AppDatabase, Record } from "./database/database.ts";
+import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { headersToJson, parseHeaderFlags } from "./header-text.ts";
+import { parseHeaderFlags } from "./header-text.ts";
 import { createEngine, type HeaderMap } from "./helpers/helpers.ts";
 import { type Logger, stderrLogger } from "./logger.ts";
 import { RecentLines, startHost } from "./main.ts";
@@ -305,12 +306,11 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
     const id =
       existing?.id ??
       (await db.insertNewRecord(
-        new Record({
+        newDownloadRecord({
           url,
           name: args.name,
           thumbnail: args.thumbnail,
-          headers: headersToJson(args.headers),
-          downloaded: 0.0,
+          headers: args.headers,
         }),
       ));
     io.err(`Downloading ${label} (${url})\n`);

@@ -30,6 +30,17 @@ export interface NewDownload {
   headers: HeaderMap;
 }
 
+/** The row a new download starts as: progress 0.0, its headers as a JSON object text. */
+export function newDownloadRecord(download: NewDownload): Record {
+  return new Record({
+    url: download.url,
+    name: download.name,
+    thumbnail: download.thumbnail,
+    headers: headersToJson(download.headers),
+    downloaded: 0.0,
+  });
+}
+
 /** A queued or running download of this host, so that deleting its record can stop it. */
 interface JobState {
   controller: AbortController;
@@ -116,15 +127,7 @@ export class DownloadsService {
     checkHeaders(request.headers);
     const existing = await this.db.getAllRecord();
     if (existing.some((r) => r.url === request.url)) return { added: false, id: null };
-    const id = await this.db.insertNewRecord(
-      new Record({
-        url: request.url,
-        name: request.name,
-        thumbnail: request.thumbnail,
-        headers: headersToJson(request.headers),
-        downloaded: 0.0,
-      }),
-    );
+    const id = await this.db.insertNewRecord(newDownloadRecord(request));
     this.queueJob(id, request.url, request.headers);
     return { added: true, id };
   }
