@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
-          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["common/**/*.test.ts", "src/**/*.test.ts", "test/**/*.test.ts"],
           testTimeout: 20_000,
         },
       },

@@ -5,14 +5,14 @@ import type {
   DownloadResponse,
   MetadataRequest,
   MetadataResponse,
-} from "./api/contract.ts";
+} from "../common/contract.ts";
+import { parseHeaderFlags } from "../common/headers.ts";
 import { AppDatabase, Record } from "./database/database.ts";
 import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { parseHeaderFlags } from "./header-text.ts";
 import { createEngine, type HeaderMap } from "./helpers/helpers.ts";
-import { type Logger, stderrLogger } from "./logger.ts";
-import { RecentLines, startHost } from "./main.ts";
+import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
+import { startHost } from "./main.ts";
 import {
   dataDirsOf,
   defaultDataDir,
@@ -227,7 +227,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
   };
   const host = await runningHost(args.dataDir);
   if (host) return queueInHost(host, args, io);
-  return downloadHere(args, io, values.verbose ? stderrLogger : new RecentLines(200));
+  return downloadHere(args, io, values.verbose ? stderrLogger : new MemoryLogger(200));
 }
 
 function pick(

@@ -1,8 +1,9 @@
 import { lstat, rm } from "node:fs/promises";
-import type { DeleteMode, OpenWith } from "./api/contract.ts";
+import type { DeleteMode, OpenWith } from "../common/contract.ts";
+import { checkHeaders, headersToJson } from "../common/headers.ts";
+import { parseHttpUrl } from "../common/urls.ts";
 import { type AppDatabase, Record } from "./database/database.ts";
-import { BadInputError, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
-import { headersToJson, unsendableHeader } from "./header-text.ts";
+import { NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import type { Engine, HeaderMap, QualityMap } from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
@@ -53,23 +54,6 @@ export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function checkHttpUrl(url: string, what: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new BadInputError(`The ${what} ${JSON.stringify(url)} is not a valid URL`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new BadInputError(`The ${what} ${JSON.stringify(url)} is not an http(s) URL`);
-  }
-}
-
-function checkHeaders(headers: HeaderMap): void {
-  const problem = unsendableHeader(headers);
-  if (problem !== null) throw new BadInputError(`Header text refused: ${problem}`);
-}
-
 /**
  * What the screens ask of the host: "Load Video", "Download", the deletes, opening in a
  * player and the picture cache. Downloads run on the one DownloadQueue.
@@ -101,7 +85,7 @@ export class DownloadsService {
   /** "Load Video": the quality map of a link; a failure is logged with its text and rethrown. */
   async loadVideo(url: string, headers: HeaderMap): Promise<QualityMap> {
     try {
-      checkHttpUrl(url, "video link");
+      parseHttpUrl(url, "video link");
       checkHeaders(headers);
       const qualities = await this.deps.engine.loadFileMetadata(url, headers);
       if (qualities.size === 0) throw new UnrecognizedPlaylistError(url);
@@ -123,7 +107,7 @@ export class DownloadsService {
   }
 
   private async addDownload(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
-    checkHttpUrl(request.url, "playlist URL");
+    parseHttpUrl(request.url, "playlist URL");
     checkHeaders(request.headers);
     const existing = await this.db.getAllRecord();
     if (existing.some((r) => r.url === request.url)) return { added: false, id: null };

@@ -1,10 +1,10 @@
 /**
- * The host's error classes. Each message names the URL or file it is about; the API maps
- * the classes to HTTP statuses in one table, so add a class here rather than matching on text.
+ * The host's error classes, beside the ones both sides know (common/errors.ts). Each message
+ * names the URL or file it is about; the API maps the classes to HTTP statuses in one table.
  */
-export class VantaroError extends Error {
-  override name = "VantaroError";
-}
+import { describe, VantaroError } from "../common/errors.ts";
+
+export { BadInputError, BuildSettingsError, describe, VantaroError } from "../common/errors.ts";
 
 /** The server answered with a non-2xx status. */
 export class HttpStatusError extends VantaroError {
@@ -63,22 +63,9 @@ export class PlaylistError extends VantaroError {
   override name = "PlaylistError";
 }
 
-/** An argument that is not what the operation takes (a bad URL, a malformed body). */
-export class BadInputError extends VantaroError {
-  override name = "BadInputError";
-}
-
 /** A record or file that does not exist. */
 export class NotFoundError extends VantaroError {
   override name = "NotFoundError";
-}
-
-export function describe(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : "";
-    return `${err.message}${cause}`;
-  }
-  return String(err);
 }
 
 /** A write to the record store that the integrity check refused; nothing was written. */
@@ -101,11 +88,6 @@ export class InvalidDataError extends VantaroError {
 /** The download queue changed while a pass went through it; the newer pass takes over. */
 export class ConcurrentModificationError extends VantaroError {
   override name = "ConcurrentModificationError";
-}
-
-/** A build setting (an id, a switch) whose value the app cannot run with. */
-export class BuildSettingsError extends VantaroError {
-  override name = "BuildSettingsError";
 }
 
 /** Another host already holds the data directory. */

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { LoggingPushService, startPushService } from "../common/push-service.ts";
 import { LiveFeed } from "./api/live-feed.ts";
 import type { SecurityOptions } from "./api/security.ts";
 import { buildApp } from "./api/server.ts";
@@ -14,12 +15,11 @@ import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import { createEngine } from "./helpers/helpers.ts";
-import { type Logger, stderrLogger, teeLogger } from "./logger.ts";
+import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
 import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
-import { LoggingPushService, startPushService } from "./platform/push-service.ts";
 import { ShareIntake } from "./platform/share-intake.ts";
 import { resolveSettings, type Settings } from "./settings.ts";
 
@@ -53,27 +53,10 @@ export interface RunningHost {
   port: number;
   dirs: DataDirs;
   /** The host's recent log lines. */
-  log: RecentLines;
+  log: MemoryLogger;
   /** The HTTP server, for `inject` in tests. */
   app: FastifyInstance;
   close(): Promise<void>;
-}
-
-/** Keeps the latest lines (or all of them) for reading back. */
-export class RecentLines implements Logger {
-  readonly lines: string[] = [];
-
-  constructor(private readonly keep = Number.POSITIVE_INFINITY) {}
-
-  log(line: string): void {
-    this.lines.push(line);
-    // Trimmed in batches, so a busy log does not shift the array on every line.
-    if (this.lines.length > this.keep * 1.25) this.lines.splice(0, this.lines.length - this.keep);
-  }
-
-  clear(): void {
-    this.lines.length = 0;
-  }
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../web/dist", import.meta.url));
@@ -136,7 +119,7 @@ let hostRanBefore = false;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (hostRunning) throw new Error("A host is already running in this process");
   hostRunning = true;
-  const memory = new RecentLines(options.keepLines);
+  const memory = new MemoryLogger(options.keepLines);
   const log = teeLogger(options.log ?? stderrLogger, memory);
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;

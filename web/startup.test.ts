@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { MemoryLogger } from "../src/logger.ts";
-import { LoggingPushService } from "../src/platform/push-service.ts";
+import { MemoryLogger } from "../common/logger.ts";
+import { LoggingPushService } from "../common/push-service.ts";
 import { AdFacility } from "./ads/facility.ts";
+import { domOverlay } from "./ads/overlay.tsx";
 import { startOutsideServices } from "./startup.ts";
 
 const adAppId = "0b0e5420-e2fb-4f78-9ce6-1af7e9c40f1c";
@@ -15,7 +16,11 @@ class RefusingPushService extends LoggingPushService {
 }
 
 function services(logger: MemoryLogger, push = new LoggingPushService(logger)) {
-  return { ads: new AdFacility({ log: (line) => logger.log(line) }), push, logger };
+  return {
+    ads: new AdFacility({ overlay: domOverlay(), log: (line) => logger.log(line) }),
+    push,
+    logger,
+  };
 }
 
 describe("startOutsideServices", () => {

@@ -1,5 +1,5 @@
-import type { Logger } from "../src/logger.ts";
-import { startPushService } from "../src/platform/push-service.ts";
+import type { Logger } from "../common/logger.ts";
+import { startPushService } from "../common/push-service.ts";
 import { buildSettings } from "./ads/build-settings.ts";
 import type { AdFacility } from "./ads/facility.ts";
 import { adService } from "./ads/service.ts";

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { MemoryLogger } from "../../src/logger.ts";
 import { type RunningHost, startHost } from "../../src/main.ts";
 import { FixtureServer } from "../../test/support/fixture-server.ts";

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
+import type { FeedEventName, FeedEvents, RecordJson } from "../../common/contract.ts";
 import type { Feed, Record, Unsubscribe } from "../database/database.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
-import type { FeedEventName, FeedEvents, RecordJson } from "./contract.ts";
 
 export interface LiveFeedOptions {
   /** The store's change feed, subscribed while at least one client listens. */

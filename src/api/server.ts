@@ -2,15 +2,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { Record } from "../database/database.ts";
-import type { DownloadsService } from "../downloads-service.ts";
-import { BadInputError, describe } from "../errors.ts";
-import { parseHeaderText } from "../header-text.ts";
-import type { HeaderMap } from "../helpers/helpers.ts";
-import type { Logger } from "../logger.ts";
-import type { Picture } from "../platform/picture-cache.ts";
-import type { ShareIntake } from "../platform/share-intake.ts";
-import type { Settings } from "../settings.ts";
 import type {
   ConfigResponse,
   DeleteMode,
@@ -24,7 +15,16 @@ import type {
   OpenWith,
   RecordJson,
   SharedMedia,
-} from "./contract.ts";
+} from "../../common/contract.ts";
+import { parseHeaderText } from "../../common/headers.ts";
+import { Record } from "../database/database.ts";
+import type { DownloadsService } from "../downloads-service.ts";
+import { BadInputError, describe } from "../errors.ts";
+import type { HeaderMap } from "../helpers/helpers.ts";
+import type { Logger } from "../logger.ts";
+import type { Picture } from "../platform/picture-cache.ts";
+import type { ShareIntake } from "../platform/share-intake.ts";
+import type { Settings } from "../settings.ts";
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
 import { registerSecurity, type SecurityOptions } from "./security.ts";

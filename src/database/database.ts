@@ -1,7 +1,9 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { RecordJson } from "../api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
+import type { Feed, Unsubscribe } from "../../common/emitter.ts";
+import { RECORD_COLUMNS, type RecordColumn, sameRecord } from "../../common/records.ts";
 import { describe, InvalidDataError, VantaroError } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
 import { combineHashes, formatDouble, hashValue, maskHeaders } from "./text-form.ts";
@@ -15,10 +17,10 @@ export interface RecordFields {
   downloaded: number | null;
 }
 
-type Column = keyof RecordFields;
+type Column = RecordColumn;
 
 /** The columns of `records`, in table order. */
-const COLUMNS: readonly Column[] = ["id", "url", "name", "thumbnail", "headers", "downloaded"];
+const COLUMNS: readonly Column[] = RECORD_COLUMNS;
 
 /** The file name inside the databases directory. */
 export const DATABASE_FILE = "downloads.sqlite";
@@ -76,8 +78,7 @@ export class Record implements RecordFields {
   /** Equal when the same object, or a `Record` whose six fields are equal in column order. */
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (!(other instanceof Record)) return false;
-    return COLUMNS.every((column) => this[column] === other[column]);
+    return other instanceof Record && sameRecord(this, other);
   }
 
   hashCode(): number {
@@ -179,13 +180,7 @@ function integrityProblems(
   return refused;
 }
 
-/** Unsubscribes the listener. */
-export type Unsubscribe = () => void;
-
-/** A change feed: the current value on subscription, then a new one after each change. */
-export interface Feed<T> {
-  subscribe(listener: (value: T) => void): Unsubscribe;
-}
+export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 
 export interface AppDatabaseOptions {
   /** The platform's databases directory; "downloads.sqlite" is opened there on first use. */

@@ -5,9 +5,10 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
+import { isHttpUrl, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
-  BadInputError,
   HttpStatusError,
   NotFoundError,
   PlaylistError,
@@ -16,7 +17,7 @@ import {
 } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
 import { copyAtomically, exists, fill, Listing, PendingFile, writeAtomically } from "./files.ts";
-import { checkHeaders, decoderFor, type Exchange, nodeHttp, Requests } from "./http.ts";
+import { decoderFor, type Exchange, nodeHttp, Requests } from "./http.ts";
 import {
   absolute,
   assertContained,
@@ -26,44 +27,16 @@ import {
   textHash,
 } from "./paths.ts";
 import { parsePlaylist, resourceRefs, rewriteUris, splitLines } from "./playlist.ts";
+import type { HttpPort, QualityMap, SegmentEntry } from "./ports.ts";
 
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
-
-/** Request headers, in the order the header text gave them. */
-export type HeaderMap = ReadonlyMap<string, string>;
-
-/** Quality label -> media playlist URL, in insertion order. */
-export type QualityMap = Map<string, string>;
-
-/** One media segment of a stored playlist; only `uri` is used. */
-export interface SegmentEntry {
-  uri: string;
-}
-
-/** The head of an HTTP answer, and its body to read once. */
-export interface HttpAnswer {
-  status: number;
-  /**
-   * The URL the answer finally came from, after redirects: the base of the body's relative
-   * URIs. A port that leaves it out is taken to have answered from the requested URL.
-   */
-  url?: string;
-  /** A response header by name (any case); repeated ones joined with ", "; null if absent. */
-  header(name: string): string | null;
-  /** The body with its content codings undone. Fails when the body cannot be read whole. */
-  body: AsyncIterable<Uint8Array>;
-  /** Drops the rest of the body. */
-  cancel(): void;
-}
-
-/**
- * HTTP GET through the platform's client (node:http/node:https by default), following
- * redirects. Aborting the signal must stop the request at once, also mid-body: the
- * promise or the body's next chunk then rejects. Timeouts rely on it.
- */
-export interface HttpPort {
-  get(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<HttpAnswer>;
-}
+export type {
+  HeaderMap,
+  HttpAnswer,
+  HttpPort,
+  QualityMap,
+  SegmentEntry,
+} from "./ports.ts";
 
 export interface EnginePorts {
   /** The storage root: absolute, the same on every run. Asked for on every use. */
@@ -177,7 +150,7 @@ export function createEngine(ports: EnginePorts): Engine {
     headers: HeaderMap,
     signal?: AbortSignal,
   ): Promise<QualityMap> {
-    httpUrl(url);
+    parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     let text: string | undefined;
@@ -282,7 +255,7 @@ export function createEngine(ports: EnginePorts): Engine {
     signal?: AbortSignal,
   ): Promise<string> {
     assertContained(fileName);
-    httpUrl(url);
+    parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     try {
@@ -305,7 +278,7 @@ export function createEngine(ports: EnginePorts): Engine {
     };
     stopIfAborted();
     const name = safePlaylistName(url);
-    httpUrl(url);
+    parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     try {
@@ -433,7 +406,7 @@ function planFiles(
       return { remote: resolve(uri, base, url, what), local: uri };
     }
     const remote = new URL(resolve(uri, base, url, what));
-    if (remote.protocol !== "http:" && remote.protocol !== "https:") {
+    if (!isHttpUrl(remote)) {
       // A key of another scheme stays as it is; media must be fetched to play offline.
       if (what === "key") return undefined;
       throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${url}`);
@@ -495,7 +468,7 @@ async function storedBase(basePath: string, url: string): Promise<string> {
   } catch {
     // Reported below.
   }
-  if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) {
+  if (!base || !isHttpUrl(base)) {
     throw new PlaylistError(`The stored base URL in ${basePath} is not an http(s) URL`);
   }
   return base.href;
@@ -531,19 +504,6 @@ function storedText(bytes: Uint8Array, file: string): string {
 
 function nextTick(): Promise<void> {
   return new Promise((resolve) => process.nextTick(resolve));
-}
-
-function httpUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch (err) {
-    throw new BadInputError(`Not a valid URL: ${url}`, { cause: err });
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new BadInputError(`Not an http(s) URL: ${url}`);
-  }
-  return parsed;
 }
 
 const EXTM3U = Buffer.from("#EXTM3U");

@@ -1,6 +1,5 @@
 // The HTTP side of the engine: the default port over node:http and node:https with
-// keep-alive agents, request headers checked before they reach it, and the requests of one
-// engine call, one at a time, guarded by an inactivity timeout and the caller's AbortSignal.
+// keep-alive agents, and the requests of one engine call, one at a time, guarded by an inactivity timeout and the caller's AbortSignal.
 //
 // Not fetch: its Request/Response/stream layers cost more per request than a small segment
 // takes to arrive over loopback (`npm run bench`).
@@ -17,35 +16,9 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { AbortedError, BadInputError, NetworkError, TimeoutError } from "../errors.ts";
-import type { HeaderMap, HttpAnswer, HttpPort } from "./helpers.ts";
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/** Names the client manages itself and refuses from callers. */
-const REFUSED = new Set(["connection", "transfer-encoding", "upgrade", "keep-alive", "expect"]);
-
-/**
- * Refuses header names and values that an HTTP client would throw on, naming the header.
- * The value itself is never put in the message: it may be a cookie or a token.
- */
-export function checkHeaders(headers: HeaderMap): void {
-  for (const [name, value] of headers) {
-    if (!TOKEN.test(name)) {
-      throw new BadInputError(`Invalid request header name ${JSON.stringify(name)}`);
-    }
-    if (REFUSED.has(name.toLowerCase())) {
-      throw new BadInputError(`Request header ${JSON.stringify(name)} cannot be set`);
-    }
-    for (let i = 0; i < value.length; i++) {
-      const c = value.charCodeAt(i);
-      // What node:http sends: tab, visible ASCII, space and the upper half of Latin-1.
-      if ((c < 0x20 && c !== 0x09) || c === 0x7f || c > 0xff) {
-        throw new BadInputError(`Invalid value for request header ${JSON.stringify(name)}`);
-      }
-    }
-  }
-}
+import { isHttpUrl } from "../../common/urls.ts";
+import { AbortedError, NetworkError, TimeoutError } from "../errors.ts";
+import type { HeaderMap, HttpAnswer, HttpPort } from "./ports.ts";
 
 // ---------------------------------------------------------------------------------------
 // The default port
@@ -143,7 +116,7 @@ function redirectTarget(location: string, base: URL): URL {
   } catch (err) {
     throw new Error(`bad redirect location ${JSON.stringify(text)}`, { cause: err });
   }
-  if (next.protocol !== "http:" && next.protocol !== "https:") {
+  if (!isHttpUrl(next)) {
     throw new Error(`redirect to a ${next.protocol} URL`);
   }
   return next;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { httpUrlOf } from "../../common/urls.ts";
 import type { Logger } from "../logger.ts";
 
 /** A picture as the cache holds it. */
@@ -114,13 +115,8 @@ export class PictureCache {
   }
 
   private async download(url: string): Promise<Buffer | null> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return null;
-    }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+    const parsed = httpUrlOf(url);
+    if (parsed === null) return null;
     try {
       const response = await this.fetchFn(parsed, { signal: AbortSignal.timeout(this.timeoutMs) });
       if (response.status !== 200) {

@@ -1,4 +1,4 @@
-import type { SharedMedia } from "../api/contract.ts";
+import type { SharedMedia } from "../../common/contract.ts";
 import type { Logger } from "../logger.ts";
 
 type Listener<T> = (value: T) => void;

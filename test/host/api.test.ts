@@ -1,7 +1,7 @@
 import { access, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
 import { MemoryLogger } from "../../src/logger.ts";
 import { type RunningHost, startHost } from "../../src/main.ts";

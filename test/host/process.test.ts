@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { AppDatabase, Record } from "../../src/database/database.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
 import { MemoryLogger } from "../../src/logger.ts";

@@ -11,6 +11,7 @@ import {
   noFillAdSource,
   systemClock,
 } from "./facility.ts";
+import { domOverlay } from "./overlay.tsx";
 
 const zone = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const otherZone = "11111111-2222-4333-8444-555555555555";
@@ -54,7 +55,7 @@ afterEach(() => {
 
 describe("interstitial and rewarded placements", () => {
   it("loads for the zone: any placement of the zone is ready, one of another zone or format is not", async () => {
-    const ads = new AdFacility();
+    const ads = new AdFacility({ overlay: domOverlay() });
     const first = heard();
     const a = ads.createInterstitial(zone, first.listener);
     await a.load();
@@ -70,7 +71,7 @@ describe("interstitial and rewarded placements", () => {
   });
 
   it("shows an interstitial as a modal dialog; closing it dismisses and gives the page back", async () => {
-    const ads = new AdFacility();
+    const ads = new AdFacility({ overlay: domOverlay() });
     render(<button type="button">Beneath</button>);
     const beneath = screen.getByRole("button", { name: "Beneath" });
     beneath.focus();
@@ -96,7 +97,7 @@ describe("interstitial and rewarded placements", () => {
     ["watched to the end", 3_000, ["completed", "dismissed"]],
     ["closed early", 1_000, ["dismissed"]],
   ])("runs a rewarded ad with a countdown: %s", async (_, watchMs, events) => {
-    const ads = new AdFacility({ rewardSeconds: 3 });
+    const ads = new AdFacility({ overlay: domOverlay(), rewardSeconds: 3 });
     const p = ads.createRewarded(zone, () => {});
     await p.load();
     await vi.advanceTimersByTimeAsync(400);
@@ -118,7 +119,7 @@ describe("interstitial and rewarded placements", () => {
   });
 
   it("shows nothing when no ad is ready, and one ad at a time", async () => {
-    const ads = new AdFacility();
+    const ads = new AdFacility({ overlay: domOverlay() });
     const idle = ads.createInterstitial(zone, () => {});
     await act(() => idle.show());
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -139,7 +140,7 @@ describe("interstitial and rewarded placements", () => {
 describe("failed loads", () => {
   it("tells the listener the error code, or no arguments for a failed request", async () => {
     const { source } = scriptedSource((n) => (n === 1 ? { errorCode: NO_FILL } : "reject"));
-    const ads = new AdFacility({ source });
+    const ads = new AdFacility({ overlay: domOverlay(), source });
     const seen = heard();
     const p = ads.createInterstitial(zone, seen.listener);
     await p.load();
@@ -154,7 +155,7 @@ describe("failed loads", () => {
 
   it("spaces reloads out, doubling from 1 s to 5 min, however many placements ask at once", async () => {
     const { source, times, waits } = scriptedSource(() => ({ errorCode: NO_FILL }));
-    const ads = new AdFacility({ source });
+    const ads = new AdFacility({ overlay: domOverlay(), source });
     // Listeners that ask again at once, as the app's do.
     for (let i = 0; i < 20; i++) {
       const p = ads.createRewarded(zone, (event) => {
@@ -174,7 +175,7 @@ describe("failed loads", () => {
     const { source, times, waits } = scriptedSource((n) =>
       n === 3 ? { ad } : { errorCode: NO_FILL },
     );
-    const ads = new AdFacility({ source });
+    const ads = new AdFacility({ overlay: domOverlay(), source });
     const p = ads.createInterstitial(zone, (event) => {
       if (event === "failedToLoad") void p.load();
     });
@@ -195,7 +196,7 @@ describe("failed loads", () => {
 describe("BannerAdView", () => {
   it("fills both views of a block from one request and reports clicks", async () => {
     const { source, times } = scriptedSource(() => ({ ad }));
-    const ads = new AdFacility({ source });
+    const ads = new AdFacility({ overlay: domOverlay(), source });
     const seen = heard();
     render(
       <>
@@ -212,7 +213,7 @@ describe("BannerAdView", () => {
   });
 
   it("reports a failure and stays an empty slot; a view gone before its ad hears nothing", async () => {
-    const ads = new AdFacility({ source: noFillAdSource(systemClock, 400) });
+    const ads = new AdFacility({ overlay: domOverlay(), source: noFillAdSource(systemClock, 400) });
     const seen = heard();
     const gone = heard();
     render(<BannerAdView facility={ads} zoneId={zone} size="BANNER" listener={seen.listener} />);

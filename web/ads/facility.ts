@@ -1,4 +1,3 @@
-import { domOverlay } from "./overlay.tsx";
 import { isUuid } from "./settings.ts";
 
 export type FullScreenFormat = "interstitial" | "rewarded";
@@ -98,8 +97,8 @@ export interface AdFacilityOptions {
   retry?: RetryPolicy;
   /** How long a rewarded ad runs before it counts as watched. */
   rewardSeconds?: number;
-  /** Defaults to a full-screen dialog over the page. */
-  overlay?: OverlayView;
+  /** How full-screen ads are put on screen (the app's is `domOverlay`, a dialog over the page). */
+  overlay: OverlayView;
   log?: (line: string) => void;
 }
 
@@ -256,12 +255,12 @@ export class AdFacility {
   #showing = false;
   #placements = 0;
 
-  constructor(options: AdFacilityOptions = {}) {
+  constructor(options: AdFacilityOptions) {
     this.#clock = options.clock ?? systemClock;
     this.#source = options.source ?? houseAdSource(this.#clock);
     this.#retry = options.retry ?? defaultRetry;
     this.#rewardSeconds = options.rewardSeconds ?? 5;
-    this.#overlay = options.overlay ?? domOverlay();
+    this.#overlay = options.overlay;
     this.#log = options.log ?? ((line) => console.log(line));
   }
 

@@ -1,4 +1,4 @@
-import { BuildSettingsError } from "../../src/errors.ts";
+import { BuildSettingsError } from "../../common/errors.ts";
 
 /** What the build fixes about the ad and push services. */
 export interface BuildSettings {

@@ -2,7 +2,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
 import { isComplete, rowTitle, statusText } from "../helpers/records.ts";
 import { pictureUrl } from "../platform/host-api.ts";

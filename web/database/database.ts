@@ -1,13 +1,9 @@
-import type { NewRecordJson, RecordJson } from "../../src/api/contract.ts";
+import type { NewRecordJson, RecordJson } from "../../common/contract.ts";
+import type { Feed } from "../../common/emitter.ts";
 import { hostApi } from "../platform/host-api.ts";
-import { type LiveFeed, liveFeed, type Unsubscribe } from "../platform/live-feed.ts";
+import { type LiveFeed, liveFeed } from "../platform/live-feed.ts";
 
-export type { Unsubscribe };
-
-/** A change feed: each subscription gets the current list, then a full list per change. */
-export interface Feed<T> {
-  subscribe(listener: (value: T) => void, onError?: (err: Error) => void): Unsubscribe;
-}
+export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 
 /**
  * The record store as the screens see it: the host's `records` table over its API. The

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { isComplete, rowTitle, statusText, toggleRecord } from "./records.ts";
 
 const row = (over: Partial<RecordJson> = {}): RecordJson => ({

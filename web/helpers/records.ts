@@ -1,9 +1,7 @@
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
+import { sameRecord } from "../../common/records.ts";
 
-/** A download is complete once its progress is at least 100. */
-export function isComplete(r: Pick<RecordJson, "downloaded">): boolean {
-  return r.downloaded >= 100;
-}
+export { isComplete, sameRecord } from "../../common/records.ts";
 
 /**
  * The row's status line. The percentage has exactly one decimal, an exact half rounded away
@@ -12,18 +10,6 @@ export function isComplete(r: Pick<RecordJson, "downloaded">): boolean {
 export function statusText(downloaded: number): string {
   if (downloaded >= 100) return "Downloaded";
   return `Downloading...${downloaded.toFixed(1)}%`;
-}
-
-/** Row equality: all six fields, so two rows that differ only in progress differ. */
-export function sameRecord(a: RecordJson, b: RecordJson): boolean {
-  return (
-    a.id === b.id &&
-    a.url === b.url &&
-    a.name === b.name &&
-    a.thumbnail === b.thumbnail &&
-    a.headers === b.headers &&
-    a.downloaded === b.downloaded
-  );
 }
 
 /** Removes `r` from the selection when it is in it, else appends it. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { LONG_PRESS_MS } from "../helpers/long-press.ts";
 import { toggleRecord } from "../helpers/records.ts";
 import { DownloadsView } from "./downloads-view.tsx";

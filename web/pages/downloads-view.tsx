@@ -3,7 +3,7 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { RecordJson } from "../../src/api/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
 import { ActionButton } from "../components/action_button.tsx";
 import { DownloadRow, rowHeightFor } from "../components/download-row.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";

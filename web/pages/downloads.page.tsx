@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { RecordJson, SharedMedia } from "../../src/api/contract.ts";
+import type { RecordJson, SharedMedia } from "../../common/contract.ts";
 import { MyAdsOnVideoPage, MyCommonConstants } from "../colors.tsx";
 import { PlayWithSheet } from "../components/play-with-sheet.tsx";
 import { useAppDatabase } from "../database/database-scope.tsx";

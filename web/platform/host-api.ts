@@ -9,7 +9,7 @@ import type {
   OpenWith,
   RecordJson,
   SharedMedia,
-} from "../../src/api/contract.ts";
+} from "../../common/contract.ts";
 
 /** The host answered with an error status; the message is the host's own text. */
 export class HostError extends Error {

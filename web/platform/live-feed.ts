@@ -1,6 +1,7 @@
-import type { FeedEventName, FeedEvents } from "../../src/api/contract.ts";
+import type { FeedEventName, FeedEvents } from "../../common/contract.ts";
+import type { Unsubscribe } from "../../common/emitter.ts";
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from "../../common/emitter.ts";
 
 interface Listener<K extends FeedEventName> {
   onData: (value: FeedEvents[K]) => void;

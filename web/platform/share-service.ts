@@ -1,4 +1,4 @@
-import type { SharedMedia } from "../../src/api/contract.ts";
+import type { SharedMedia } from "../../common/contract.ts";
 import { hostApi } from "./host-api.ts";
 import { type LiveFeed, liveFeed } from "./live-feed.ts";
 

@@ -1,5 +1,8 @@
 import { BadInputError } from "./errors.ts";
 
+/** Request headers, in the order the header text gave them. */
+export type HeaderMap = ReadonlyMap<string, string>;
+
 /** Request headers in their given order; a repeated name keeps its first place. */
 export type HeaderPairs = Map<string, string>;
 
@@ -33,18 +36,31 @@ export function headersToJson(map: ReadonlyMap<string, string>): string {
 
 // RFC 9110 token characters, for header names.
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// A field value may hold visible characters, blanks and tabs; CR, LF and NUL would split the request.
+// What a request may carry in a value: tab, visible ASCII, space and the upper half of
+// Latin-1. CR, LF and NUL would split the request.
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** Names the HTTP client manages itself and refuses from callers. */
+const MANAGED = new Set(["connection", "transfer-encoding", "upgrade", "keep-alive", "expect"]);
 
-/** The first header of the map that no HTTP request can carry, with the reason; null when all can. */
+/**
+ * The first header of the map that no request of ours can carry, with the reason; null when
+ * all can. The value itself is never put in the reason: it may be a cookie or a token.
+ */
 export function unsendableHeader(map: ReadonlyMap<string, string>): string | null {
   for (const [name, value] of map) {
-    if (!TOKEN.test(name)) return `${JSON.stringify(name)} is not a valid HTTP header name`;
-    if (!FIELD_VALUE.test(value)) {
-      return `the value of header ${JSON.stringify(name)} holds characters HTTP does not allow`;
+    if (!TOKEN.test(name)) return `Invalid request header name ${JSON.stringify(name)}`;
+    if (MANAGED.has(name.toLowerCase())) {
+      return `Request header ${JSON.stringify(name)} cannot be set`;
     }
+    if (!FIELD_VALUE.test(value)) return `Invalid value for request header ${JSON.stringify(name)}`;
   }
   return null;
+}
+
+/** Refuses a header map that `unsendableHeader` finds fault with. */
+export function checkHeaders(map: ReadonlyMap<string, string>): void {
+  const problem = unsendableHeader(map);
+  if (problem !== null) throw new BadInputError(problem);
 }
 
 /**
@@ -61,9 +77,7 @@ export function parseHeaderFlags(flags: readonly string[]): HeaderPairs {
     }
     const name = flag.slice(0, colon).trim();
     const value = flag.slice(colon + 1).trim();
-    const pair = new Map([[name, value]]);
-    const problem = unsendableHeader(pair);
-    // The value stays out of the message: it may be a cookie or a token.
+    const problem = unsendableHeader(new Map([[name, value]]));
     if (problem !== null) throw new BadInputError(`Header ${JSON.stringify(name)}: ${problem}`);
     map.set(name, value);
   }

@@ -1,4 +1,4 @@
-import type { Logger } from "../logger.ts";
+import type { Logger } from "./logger.ts";
 
 export type PushLogLevel = "none" | "fatal" | "error" | "warn" | "info" | "debug" | "verbose";
 export type InFocusDisplayType = "none" | "alert" | "notification";

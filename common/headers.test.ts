@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BadInputError } from "./errors.ts";
-import {
-  headersToJson,
-  parseHeaderFlags,
-  parseHeaderText,
-  unsendableHeader,
-} from "./header-text.ts";
+import { headersToJson, parseHeaderFlags, parseHeaderText, unsendableHeader } from "./headers.ts";
 
 describe("header text", () => {
   it.each([
@@ -95,9 +90,10 @@ describe("command-line header flags", () => {
 describe("unsendable headers", () => {
   it.each([
     [[["Accept", "x"]], null],
-    [[["", "x"]], '"" is not a valid HTTP header name'],
-    [[["A B", "x"]], '"A B" is not a valid HTTP header name'],
-    [[["A", "x\ny"]], 'the value of header "A" holds characters HTTP does not allow'],
+    [[["", "x"]], 'Invalid request header name ""'],
+    [[["A B", "x"]], 'Invalid request header name "A B"'],
+    [[["A", "x\ny"]], 'Invalid value for request header "A"'],
+    [[["Connection", "close"]], 'Request header "Connection" cannot be set'],
   ])("%j -> %s", (pairs, problem) => {
     expect(unsendableHeader(new Map(pairs as [string, string][]))).toBe(problem);
   });
