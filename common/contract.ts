@@ -34,16 +34,10 @@
  * `Authorization: Bearer TOKEN`; without it the answer is 401.
  */
 
+import type { RecordRow } from "./records.ts";
+
 /** One row of `records`, as JSON. */
-export interface RecordJson {
-  id: number;
-  url: string;
-  name: string;
-  thumbnail: string;
-  /** The request headers as a JSON object text ("{}" when none). */
-  headers: string;
-  downloaded: number;
-}
+export type RecordJson = RecordRow;
 
 export type NewRecordJson = Omit<RecordJson, "id">;
 

@@ -1,3 +1,21 @@
+import { type Static, Type } from "typebox";
+
+/** One download's row of `records`, as the store reads it and the API sends it. */
+export const RecordSchema = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1 }),
+    url: Type.String(),
+    name: Type.String(),
+    thumbnail: Type.String(),
+    /** The request headers as a JSON object text ("{}" when none). */
+    headers: Type.String(),
+    downloaded: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+
+export type RecordRow = Static<typeof RecordSchema>;
+
 /** The columns of a download's row, in table order. */
 export const RECORD_COLUMNS = ["id", "url", "name", "thumbnail", "headers", "downloaded"] as const;
 

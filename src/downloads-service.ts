@@ -7,9 +7,7 @@ import { NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import type { Engine, HeaderMap, QualityMap } from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
-import type { Picture, PictureCache } from "./platform/picture-cache.ts";
 import type { PlayerBridge } from "./platform/player-bridge.ts";
-import type { Settings } from "./settings.ts";
 
 /** The MIME type the file opener is given for a stored playlist. */
 export const PLAYLIST_MIME_TYPE = "audio/x-mpegurl";
@@ -19,8 +17,6 @@ export interface DownloadsServiceDeps {
   database: () => AppDatabase;
   engine: Engine;
   player: PlayerBridge;
-  pictures: PictureCache;
-  settings: Settings;
   log: Logger;
 }
 
@@ -55,8 +51,8 @@ export function failureText(err: unknown): string {
 }
 
 /**
- * What the screens ask of the host: "Load Video", "Download", the deletes, opening in a
- * player and the picture cache. Downloads run on the one DownloadQueue.
+ * What the screens ask of the host about downloads: "Load Video", "Download", the deletes
+ * and opening in a player. Downloads run on the one DownloadQueue.
  */
 export class DownloadsService {
   private readonly jobs = new Map<number, JobState>();
@@ -245,14 +241,6 @@ export class DownloadsService {
     this.deps.log.log(`loc: ${location}`);
     if (openWith === "vlc") await this.deps.player.openWithVlcPlayer({ url: location });
     else await this.deps.player.openFile(location, PLAYLIST_MIME_TYPE);
-  }
-
-  thumbnail(url: string): Promise<Picture | null> {
-    return this.deps.pictures.thumbnail(url);
-  }
-
-  vlcLogo(): Promise<Picture | null> {
-    return this.deps.pictures.vlcLogo(this.deps.settings.vlcLogoUrl);
   }
 
   /** Stops every download of this host; their jobs end quietly if the queue reaches them. */

@@ -145,8 +145,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database: db,
       engine,
       player: createPlayerBridge(settings, log),
-      pictures,
-      settings,
       log,
     });
     const downloads = service;
@@ -175,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
+      pictures,
       intake,
       feed,
       settings,

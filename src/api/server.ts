@@ -22,7 +22,7 @@ import type { DownloadsService } from "../downloads-service.ts";
 import { BadInputError, describe } from "../errors.ts";
 import type { HeaderMap } from "../helpers/helpers.ts";
 import type { Logger } from "../logger.ts";
-import type { Picture } from "../platform/picture-cache.ts";
+import type { Picture, PictureCache } from "../platform/picture-cache.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
 import type { Settings } from "../settings.ts";
 import { answerFor } from "./error-table.ts";
@@ -31,6 +31,7 @@ import { registerSecurity, type SecurityOptions } from "./security.ts";
 
 export interface AppDeps {
   service: DownloadsService;
+  pictures: PictureCache;
   intake: ShareIntake;
   feed: LiveFeed;
   settings: Settings;
@@ -307,12 +308,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     async (request, reply) => {
       const { url } = request.query as { url: string };
-      return sendPicture(reply, await service.thumbnail(url), url);
+      return sendPicture(reply, await deps.pictures.thumbnail(url), url);
     },
   );
 
   app.get("/api/pictures/vlc-logo", async (_request, reply) => {
-    return sendPicture(reply, await service.vlcLogo(), "the VLC logo");
+    return sendPicture(reply, await deps.pictures.vlcLogo(settings.vlcLogoUrl), "the VLC logo");
   });
 
   app.get("/api/config", async (): Promise<ConfigResponse> => {

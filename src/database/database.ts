@@ -1,9 +1,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { RecordJson } from "../../common/contract.ts";
 import type { Feed, Unsubscribe } from "../../common/emitter.ts";
-import { RECORD_COLUMNS, type RecordColumn, sameRecord } from "../../common/records.ts";
+import {
+  RECORD_COLUMNS,
+  type RecordColumn,
+  type RecordRow,
+  sameRecord,
+} from "../../common/records.ts";
 import { describe, InvalidDataError, VantaroError } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
 import { combineHashes, formatDouble, hashValue, maskHeaders } from "./text-form.ts";
@@ -104,7 +108,7 @@ export class Record implements RecordFields {
   }
 
   /** Rows read from the store have every field set; that is the API's shape. */
-  toJSON(): RecordJson {
+  toJSON(): RecordRow {
     return {
       id: this.id,
       url: this.url,
@@ -112,7 +116,7 @@ export class Record implements RecordFields {
       thumbnail: this.thumbnail,
       headers: this.headers,
       downloaded: this.downloaded,
-    } as RecordJson;
+    } as RecordRow;
   }
 }
 
