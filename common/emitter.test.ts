@@ -35,14 +35,19 @@ describe("Emitter", () => {
     expect(errors).toHaveLength(1);
   });
 
-  it("takes a listener added during delivery from the next event on", () => {
+  it("gives a listener added during delivery the next event, one removed meanwhile none", () => {
     const emitter = new Emitter<{ e: number }>();
-    const got: number[] = [];
-    emitter.on("e", () => {
-      emitter.on("e", (v) => got.push(v));
+    const got: string[] = [];
+    let second = () => {};
+    emitter.on("e", (v) => {
+      if (v === 1) {
+        emitter.on("e", (w) => got.push(`late${w}`));
+        second();
+      }
     });
+    second = emitter.on("e", (v) => got.push(`second${v}`));
     emitter.emit("e", 1);
     emitter.emit("e", 2);
-    expect(got).toEqual([2]);
+    expect(got).toEqual(["late2"]);
   });
 });

@@ -10,7 +10,8 @@ type Listener<T> = (value: T) => void;
 
 /**
  * Listeners by event name, typed by an event map (`{ share: string; media: Item[] }`).
- * A listener added or removed while an event is delivered takes effect from the next one.
+ * A listener added while an event is delivered gets the next one; one removed meanwhile gets
+ * nothing more.
  * A listener that throws does not keep the others from the event: `onError` gets its error
  * (without one, the first error is thrown once every listener has had the event).
  */
@@ -41,6 +42,7 @@ export class Emitter<Events extends { [name: string]: unknown }> {
     if (!set || set.size === 0) return;
     let first: { err: unknown } | null = null;
     for (const listener of [...set] as Listener<Events[K]>[]) {
+      if (!set.has(listener)) continue;
       try {
         listener(value);
       } catch (err) {

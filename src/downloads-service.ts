@@ -8,6 +8,7 @@ import { DownloadQueue } from "./helpers/download_queue.ts";
 import type { Engine, HeaderMap, QualityMap } from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
 import type { PlayerBridge } from "./platform/player-bridge.ts";
+import { SerialRunner } from "./serial.ts";
 
 /** The MIME type the file opener is given for a stored playlist. */
 export const PLAYLIST_MIME_TYPE = "audio/x-mpegurl";
@@ -57,7 +58,7 @@ export function failureText(err: unknown): string {
 export class DownloadsService {
   private readonly jobs = new Map<number, JobState>();
   /** "Download" presses run one after another, so two of one URL cannot both insert. */
-  private downloadTail: Promise<unknown> = Promise.resolve();
+  private readonly presses = new SerialRunner();
   private closed = false;
 
   constructor(private readonly deps: DownloadsServiceDeps) {}
@@ -97,9 +98,7 @@ export class DownloadsService {
    * a queued job whose progress goes into that row.
    */
   download(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
-    const result = this.downloadTail.then(() => this.addDownload(request));
-    this.downloadTail = result.catch(() => undefined);
-    return result;
+    return this.presses.run(() => this.addDownload(request));
   }
 
   private async addDownload(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
@@ -117,10 +116,9 @@ export class DownloadsService {
     this.jobs.set(id, state);
     const { engine } = this.deps;
     const db = this.db;
-    const signal = state.controller.signal;
-    const job = async (): Promise<void> => {
-      // Deleted while it waited (or the host closed): nothing is fetched for it.
-      if (signal.aborted) return;
+    // The queue's signal for this job: aborted by a delete of the record (through the
+    // state's controller) or when the queue is disposed of.
+    const job = async (signal: AbortSignal): Promise<void> => {
       const run = engine.load(
         url,
         headers,
@@ -145,7 +143,7 @@ export class DownloadsService {
       }
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
-    DownloadQueue.add(job);
+    DownloadQueue.add(job, { signal: state.controller.signal });
   }
 
   /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */
@@ -247,7 +245,7 @@ export class DownloadsService {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.downloadTail;
+    await this.presses.settled();
     await Promise.all([...this.jobs.keys()].map((id) => this.stopJob(id)));
   }
 }

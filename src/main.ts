@@ -13,7 +13,7 @@ import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
-import { DownloadQueue } from "./helpers/download_queue.ts";
+import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
@@ -108,24 +108,23 @@ function displayHost(listenHost: string): string {
   return "127.0.0.1";
 }
 
-let hostRunning = false;
-let hostRanBefore = false;
-
 /**
  * Starts the host in its start-up order: the data directories and the lock, the push
  * service's four calls, the app controller (the store is created when first used) and the
- * HTTP server. One host at a time per process: the download queue is process-wide.
+ * HTTP server. One host at a time per process: it attaches the process's download queue.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  if (hostRunning) throw new Error("A host is already running in this process");
-  hostRunning = true;
   const memory = new MemoryLogger(options.keepLines);
   const log = teeLogger(options.log ?? stderrLogger, memory);
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;
   let controller: AppController | null = null;
+  let queue: QueueRunner | null = null;
+  let detachQueue: (() => void) | null = null;
   try {
+    queue = new QueueRunner({ logger: log });
+    detachQueue = DownloadQueue.attach(queue);
     const dirs = await prepareDataDirs(options.dataDir);
     lock = await InstanceLock.acquire(dirs.root);
     const settings = resolveSettings(options.settings);
@@ -149,11 +148,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     const downloads = service;
 
-    // A host started again in this process is a new run: its queue starts empty and
-    // delivers itself first, as at a fresh start.
-    if (hostRanBefore) DownloadQueue._resetForTests();
-    hostRanBefore = true;
-    DownloadQueue.logger = log;
     controller = new AppController({
       deleteUncompleteDownloads: () => downloads.deleteUncomplete(),
       log,
@@ -198,7 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     process.on("unhandledRejection", onUnhandled);
 
-    const running = { app, service, controller, lock };
+    const running = { app, service, controller, lock, queue, detachQueue };
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -212,10 +206,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         closing ??= (async () => {
           running.controller.stop();
           await running.service.close();
+          await running.queue.dispose();
+          running.detachQueue();
           await running.app.close();
           process.off("unhandledRejection", onUnhandled);
           await running.lock.release();
-          hostRunning = false;
         })();
         return closing;
       },
@@ -223,9 +218,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (err) {
     controller?.stop();
     await service?.close().catch(() => undefined);
+    await queue?.dispose();
+    detachQueue?.();
     await app?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
-    hostRunning = false;
     throw err;
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Feed, Unsubscribe } from "../../common/emitter.ts";
+import { Emitter, type Feed, type Unsubscribe } from "../../common/emitter.ts";
 import {
   RECORD_COLUMNS,
   type RecordColumn,
@@ -10,6 +10,7 @@ import {
 } from "../../common/records.ts";
 import { describe, InvalidDataError, VantaroError } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
+import { SerialRunner } from "../serial.ts";
 import { combineHashes, formatDouble, hashValue, maskHeaders } from "./text-form.ts";
 
 export interface RecordFields {
@@ -196,11 +197,6 @@ export interface AppDatabaseOptions {
 type Connection = Database.Database;
 type Argument = { column: Column | null; value: string | number | null };
 
-interface Watcher {
-  listener: (records: Record[]) => void;
-  active: boolean;
-}
-
 /**
  * The `records` table in "downloads.sqlite". The file is opened by the first operation;
  * operations run one at a time on the one connection, in the order they were called.
@@ -211,9 +207,11 @@ export class AppDatabase {
   private connection: Promise<Connection> | null = null;
   private db: Connection | null = null;
   private closed = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly operations = new SerialRunner();
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly watchers = new Set<Watcher>();
+  private readonly watchers = new Emitter<{ records: Record[] }>({
+    onError: (err) => this.log.log(`records listener failed: ${describe(err)}`),
+  });
   private path: string | null = null;
 
   constructor(options: AppDatabaseOptions) {
@@ -282,9 +280,9 @@ export class AppDatabase {
     });
   }
 
-  /** Test-only: waits for the operations issued so far and closes the file. */
+  /** Waits for the operations issued so far and closes the file; the host keeps it open for life. */
   async close(): Promise<void> {
-    await this.tail;
+    await this.operations.settled();
     this.closed = true;
     this.watchers.clear();
     this.db?.close();
@@ -292,9 +290,7 @@ export class AppDatabase {
   }
 
   private serial<T>(operation: (db: Connection) => T): Promise<T> {
-    const result = this.tail.then(async () => operation(await this.open()));
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.operations.run(async () => operation(await this.open()));
   }
 
   private open(): Promise<Connection> {
@@ -345,35 +341,32 @@ export class AppDatabase {
   }
 
   private watch(listener: (records: Record[]) => void): Unsubscribe {
-    const watcher: Watcher = { listener, active: true };
+    let active = true;
+    let stop: Unsubscribe | null = null;
+    // Each listener gets its own array.
+    const deliver = (records: Record[]) => listener(records.slice());
     // The first list comes through the queue, so it shows every write issued before.
     this.serial((db) => {
-      if (!watcher.active) return;
+      if (!active) return;
       const records = this.selectAll(db);
-      this.watchers.add(watcher);
-      this.deliver(watcher, records);
+      stop = this.watchers.on("records", deliver);
+      try {
+        deliver(records);
+      } catch (err) {
+        this.log.log(`records listener failed: ${describe(err)}`);
+      }
     }).catch((err: unknown) => {
       this.log.log(`watchAllRecord failed: ${describe(err)}`);
     });
     return () => {
-      watcher.active = false;
-      this.watchers.delete(watcher);
+      active = false;
+      stop?.();
     };
   }
 
   private notify(db: Connection): void {
-    if (this.watchers.size === 0) return;
-    const records = this.selectAll(db);
-    for (const watcher of [...this.watchers]) this.deliver(watcher, records);
-  }
-
-  private deliver(watcher: Watcher, records: Record[]): void {
-    if (!watcher.active) return;
-    try {
-      watcher.listener(records.slice());
-    } catch (err) {
-      this.log.log(`records listener failed: ${describe(err)}`);
-    }
+    if (this.watchers.listenerCount() === 0) return;
+    this.watchers.emit("records", this.selectAll(db));
   }
 
   private selectAll(db: Connection): Record[] {

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import type { Feed } from "../database/database.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Feed } from "../../common/emitter.ts";
 import { ConcurrentModificationError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { type DownloadJob, DownloadQueue, type JobQueue } from "./download_queue.ts";
+import { type DownloadJob, DownloadQueue, type JobQueue, QueueRunner } from "./download_queue.ts";
 
 /** Named jobs that a test finishes by hand, with a record of what ran when. */
 class Jobs {
@@ -111,13 +111,18 @@ function outcome(pass: Promise<void>): Promise<unknown> {
 
 let jobs: Jobs;
 let logger: MemoryLogger;
+let runner: QueueRunner;
+let detach: () => void;
 
+// The cases below go through the static face, over a runner of their own.
 beforeEach(() => {
-  DownloadQueue._resetForTests();
   logger = new MemoryLogger();
-  DownloadQueue.logger = logger;
+  runner = new QueueRunner({ logger });
+  detach = DownloadQueue.attach(runner);
   jobs = new Jobs();
 });
+
+afterEach(() => detach());
 
 describe("the queue feed", () => {
   it("starts with the empty queue, and a pass over it completes and leaves it empty", async () => {
@@ -273,5 +278,80 @@ describe("a pass", () => {
     expect(logger.lines).toEqual([
       "download job jobA failed: HTTP 404 for http://127.0.0.1/seg3.ts",
     ]);
+  });
+});
+
+describe("the runner", () => {
+  it("takes one runner per process at a time", () => {
+    expect(() => DownloadQueue.attach(new QueueRunner())).toThrow(/already running/);
+    detach();
+    const again = DownloadQueue.attach(new QueueRunner());
+    expect(DownloadQueue.queue).toHaveLength(0);
+    again();
+    expect(() => DownloadQueue.queue).toThrow(/No download queue/);
+  });
+
+  it("drops a cancelled waiting job, and tells a running one by its signal", async () => {
+    const feed = listen(runner.load());
+    const a = new AbortController();
+    const b = new AbortController();
+    let sawAbort = false;
+    runner.add(
+      named("jobA", async (signal) => {
+        jobs.events.push("start jobA");
+        await new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve()));
+        sawAbort = signal.aborted;
+      }),
+      { signal: a.signal },
+    );
+    runner.add(jobs.quick("jobB"), { signal: b.signal });
+    runner.add(jobs.quick("jobC"));
+    const pass = outcome(runner.execute(runner.queue));
+    await jobs.started("jobA");
+    b.abort();
+    expect(String(runner.queue)).toBe("2 jobs: jobA, jobC");
+    a.abort();
+    expect(await pass).toBeInstanceOf(ConcurrentModificationError);
+    expect(sawAbort).toBe(true);
+    // The removal put the queue on the feed, so the next pass takes over.
+    await feed.next(4);
+    await runner.execute(runner.queue);
+    expect(jobs.events).toEqual(["start jobA", "run jobC"]);
+    expect(runner.queue).toHaveLength(0);
+  });
+
+  it("settles onIdle once the passes the feed started are done, and dispose aborts them", async () => {
+    let passes = 0;
+    runner.load().subscribe((queue) => {
+      passes++;
+      void runner.execute(queue).catch(() => {});
+    });
+    await runner.onIdle();
+    runner.add(jobs.quick("jobA"));
+    runner.add(jobs.held("jobB"));
+    let idle = false;
+    const waiting = runner.onIdle().then(() => {
+      idle = true;
+    });
+    await jobs.started("jobB");
+    expect(idle).toBe(false);
+    jobs.finish("jobB");
+    await waiting;
+    expect(jobs.events).toEqual(["run jobA", "start jobB", "end jobB"]);
+    expect(passes).toBe(3);
+
+    runner.add(
+      named("jobC", async (signal) => {
+        jobs.events.push("start jobC");
+        await new Promise((resolve) => signal.addEventListener("abort", resolve));
+        jobs.events.push("end jobC");
+      }),
+    );
+    runner.add(jobs.quick("jobD"));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await runner.dispose();
+    await runner.onIdle();
+    // The running job was told and ended; the waiting one never started.
+    expect(jobs.events.slice(3)).toEqual(["start jobC", "end jobC"]);
   });
 });

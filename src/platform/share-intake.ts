@@ -1,7 +1,10 @@
 import type { SharedMedia } from "../../common/contract.ts";
+import { Emitter } from "../../common/emitter.ts";
 import type { Logger } from "../logger.ts";
 
 type Listener<T> = (value: T) => void;
+
+type ShareEvents = { text: string; media: SharedMedia[] };
 
 /**
  * The platform's share service: the text the host was started with (handed out once), and
@@ -11,8 +14,7 @@ type Listener<T> = (value: T) => void;
 export class ShareIntake {
   private initialText: string | null;
   private initialTaken = false;
-  private readonly textListeners = new Set<Listener<string>>();
-  private readonly mediaListeners = new Set<Listener<SharedMedia[]>>();
+  private readonly listeners = new Emitter<ShareEvents>();
   private readonly pendingTexts: string[] = [];
 
   constructor(
@@ -32,29 +34,28 @@ export class ShareIntake {
   }
 
   shareText(text: string): void {
-    if (this.textListeners.size === 0) {
+    if (this.listeners.listenerCount("text") === 0) {
       this.pendingTexts.push(text);
       return;
     }
-    for (const listener of this.textListeners) listener(text);
+    this.listeners.emit("text", text);
   }
 
   /** Media items lead nowhere: they are logged, and passed on for the UI to log. */
   shareMedia(items: SharedMedia[]): void {
     this.log.log("---------- media stream shared --------------");
     this.log.log(JSON.stringify(items));
-    for (const listener of this.mediaListeners) listener(items);
+    this.listeners.emit("media", items);
   }
 
   onText(listener: Listener<string>): () => void {
-    this.textListeners.add(listener);
+    const stop = this.listeners.on("text", listener);
     const pending = this.pendingTexts.splice(0);
     for (const text of pending) listener(text);
-    return () => this.textListeners.delete(listener);
+    return stop;
   }
 
   onMedia(listener: Listener<SharedMedia[]>): () => void {
-    this.mediaListeners.add(listener);
-    return () => this.mediaListeners.delete(listener);
+    return this.listeners.on("media", listener);
   }
 }
