@@ -5,9 +5,9 @@ import { createRoot } from "react-dom/client";
 import { DatabaseScope } from "./database/database-scope.tsx";
 import { AppGlobalStyles } from "./fonts.tsx";
 import { emptyDownloadsArguments } from "./model/arguments.ts";
+import { AppNavigator, NavigatorView, type RouteTable } from "./navigation/navigator.tsx";
 import { DownloadFromShareInPage } from "./pages/download_from_share_in_page.tsx";
 import { DownloadsPage } from "./pages/downloads.page.tsx";
-import { AppNavigator, NavigatorView, type RouteTable } from "./platform/navigator.tsx";
 import { startOutsideServices } from "./startup.ts";
 import { theme } from "./theme.ts";
 

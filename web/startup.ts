@@ -4,8 +4,8 @@ import { buildSettings } from "./ads/build-settings.ts";
 import type { AdFacility } from "./ads/facility.ts";
 import { adService } from "./ads/service.ts";
 import type { BuildSettings } from "./ads/settings.ts";
+import { type PushService, uiPushService } from "./host/push-service.ts";
 import { errorText, log } from "./logger.ts";
-import { type PushService, uiPushService } from "./platform/push-service.ts";
 
 export interface OutsideServices {
   ads: Pick<AdFacility, "initialize">;

@@ -1,7 +1,7 @@
 import type { NewRecordJson, RecordJson } from "../../common/contract.ts";
 import type { Feed } from "../../common/emitter.ts";
+import { type LiveFeed, liveFeed } from "../host/live-feed.ts";
 import { hostApi } from "../platform/host-api.ts";
-import { type LiveFeed, liveFeed } from "../platform/live-feed.ts";
 
 export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { argumentsFromSharedText, type DownloadsArguments } from "../model/arguments.ts";
-import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
+import { AppNavigator, NavigatorView } from "../navigation/navigator.tsx";
 import { DownloadFromShareInPage } from "./download_from_share_in_page.tsx";
 
 function openForm(args: DownloadsArguments) {

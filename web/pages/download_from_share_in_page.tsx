@@ -13,8 +13,8 @@ import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
 import { errorText, log } from "../logger.ts";
 import { type DownloadsArguments, isGrabbed } from "../model/arguments.ts";
+import { navigatorKey, usePage } from "../navigation/navigator.tsx";
 import { hostApi, pictureUrl } from "../platform/host-api.ts";
-import { navigatorKey, usePage } from "../platform/navigator.tsx";
 
 type Quality = [label: string, url: string];
 

@@ -5,11 +5,11 @@ import { PlayWithSheet } from "../components/play-with-sheet.tsx";
 import { useAppDatabase } from "../database/database-scope.tsx";
 import { isComplete, toggleRecord } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
+import { type ShareService, type Subscription, shareService } from "../host/share-service.ts";
 import { errorText, log } from "../logger.ts";
 import { argumentsFromSharedText } from "../model/arguments.ts";
+import { navigatorKey } from "../navigation/navigator.tsx";
 import { hostApi, vlcLogoUrl } from "../platform/host-api.ts";
-import { navigatorKey } from "../platform/navigator.tsx";
-import { type ShareService, type Subscription, shareService } from "../platform/share-service.ts";
 import { DownloadFromShareInPage } from "./download_from_share_in_page.tsx";
 import { DownloadsView } from "./downloads-view.tsx";
 

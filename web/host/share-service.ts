@@ -1,5 +1,5 @@
 import type { SharedMedia } from "../../common/contract.ts";
-import { hostApi } from "./host-api.ts";
+import { hostApi } from "../platform/host-api.ts";
 import { type LiveFeed, liveFeed } from "./live-feed.ts";
 
 export interface Subscription {
