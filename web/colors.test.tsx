@@ -1,5 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { readBuildSettings } from "./ads/settings.ts";
+import {
+  MyAdsOnVideoPage,
+  MyCommonConstants,
+  onBannerEvent,
+  onInterstitialEvent,
+} from "./colors.tsx";
+import { AppNavigator } from "./navigation/navigator.tsx";
+import { createServices, ServicesProvider } from "./services.tsx";
 
 let logSpy: MockInstance<typeof console.log>;
 /** The UI's log lines since the last `take`. */
@@ -9,13 +19,16 @@ function take(): string[] {
   return lines;
 }
 
-/** The ad module and its service as a build with these settings has them. */
-async function build(env: Record<string, string> = {}) {
-  vi.resetModules();
-  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-  const colors = await import("./colors.tsx");
-  const { adService } = await import("./ads/service.ts");
-  return { ...colors, adService };
+/** The app's services as a build with these settings has them, and a wrapper that gives them. */
+function build(env: Record<string, string> = {}) {
+  const services = createServices({
+    navigator: new AppNavigator({ "/": () => null }),
+    settings: readBuildSettings(env),
+  });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={services}>{children}</ServicesProvider>
+  );
+  return { services, adService: services.ads, adsworking: services.settings.adsworking, wrapper };
 }
 
 /** Lets the facility's timers and promises run for this long. */
@@ -31,7 +44,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   document.body.innerHTML = "";
 });
@@ -40,12 +52,12 @@ describe("with ads switched off", () => {
   it.each(["0", "2"])(
     "adsworking %s: videoAd logs and creates nothing, the block is empty",
     async (value) => {
-      const { MyCommonConstants, MyAdsOnVideoPage, adService, adsworking } = await build({
+      const { services, adService, adsworking, wrapper } = build({
         VITE_ADSWORKING: value,
       });
       expect(adsworking).toBe(Number(value));
-      for (const n of [9999, 0, 1, 5]) await new MyCommonConstants().videoAd(n);
-      const { container } = render(<MyAdsOnVideoPage />);
+      for (const n of [9999, 0, 1, 5]) await new MyCommonConstants(services).videoAd(n);
+      const { container } = render(<MyAdsOnVideoPage />, { wrapper });
       await pass(60_000);
       expect(take()).toEqual([]);
       expect(adService.placementCount).toBe(0);
@@ -56,14 +68,14 @@ describe("with ads switched off", () => {
 
 describe("videoAd", () => {
   it("1: asks for a rewarded ad, then shows it; it completes, closes and the next one loads", async () => {
-    const { MyCommonConstants } = await build();
-    await new MyCommonConstants().videoAd(1);
+    const { services } = build();
+    await new MyCommonConstants(services).videoAd(1);
     expect(take()).toEqual(["SHOWING AD", REWARDED_LINE, "not loaded yet"]);
     expect(screen.queryByRole("dialog")).toBeNull();
     await pass(FILL);
     expect(take()).toEqual(["loaded rewardAd"]);
 
-    await act(() => new MyCommonConstants().videoAd(1));
+    await act(() => new MyCommonConstants(services).videoAd(1));
     expect(take()).toEqual(["SHOWING AD", REWARDED_LINE]);
     expect(screen.getByRole("dialog", { name: "Rewarded ad" })).toBeTruthy();
     await pass(5_000);
@@ -74,8 +86,8 @@ describe("videoAd", () => {
   });
 
   it("0: loads an interstitial silently, then shows it; dismissing it loads the next", async () => {
-    const { MyCommonConstants } = await build();
-    await new MyCommonConstants().videoAd(0);
+    const { services } = build();
+    await new MyCommonConstants(services).videoAd(0);
     expect(take()).toEqual(["SHOWING AD"]);
     await pass(FILL);
     expect(take()).toEqual(["loaded interstitialAd"]);
@@ -83,8 +95,8 @@ describe("videoAd", () => {
 
     // "Load Video": both calls at once, neither waited for.
     await act(async () => {
-      void new MyCommonConstants().videoAd(9999);
-      void new MyCommonConstants().videoAd(0);
+      void new MyCommonConstants(services).videoAd(9999);
+      void new MyCommonConstants(services).videoAd(0);
     });
     expect(screen.getByRole("dialog", { name: "Advertisement" })).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Close ad" })));
@@ -95,20 +107,20 @@ describe("videoAd", () => {
   });
 
   it("9999: loads what is not ready, and logs only its first line once both are", async () => {
-    const { MyCommonConstants } = await build();
-    await new MyCommonConstants().videoAd(9999);
+    const { services } = build();
+    await new MyCommonConstants(services).videoAd(9999);
     expect(take()).toEqual(["SHOWING AD", "first load interstitialAd", "first load rewardAd"]);
     await pass(FILL);
     expect(take().sort()).toEqual(["loaded interstitialAd", "loaded rewardAd"]);
-    await new MyCommonConstants().videoAd(9999);
+    await new MyCommonConstants(services).videoAd(9999);
     await pass(60_000);
     expect(take()).toEqual(["SHOWING AD"]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("any other n: logs its first line, creates the two placements and stops", async () => {
-    const { MyCommonConstants, adService } = await build();
-    await new MyCommonConstants().videoAd(5);
+    const { services, adService } = build();
+    await new MyCommonConstants(services).videoAd(5);
     await pass(60_000);
     expect(take()).toEqual(["SHOWING AD"]);
     expect(adService.placementCount).toBe(2);
@@ -121,7 +133,7 @@ describe("listeners", () => {
     [{}, "null"],
     [{ errorCode: "NO_FILL" }, "NO_FILL"],
   ])("a failedToLoad with %j logs %s and the interstitial asks again", async (args, code) => {
-    const { onInterstitialEvent, onBannerEvent, adService } = await build();
+    const { adService } = build();
     const placement = adService.createInterstitial("6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b", (e, a) =>
       onInterstitialEvent(placement, e, a),
     );
@@ -136,9 +148,9 @@ describe("listeners", () => {
   });
 
   it("with no fill, failed loads go on at a falling rate", async () => {
-    const { MyCommonConstants } = await build({ VITE_AD_NO_FILL: "1" });
-    await new MyCommonConstants().videoAd(9999);
-    await new MyCommonConstants().videoAd(1);
+    const { services } = build({ VITE_AD_NO_FILL: "1" });
+    await new MyCommonConstants(services).videoAd(9999);
+    await new MyCommonConstants(services).videoAd(1);
     const perMinute: number[] = [];
     for (let minute = 0; minute < 20; minute++) {
       take();
@@ -160,8 +172,8 @@ describe("listeners", () => {
 
 describe("MyAdsOnVideoPage", () => {
   it("holds two house banners of 320 × 50 on flat cards that log their rendering, loading and clicks", async () => {
-    const { MyAdsOnVideoPage } = await build();
-    render(<MyAdsOnVideoPage />);
+    const { wrapper } = build();
+    render(<MyAdsOnVideoPage />, { wrapper });
     const banners = screen.getAllByRole("complementary", { name: "Advertisement" });
     expect(banners).toHaveLength(2);
     expect(banners.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual([
@@ -180,8 +192,8 @@ describe("MyAdsOnVideoPage", () => {
   });
 
   it("with no fill logs each banner's failure once and leaves the slots empty", async () => {
-    const { MyAdsOnVideoPage } = await build({ VITE_AD_NO_FILL: "true" });
-    render(<MyAdsOnVideoPage />);
+    const { wrapper } = build({ VITE_AD_NO_FILL: "true" });
+    render(<MyAdsOnVideoPage />, { wrapper });
     expect(take()).toEqual([RENDER_LINE, RENDER_LINE]);
     await pass(10 * 60_000);
     expect(take()).toEqual([

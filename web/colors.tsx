@@ -1,14 +1,14 @@
 import { Box, Card } from "@mui/material";
 import { BannerAdView } from "./ads/banner-view.tsx";
-import { buildSettings } from "./ads/build-settings.ts";
 import type { AdEvent, AdEventArgs, AdPlacement } from "./ads/facility.ts";
-import { adService } from "./ads/service.ts";
 import { log } from "./logger.ts";
+import { type Services, useServices } from "./services.tsx";
 
-/** Ads exist only while this equals 1 (a build setting). */
-export const adsworking: number = buildSettings.adsworking;
-
-const { interstitialZoneId, rewardedZoneId, bannerZoneId } = buildSettings;
+/**
+ * What the ads need of the app: the ad service, and the build settings with the zones and
+ * `adsworking` (ads exist only while it equals 1).
+ */
+export type AdServices = Pick<Services, "ads" | "settings">;
 
 /** The "errorCode" of an event as logged: the word null when there is none. */
 function errorCodeText(args: AdEventArgs | undefined): string {
@@ -76,17 +76,21 @@ export function onBannerEvent(event: AdEvent, args?: AdEventArgs): void {
   }
 }
 
+/** Callers make a fresh one for each call, handing it the app's ad service and settings. */
 export class MyCommonConstants {
+  constructor(private readonly services: AdServices) {}
+
   /** 9999 prepares both ads, 0 shows the interstitial, 1 the rewarded ad. Not awaited. */
   async videoAd(n: number): Promise<void> {
-    if (adsworking !== 1) return;
+    const { ads, settings } = this.services;
+    if (settings.adsworking !== 1) return;
     log("SHOWING AD");
 
-    const interstitialAd: AdPlacement = adService.createInterstitial(
-      interstitialZoneId,
+    const interstitialAd: AdPlacement = ads.createInterstitial(
+      settings.interstitialZoneId,
       (event, args) => onInterstitialEvent(interstitialAd, event, args),
     );
-    const rewardedAd: AdPlacement = adService.createRewarded(rewardedZoneId, (event) =>
+    const rewardedAd: AdPlacement = ads.createRewarded(settings.rewardedZoneId, (event) =>
       onRewardedEvent(rewardedAd, event),
     );
 
@@ -116,7 +120,8 @@ export class MyCommonConstants {
 
 /** The banner block: two banners while ads work, nothing otherwise. */
 export function MyAdsOnVideoPage() {
-  if (adsworking !== 1) return null;
+  const { settings } = useServices();
+  if (settings.adsworking !== 1) return null;
   return (
     <Box
       sx={{
@@ -133,12 +138,13 @@ export function MyAdsOnVideoPage() {
 }
 
 export function MyAdmostBanner() {
+  const { ads, settings } = useServices();
   log("/////------------------render MyAdmostBanner--------");
   return (
     <Card elevation={0} sx={{ backgroundColor: "rgba(0, 0, 0, 0.02)" }}>
       <BannerAdView
-        facility={adService}
-        zoneId={bannerZoneId}
+        facility={ads}
+        zoneId={settings.bannerZoneId}
         size="BANNER"
         listener={onBannerEvent}
       />

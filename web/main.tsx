@@ -1,33 +1,38 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { buildSettings } from "./ads/build-settings.ts";
+import { AppDatabase } from "./database/database.ts";
 import { DatabaseScope } from "./database/database-scope.tsx";
 import { AppGlobalStyles } from "./fonts.tsx";
+import { uiPushService } from "./host/push-service.ts";
+import { log } from "./logger.ts";
 import { emptyDownloadsArguments } from "./model/arguments.ts";
+import { AppNavigator, NavigatorView, type RouteTable } from "./navigation/navigator.tsx";
 import { DownloadFromShareInPage } from "./pages/download_from_share_in_page.tsx";
 import { DownloadsPage } from "./pages/downloads.page.tsx";
-import { AppNavigator, NavigatorView, type RouteTable } from "./platform/navigator.tsx";
+import { createServices, type Services, ServicesProvider } from "./services.tsx";
 import { startOutsideServices } from "./startup.ts";
 import { theme } from "./theme.ts";
 
-/** The root: one database for every screen, the theme, and the two named routes. */
-export function Mainframe() {
-  const [navigator] = useState(() => {
-    const routes: RouteTable = {
-      "/": () => <DownloadsPage />,
-      "/download": () => <DownloadFromShareInPage downloadsArguments={emptyDownloadsArguments} />,
-    };
-    return new AppNavigator(routes, "/");
-  });
+/** The two named routes; "/download" opens the form with every field empty. */
+export const routes: RouteTable = {
+  "/": () => <DownloadsPage />,
+  "/download": () => <DownloadFromShareInPage downloadsArguments={emptyDownloadsArguments} />,
+};
+
+/** The root: the app's services and one database for every screen, the theme, the screens. */
+export function Mainframe({ services }: { services: Services }) {
   return (
-    <DatabaseScope>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <AppGlobalStyles />
-        <NavigatorView navigator={navigator} syncHistory />
-      </ThemeProvider>
-    </DatabaseScope>
+    <ServicesProvider services={services}>
+      <DatabaseScope create={() => new AppDatabase(services.hostApi, services.liveFeed)}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <AppGlobalStyles />
+          <NavigatorView navigator={services.navigator} syncHistory />
+        </ThemeProvider>
+      </DatabaseScope>
+    </ServicesProvider>
   );
 }
 
@@ -48,10 +53,19 @@ async function lockPortrait(): Promise<void> {
 
 export async function main(): Promise<void> {
   await lockPortrait();
-  await startOutsideServices();
+  const services = createServices({
+    navigator: new AppNavigator(routes, "/"),
+    settings: buildSettings,
+  });
+  await startOutsideServices({
+    ads: services.ads,
+    push: uiPushService(),
+    settings: services.settings,
+    logger: { log },
+  });
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
-  createRoot(root).render(<Mainframe />);
+  createRoot(root).render(<Mainframe services={services} />);
 }
 
 void main();

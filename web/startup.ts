@@ -1,11 +1,9 @@
 import type { Logger } from "../common/logger.ts";
 import { startPushService } from "../common/push-service.ts";
-import { buildSettings } from "./ads/build-settings.ts";
 import type { AdFacility } from "./ads/facility.ts";
-import { adService } from "./ads/service.ts";
 import type { BuildSettings } from "./ads/settings.ts";
-import { errorText, log } from "./logger.ts";
-import { type PushService, uiPushService } from "./platform/push-service.ts";
+import type { PushService } from "./host/push-service.ts";
+import { errorText } from "./logger.ts";
 
 export interface OutsideServices {
   ads: Pick<AdFacility, "initialize">;
@@ -20,14 +18,7 @@ export interface OutsideServices {
  * initialisation is waited for: when it fails, start-up ends with its error and the app is
  * not shown.
  */
-export async function startOutsideServices(
-  services: OutsideServices = {
-    ads: adService,
-    push: uiPushService(),
-    settings: buildSettings,
-    logger: { log },
-  },
-): Promise<void> {
+export async function startOutsideServices(services: OutsideServices): Promise<void> {
   const { ads, push, settings, logger } = services;
   ads.initialize(settings.adAppId).catch((err: unknown) => {
     logger.log(`ads: initialisation failed: ${errorText(err)}`);

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useRef } from "react";
-import { AppDatabase } from "./database.ts";
+import type { AppDatabase } from "./database.ts";
 
 type Lookup = () => AppDatabase;
 
@@ -8,10 +8,11 @@ const DatabaseContext = createContext<Lookup | null>(null);
 /** Supplies one `AppDatabase` to every screen below it, created at the first lookup. */
 export function DatabaseScope({
   children,
-  create = () => new AppDatabase(),
+  create,
 }: {
   children: ReactNode;
-  create?: () => AppDatabase;
+  /** Makes the one instance (from the app's host API and live feed). */
+  create: () => AppDatabase;
 }) {
   const instance = useRef<AppDatabase | null>(null);
   const lookup = useRef<Lookup>(() => {

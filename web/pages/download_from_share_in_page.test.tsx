@@ -1,13 +1,20 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
+import { defaultBuildSettings } from "../ads/settings.ts";
 import { argumentsFromSharedText, type DownloadsArguments } from "../model/arguments.ts";
-import { AppNavigator, NavigatorView } from "../platform/navigator.tsx";
+import { AppNavigator, NavigatorView } from "../navigation/navigator.tsx";
+import { createServices, ServicesProvider } from "../services.tsx";
 import { DownloadFromShareInPage } from "./download_from_share_in_page.tsx";
 
 function openForm(args: DownloadsArguments) {
   const navigator = new AppNavigator({ "/": () => <p>home</p> });
-  const view = render(<NavigatorView navigator={navigator} />);
+  const services = createServices({ navigator, settings: defaultBuildSettings });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={services}>{children}</ServicesProvider>
+  );
+  const view = render(<NavigatorView navigator={navigator} />, { wrapper });
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
     closed = navigator.push(<DownloadFromShareInPage downloadsArguments={args} />);

@@ -1,6 +1,6 @@
 import type { SharedMedia } from "../../common/contract.ts";
-import { hostApi } from "./host-api.ts";
-import { type LiveFeed, liveFeed } from "./live-feed.ts";
+import type { hostApi } from "../platform/host-api.ts";
+import type { LiveFeed } from "./live-feed.ts";
 
 export interface Subscription {
   cancel(): void;
@@ -25,11 +25,14 @@ export interface ShareService {
  * share` or the installed app's share target) come on its live feed, and the text it was
  * started with (`--share`) it hands out once.
  */
-export function createShareService(feed: LiveFeed = liveFeed): ShareService {
+export function createShareService(
+  api: Pick<typeof hostApi, "getInitialShare">,
+  feed: Pick<LiveFeed, "on">,
+): ShareService {
   // One request serves both one-time values: the host answers it once.
-  let initial: ReturnType<typeof hostApi.getInitialShare> | null = null;
+  let initial: ReturnType<typeof api.getInitialShare> | null = null;
   const takeInitial = () => {
-    initial ??= hostApi.getInitialShare();
+    initial ??= api.getInitialShare();
     return initial;
   };
   return {
@@ -43,6 +46,3 @@ export function createShareService(feed: LiveFeed = liveFeed): ShareService {
     initialText: async () => (await takeInitial()).text,
   };
 }
-
-/** The app's share service. */
-export const shareService: ShareService = createShareService();

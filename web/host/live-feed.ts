@@ -1,14 +1,12 @@
 import type { FeedEventName, FeedEvents } from "../../common/contract.ts";
-import type { Unsubscribe } from "../../common/emitter.ts";
+import { Emitter, type Unsubscribe } from "../../common/emitter.ts";
 
 export type { Unsubscribe } from "../../common/emitter.ts";
 
-interface Listener<K extends FeedEventName> {
-  onData: (value: FeedEvents[K]) => void;
-  onError?: ((err: Error) => void) | undefined;
-}
-
-type Listeners = { [K in FeedEventName]: Set<Listener<K>> };
+/** The feed's payloads by event name (a mapped type: the emitter wants an index signature). */
+type FeedPayloads = { [K in FeedEventName]: FeedEvents[K] };
+/** Each event name's error channel. */
+type FeedErrors = { [K in FeedEventName]: Error };
 
 const eventNames: FeedEventName[] = ["records", "share", "media"];
 
@@ -20,11 +18,8 @@ const eventNames: FeedEventName[] = ["records", "share", "media"];
  */
 export class LiveFeed {
   private source: EventSource | null = null;
-  private readonly listeners: Listeners = {
-    records: new Set(),
-    share: new Set(),
-    media: new Set(),
-  };
+  private readonly data = new Emitter<FeedPayloads>();
+  private readonly errors = new Emitter<FeedErrors>();
   private latestRecords: FeedEvents["records"] | null = null;
   /** Shares that came while nobody listened for them, kept for the first listener. */
   private readonly pending: { share: FeedEvents["share"][]; media: FeedEvents["media"][] } = {
@@ -43,31 +38,29 @@ export class LiveFeed {
     onData: (value: FeedEvents[K]) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe {
-    const listener: Listener<K> = { onData, onError };
-    const set = this.listeners[name] as Set<Listener<K>>;
-    set.add(listener);
+    let active = true;
+    const offData = this.data.on(name, onData);
+    const offError = onError === undefined ? () => {} : this.errors.on(name, onError);
     this.connect();
     if (name === "records" && this.latestRecords !== null) {
       const latest = this.latestRecords as FeedEvents[K];
       queueMicrotask(() => {
-        if (set.has(listener)) listener.onData(latest);
+        if (active) onData(latest);
       });
     } else if (name === "share" || name === "media") {
       const kept = (this.pending[name as "share" | "media"] as FeedEvents[K][]).splice(0);
       if (kept.length > 0) {
         queueMicrotask(() => {
-          for (const value of kept) listener.onData(value);
+          for (const value of kept) onData(value);
         });
       }
     }
     return () => {
-      set.delete(listener);
-      if (this.listenerCount() === 0) this.disconnect();
+      active = false;
+      offData();
+      offError();
+      if (this.data.listenerCount() === 0) this.disconnect();
     };
-  }
-
-  private listenerCount(): number {
-    return eventNames.reduce((n, name) => n + this.listeners[name].size, 0);
   }
 
   private connect(): void {
@@ -98,21 +91,15 @@ export class LiveFeed {
       return;
     }
     if (name === "records") this.latestRecords = value as FeedEvents["records"];
-    const listeners = [...(this.listeners[name] as Set<Listener<K>>)];
-    if (listeners.length === 0 && (name === "share" || name === "media")) {
+    if (this.data.listenerCount(name) === 0 && (name === "share" || name === "media")) {
       (this.pending[name as "share" | "media"] as FeedEvents[K][]).push(value);
       return;
     }
-    for (const l of listeners) l.onData(value);
+    this.data.emit(name, value);
   }
 
   /** Reports to one kind's error channels, or to all kinds' when `name` is null. */
   private fail(name: FeedEventName | null, err: Error): void {
-    for (const n of name === null ? eventNames : [name]) {
-      for (const l of [...this.listeners[n]]) l.onError?.(err);
-    }
+    for (const n of name === null ? eventNames : [name]) this.errors.emit(n, err);
   }
 }
-
-/** The app's one feed. */
-export const liveFeed = new LiveFeed();

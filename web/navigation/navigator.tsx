@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { Emitter, type Unsubscribe } from "../../common/emitter.ts";
 
 /** One open screen of the stack. */
 export interface PageEntry {
@@ -43,7 +44,7 @@ export class AppNavigator {
   private pages: OpenPage[];
   private snapshot: readonly PageEntry[];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<{ change: undefined }>();
   private history: HistoryPort | null = null;
   /** history.back() calls we made ourselves, whose popstate is already handled. */
   private ownBacks = 0;
@@ -102,10 +103,7 @@ export class AppNavigator {
     return this.snapshot;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.on("change", listener);
 
   getSnapshot = (): readonly PageEntry[] => this.snapshot;
 
@@ -162,12 +160,9 @@ export class AppNavigator {
 
   private changed(): void {
     this.snapshot = this.pages.map(({ key, name, element }) => ({ key, name, element }));
-    for (const l of [...this.listeners]) l();
+    this.changes.emit("change", undefined);
   }
 }
-
-/** Lets code without a screen reach the navigator (intake, for one). */
-export const navigatorKey: { current: AppNavigator | null } = { current: null };
 
 interface PageHandle {
   key: number;
@@ -194,14 +189,10 @@ export function NavigatorView({
   syncHistory?: boolean;
 }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useEffect(() => {
-    navigatorKey.current = navigator;
-    const detach = syncHistory ? navigator.attachHistory(window.history, window) : undefined;
-    return () => {
-      detach?.();
-      if (navigatorKey.current === navigator) navigatorKey.current = null;
-    };
-  }, [navigator, syncHistory]);
+  useEffect(
+    () => (syncHistory ? navigator.attachHistory(window.history, window) : undefined),
+    [navigator, syncHistory],
+  );
   return (
     <>
       {pages.map((page, i) => {

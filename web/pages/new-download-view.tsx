@@ -1,0 +1,164 @@
+import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { ActionButton } from "../components/action_button.tsx";
+import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
+import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
+import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
+import { pictureUrl } from "../platform/host-api.ts";
+import type { NewDownload, NewDownloadFields } from "./use-new-download.ts";
+
+export interface NewDownloadViewProps extends NewDownload {
+  /** What sits under the grabbed view (the banner block). */
+  below?: ReactNode;
+}
+
+/** The four text fields in their order, by hint. */
+const textFields: readonly [hint: string, field: keyof NewDownloadFields][] = [
+  ["Enter Video Url", "url"],
+  ["Enter Header", "header"],
+  ["Enter Name", "name"],
+  ["Enter Thumbnail Url", "thumbnail"],
+];
+
+function GrabbedView({
+  thumbnail,
+  name,
+  onCopy,
+  below,
+}: {
+  thumbnail: string;
+  name: string;
+  onCopy: () => void;
+  below: ReactNode;
+}) {
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        padding: "8px 16px",
+      }}
+    >
+      <MdiIcon codePoint={mdi.checkCircle} color="#4CAF50" size={36} />
+      <div style={{ height: 8 }} />
+      <div
+        style={{
+          width: 140,
+          height: 200,
+          background: "rgba(0, 0, 0, 0.06)",
+          boxShadow: "0 4px 12px rgba(0, 0, 0, 0.2)",
+          overflow: "hidden",
+        }}
+      >
+        {failedFor !== thumbnail && (
+          <img
+            src={pictureUrl(thumbnail)}
+            alt={`Thumbnail of ${name}`}
+            onError={() => setFailedFor(thumbnail)}
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        )}
+      </div>
+      <Typography sx={{ fontWeight: 700, textAlign: "center", marginTop: 1 }}>{name}</Typography>
+      <ActionButton
+        label="Copy link"
+        onTap={onCopy}
+        icon={<MdiIcon codePoint={mdi.contentCopy} size={24} color="rgba(0, 0, 0, 0.54)" />}
+      />
+      {below}
+    </div>
+  );
+}
+
+/** The new-download form as drawn from its state: the fields or the grabbed view, qualities. */
+export function NewDownloadView(props: NewDownloadViewProps) {
+  const { fields, qualities, selectedQuality } = props;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only drops the focus; keyboard users have Tab.
+    <div
+      onClick={dropFocusOnTapBeside}
+      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <AppBar position="static">
+        <Toolbar disableGutters>
+          <ActionButton
+            label="Back"
+            onTap={props.onBack}
+            icon={<MaterialIcon name="arrow_back" color="#FFFFFF" />}
+          />
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+            Download New
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {props.grabbed ? (
+        <GrabbedView
+          thumbnail={fields.thumbnail}
+          name={fields.name}
+          onCopy={props.onCopyLink}
+          below={props.below}
+        />
+      ) : (
+        <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "8px 16px" }}>
+          {textFields.map(([hint, field]) => (
+            <TextField
+              key={hint}
+              variant="standard"
+              fullWidth
+              value={fields[field]}
+              placeholder={hint}
+              onChange={(e) => props.onFieldChange(field, e.target.value)}
+              slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
+            />
+          ))}
+        </div>
+      )}
+      {qualities.length > 0 && (
+        <Typography component="h2" sx={{ fontWeight: 700, padding: "8px 16px 0" }}>
+          Qualities
+        </Typography>
+      )}
+      <NoScrollGlowBehavior style={{ flex: 1 }}>
+        <RadioGroup
+          aria-label="Qualities"
+          value={selectedQuality ?? ""}
+          onChange={(e) => props.onSelectQuality(e.target.value)}
+        >
+          {qualities.map(([label, qualityUrl]) => (
+            <FormControlLabel
+              key={label}
+              value={qualityUrl}
+              control={<Radio />}
+              label={label}
+              sx={{ margin: 0, padding: "4px 8px", borderBottom: "1px solid #E0E0E0" }}
+            />
+          ))}
+        </RadioGroup>
+      </NoScrollGlowBehavior>
+      <Button
+        variant="contained"
+        fullWidth
+        disableElevation
+        onClick={props.onSubmit}
+        sx={{
+          fontWeight: 700,
+          fontSize: 20,
+          textTransform: "none",
+          borderRadius: 0,
+          minHeight: 48,
+        }}
+      >
+        {selectedQuality === null ? "Load Video" : "Download"}
+      </Button>
+    </div>
+  );
+}
