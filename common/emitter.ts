@@ -15,7 +15,7 @@ type Listener<T> = (value: T) => void;
  * A listener that throws does not keep the others from the event: `onError` gets its error
  * (without one, the first error is thrown once every listener has had the event).
  */
-export class Emitter<Events extends { [name: string]: unknown }> {
+export class Emitter<Events extends object> {
   readonly #listeners = new Map<keyof Events, Set<Listener<never>>>();
   readonly #onError: ((err: unknown) => void) | undefined;
 
