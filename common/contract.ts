@@ -47,13 +47,13 @@ export type ErrorJson = Static<typeof ErrorSchema>;
 /** One row of `records`, as JSON. */
 export type RecordJson = Static<typeof RecordSchema>;
 
+// The row without its id; spread rather than Type.Omit, whose type engine adds ~35 kB to the UI.
 const { id: _id, ...newRecordFields } = RecordSchema.properties;
 export const NewRecordSchema = Type.Object(newRecordFields, { additionalProperties: false });
 export type NewRecordJson = Static<typeof NewRecordSchema>;
 
 /** A record id in a path: a positive decimal without leading zeros that fits a double exactly. */
 export const IdParamsSchema = Type.Object({ id: Type.String({ pattern: "^[1-9][0-9]{0,14}$" }) });
-export type IdParams = Static<typeof IdParamsSchema>;
 
 /** Header pairs [name, value] in order. */
 export const HeaderPairsSchema = Type.Array(Type.Tuple([Type.String(), Type.String()]));
@@ -275,7 +275,6 @@ export const Api = {
 } as const;
 
 export type ApiRoutes = typeof Api;
-export type RouteName = keyof ApiRoutes;
 
 /** The payload schemas of /api/events, by event name; each `data` is the JSON of the payload. */
 export const FeedEventSchemas = {

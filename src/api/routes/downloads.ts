@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Api } from "../../../common/contract.ts";
+import { Api, type MetadataRequest } from "../../../common/contract.ts";
 import { parseHeaderText } from "../../../common/headers.ts";
 import type { DownloadsService } from "../../downloads-service.ts";
 import type { HeaderMap } from "../../helpers/helpers.ts";
@@ -11,7 +11,7 @@ export interface DownloadRoutesOptions {
 }
 
 /** Header pairs win over header text: the command line sends pairs, the form sends text. */
-function headersOf(body: { headerText: string; headers?: [string, string][] }): HeaderMap {
+function headersOf(body: Pick<MetadataRequest, "headerText" | "headers">): HeaderMap {
   return body.headers ? new Map(body.headers) : parseHeaderText(body.headerText);
 }
 
