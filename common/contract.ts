@@ -1,6 +1,6 @@
 /**
- * The JSON API between the host and the UI. Both sides import these types, so a change
- * here is a change of the contract: keep the two in step.
+ * The JSON API between the host and the UI. The schemas below validate and type the host's
+ * routes and type the client, so a change here is a change of the contract on both sides.
  *
  * All routes are under /api and speak JSON. Errors answer `{ error: string }` with a
  * 4xx/5xx status (never a stack trace). Actions that open or delete take a record id.
@@ -18,10 +18,11 @@
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
+ *   GET    /api/config                           -> ConfigResponse
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
  *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
- *   GET    /api/config                           -> ConfigResponse
+ *
  *   GET    /api/share/initial                    -> InitialShareResponse (once; later calls get nulls)
  *   POST   /api/share            { text }        -> { ok: true }         (the shared-text stream)
  *   POST   /api/share/media      { items }       -> { ok: true }         (shared media: only logged)
@@ -32,78 +33,262 @@
  * as cross-site. When the host listens beyond loopback every request needs its token: as
  * `?token=` once (the printed address; it becomes an HttpOnly cookie), the cookie, or
  * `Authorization: Bearer TOKEN`; without it the answer is 401.
+ *
+ * Bodies are checked as they come: no type is coerced and an unknown field is refused (400).
  */
 
-import type { RecordRow } from "./records.ts";
+import { type Static, type TSchema, Type } from "typebox";
+import { RecordSchema } from "./records.ts";
+
+/** Every 4xx/5xx answer. */
+export const ErrorSchema = Type.Object({ error: Type.String() });
+export type ErrorJson = Static<typeof ErrorSchema>;
 
 /** One row of `records`, as JSON. */
-export type RecordJson = RecordRow;
+export type RecordJson = Static<typeof RecordSchema>;
 
-export type NewRecordJson = Omit<RecordJson, "id">;
+// The row without its id; spread rather than Type.Omit, whose type engine adds ~35 kB to the UI.
+const { id: _id, ...newRecordFields } = RecordSchema.properties;
+export const NewRecordSchema = Type.Object(newRecordFields, { additionalProperties: false });
+export type NewRecordJson = Static<typeof NewRecordSchema>;
 
-export interface MetadataRequest {
-  url: string;
-  /** Header text: name "&&&" value pairs joined by "|||". */
-  headerText: string;
-  /** Header pairs in order; when given, they are used instead of `headerText` (the CLI sends them). */
-  headers?: [name: string, value: string][];
-}
+/** A record id in a path: a positive decimal without leading zeros that fits a double exactly. */
+export const IdParamsSchema = Type.Object({ id: Type.String({ pattern: "^[1-9][0-9]{0,14}$" }) });
+
+/** Header pairs [name, value] in order. */
+export const HeaderPairsSchema = Type.Array(Type.Tuple([Type.String(), Type.String()]));
+
+export const MetadataRequestSchema = Type.Object(
+  {
+    url: Type.String(),
+    /** Header text: name "&&&" value pairs joined by "|||". */
+    headerText: Type.String(),
+    /** When given, used instead of `headerText` (the CLI sends them). */
+    headers: Type.Optional(HeaderPairsSchema),
+  },
+  { additionalProperties: false },
+);
+export type MetadataRequest = Static<typeof MetadataRequestSchema>;
 
 /** The quality map as ordered pairs [label, playlist URL]: JSON objects would not keep order. */
-export interface MetadataResponse {
-  qualities: [label: string, url: string][];
-}
+export const MetadataResponseSchema = Type.Object({
+  qualities: Type.Array(Type.Tuple([Type.String(), Type.String()])),
+});
+export type MetadataResponse = Static<typeof MetadataResponseSchema>;
 
-export interface DownloadRequest {
-  /** The chosen quality's playlist URL. */
-  url: string;
-  name: string;
-  thumbnail: string;
-  headerText: string;
-  /** Header pairs in order; when given, they are used instead of `headerText`. */
-  headers?: [name: string, value: string][];
-}
+export const DownloadRequestSchema = Type.Object(
+  {
+    /** The chosen quality's playlist URL. */
+    url: Type.String(),
+    name: Type.String(),
+    thumbnail: Type.String(),
+    headerText: Type.String(),
+    /** When given, used instead of `headerText`. */
+    headers: Type.Optional(HeaderPairsSchema),
+  },
+  { additionalProperties: false },
+);
+export type DownloadRequest = Static<typeof DownloadRequestSchema>;
 
-export interface DownloadResponse {
+export const DownloadResponseSchema = Type.Object({
   /** False when a record with this URL already existed: nothing was added or queued. */
-  added: boolean;
-  id: number | null;
-}
+  added: Type.Boolean(),
+  id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type DownloadResponse = Static<typeof DownloadResponseSchema>;
 
 /** The absolute path of a download's local playlist (the engine's `findFileLocation`). */
-export interface LocationResponse {
-  location: string;
-}
+export const LocationResponseSchema = Type.Object({ location: Type.String() });
+export type LocationResponse = Static<typeof LocationResponseSchema>;
 
-export type DeleteMode = "finished" | "unfinished";
+export const DeleteModeSchema = Type.Enum(["finished", "unfinished"], { type: "string" });
+export type DeleteMode = Static<typeof DeleteModeSchema>;
 
-export type OpenWith = "vlc" | "other";
+export const OpenWithSchema = Type.Enum(["vlc", "other"], { type: "string" });
+export type OpenWith = Static<typeof OpenWithSchema>;
 
-export interface ConfigResponse {
+export const ConfigResponseSchema = Type.Object({
   /** The VLC page of the app store, opened by "Get it on Play Store➚". */
-  storePageUrl: string;
-}
+  storePageUrl: Type.String(),
+});
+export type ConfigResponse = Static<typeof ConfigResponseSchema>;
 
-export interface SharedMedia {
-  path: string;
-  type?: string;
-}
+export const SharedMediaSchema = Type.Object(
+  { path: Type.String(), type: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
+export type SharedMedia = Static<typeof SharedMediaSchema>;
 
 /** The share the host was started with: handed out by the first call only. */
-export interface InitialShareResponse {
-  text: string | null;
+export const InitialShareResponseSchema = Type.Object({
+  text: Type.Union([Type.String(), Type.Null()]),
   /** The initial shared media list; this host is never started with one. */
-  media: SharedMedia[] | null;
+  media: Type.Union([Type.Array(SharedMediaSchema), Type.Null()]),
+});
+export type InitialShareResponse = Static<typeof InitialShareResponseSchema>;
+
+export const SharedTextSchema = Type.Object(
+  { text: Type.String() },
+  { additionalProperties: false },
+);
+export type SharedText = Static<typeof SharedTextSchema>;
+
+/** What a share target posts as a form; apps put the link into `url` or into `text`. */
+export const ShareTargetFormSchema = Type.Object({
+  text: Type.Optional(Type.String()),
+  url: Type.Optional(Type.String()),
+  title: Type.Optional(Type.String()),
+});
+
+export const OkSchema = Type.Object({ ok: Type.Literal(true) });
+
+/** The answers of a JSON route: its own on success, `{ error }` otherwise. */
+function answers<Ok extends TSchema>(ok: Ok) {
+  return { 200: ok, "4xx": ErrorSchema, "5xx": ErrorSchema } as const;
 }
 
-/** Events on /api/events; each `data` is the JSON of the payload. */
-export interface FeedEvents {
+/** Routes that answer something other than JSON on success (bytes, a stream, a redirect). */
+const ERRORS = { "4xx": ErrorSchema, "5xx": ErrorSchema } as const;
+
+/**
+ * Every route: its method, its path and the schemas of its parts, in the shape Fastify takes
+ * (`querystring` is the query). The host registers exactly these; the client calls them by name.
+ */
+export const Api = {
+  getRecords: {
+    method: "GET",
+    url: "/api/records",
+    schema: { response: answers(Type.Array(RecordSchema)) },
+  },
+  insertRecord: {
+    method: "POST",
+    url: "/api/records",
+    schema: { body: NewRecordSchema, response: answers(Type.Object({ id: Type.Integer() })) },
+  },
+  updateRecord: {
+    method: "PATCH",
+    url: "/api/records/:id",
+    schema: {
+      params: IdParamsSchema,
+      body: Type.Object({ downloaded: Type.Number() }, { additionalProperties: false }),
+      response: answers(Type.Object({ changed: Type.Integer() })),
+    },
+  },
+  deleteRecord: {
+    method: "DELETE",
+    url: "/api/records/:id",
+    schema: { params: IdParamsSchema, response: answers(Type.Object({ deleted: Type.Integer() })) },
+  },
+  deleteUncomplete: {
+    method: "POST",
+    url: "/api/records/delete-uncomplete",
+    schema: { response: answers(Type.Object({ deleted: Type.Integer() })) },
+  },
+  /** Server-Sent Events, see `FeedEvents`. */
+  events: { method: "GET", url: "/api/events", schema: {} },
+
+  loadVideo: {
+    method: "POST",
+    url: "/api/metadata",
+    schema: { body: MetadataRequestSchema, response: answers(MetadataResponseSchema) },
+  },
+  download: {
+    method: "POST",
+    url: "/api/downloads",
+    schema: { body: DownloadRequestSchema, response: answers(DownloadResponseSchema) },
+  },
+  deleteDownload: {
+    method: "POST",
+    url: "/api/downloads/:id/delete",
+    schema: {
+      params: IdParamsSchema,
+      body: Type.Object({ mode: DeleteModeSchema }, { additionalProperties: false }),
+      response: answers(OkSchema),
+    },
+  },
+  deleteSelection: {
+    method: "POST",
+    url: "/api/downloads/delete",
+    schema: {
+      body: Type.Object(
+        { ids: Type.Array(Type.Integer({ minimum: 1 }), { uniqueItems: true }) },
+        { additionalProperties: false },
+      ),
+      response: answers(OkSchema),
+    },
+  },
+  location: {
+    method: "GET",
+    url: "/api/downloads/:id/location",
+    schema: { params: IdParamsSchema, response: answers(LocationResponseSchema) },
+  },
+  open: {
+    method: "POST",
+    url: "/api/downloads/:id/open",
+    schema: {
+      params: IdParamsSchema,
+      body: Type.Object({ with: OpenWithSchema }, { additionalProperties: false }),
+      response: answers(OkSchema),
+    },
+  },
+  config: {
+    method: "GET",
+    url: "/api/config",
+    schema: { response: answers(ConfigResponseSchema) },
+  },
+
+  /** The picture's bytes with its own content type. */
+  thumbnail: {
+    method: "GET",
+    url: "/api/pictures",
+    schema: {
+      querystring: Type.Object({ url: Type.String({ minLength: 1 }) }),
+      response: ERRORS,
+    },
+  },
+  vlcLogo: { method: "GET", url: "/api/pictures/vlc-logo", schema: { response: ERRORS } },
+
+  initialShare: {
+    method: "GET",
+    url: "/api/share/initial",
+    schema: { response: answers(InitialShareResponseSchema) },
+  },
+  shareText: {
+    method: "POST",
+    url: "/api/share",
+    schema: { body: SharedTextSchema, response: answers(OkSchema) },
+  },
+  shareMedia: {
+    method: "POST",
+    url: "/api/share/media",
+    schema: {
+      body: Type.Object({ items: Type.Array(SharedMediaSchema) }, { additionalProperties: false }),
+      response: answers(OkSchema),
+    },
+  },
+  /** A form post, answered 303 to "/". */
+  shareTarget: {
+    method: "POST",
+    url: "/share-target",
+    schema: { body: ShareTargetFormSchema, response: ERRORS },
+  },
+} as const;
+
+export type ApiRoutes = typeof Api;
+
+/** The payload schemas of /api/events, by event name; each `data` is the JSON of the payload. */
+export const FeedEventSchemas = {
   /** The full list of records: on connect, then after each change (at most every ~50 ms). */
-  records: RecordJson[];
+  records: Type.Array(RecordSchema),
   /** A text shared while the host runs. */
-  share: { text: string };
+  share: SharedTextSchema,
   /** A list of shared media items (only logged by the UI). */
-  media: SharedMedia[];
-}
+  media: Type.Array(SharedMediaSchema),
+} as const;
+
+/** Events on /api/events and their payloads. */
+export type FeedEvents = {
+  [E in keyof typeof FeedEventSchemas]: Static<(typeof FeedEventSchemas)[E]>;
+};
 
 export type FeedEventName = keyof FeedEvents;

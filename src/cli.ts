@@ -1,12 +1,12 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
 import { parseArgs } from "node:util";
-import type {
-  DownloadRequest,
-  DownloadResponse,
-  MetadataRequest,
-  MetadataResponse,
-} from "../common/contract.ts";
 import { parseHeaderFlags } from "../common/headers.ts";
+import {
+  createHostClient,
+  type HostClient,
+  HostError,
+  HostUnreachableError,
+} from "../common/host-client.ts";
 import { AppDatabase, Record } from "./database/database.ts";
 import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
@@ -143,35 +143,35 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
   return 0;
 }
 
+function clientOf(info: HostInfo, signal?: AbortSignal): HostClient {
+  return createHostClient({ baseUrl: info.url, token: info.token, signal });
+}
+
 /** The host of the data directory when one answers, else null. */
 async function runningHost(dataDir: string): Promise<HostInfo | null> {
   const info = await readHostFile(dataDir);
   if (!info) return null;
   try {
-    const res = await fetch(new URL("api/config", info.url), {
-      headers: authHeaders(info),
-      signal: AbortSignal.timeout(3000),
-    });
-    await res.body?.cancel();
-    return res.ok ? info : null;
+    await clientOf(info, AbortSignal.timeout(3000)).getConfig();
+    return info;
   } catch {
     return null;
   }
 }
 
-function authHeaders(info: HostInfo): { [name: string]: string } {
-  return info.token ? { authorization: `Bearer ${info.token}` } : {};
-}
-
-async function callHost<T>(info: HostInfo, path: string, body: unknown): Promise<T> {
-  const res = await fetch(new URL(path, info.url), {
-    method: "POST",
-    headers: { "content-type": "application/json", ...authHeaders(info) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json().catch(() => ({}))) as T & { error?: string };
-  if (!res.ok) throw new Error(answer.error ?? `The host answered ${res.status} to ${path}`);
-  return answer;
+/** One call to the running host; its refusal becomes an error with the host's own text. */
+async function callHost<T>(info: HostInfo, call: (host: HostClient) => Promise<T>): Promise<T> {
+  try {
+    return await call(clientOf(info));
+  } catch (err) {
+    if (err instanceof HostError) {
+      const path = err.request.path.slice(1);
+      throw new Error(err.hostMessage ?? `The host answered ${err.status} to ${path}`);
+    }
+    // Say what fetch said, as when the host went away between the probe and the call.
+    if (err instanceof HostUnreachableError && err.cause !== undefined) throw err.cause;
+    throw err;
+  }
 }
 
 async function shareCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -189,7 +189,8 @@ async function shareCommand(argv: readonly string[], io: CliIo): Promise<number>
     );
     return 1;
   }
-  await callHost(host, "api/share", { text: positionals[0] });
+  const text = positionals[0] as string;
+  await callHost(host, (api) => api.shareText(text));
   io.out(`Shared with the host at ${host.url}\n`);
   return 0;
 }
@@ -249,19 +250,19 @@ function pick(
 
 async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
-  const meta = await callHost<MetadataResponse>(host, "api/metadata", {
-    url: args.url,
-    headerText: "",
-    headers,
-  } satisfies MetadataRequest);
+  const meta = await callHost(host, (api) =>
+    api.loadFileMetadata({ url: args.url, headerText: "", headers }),
+  );
   const [label, url] = pick(meta.qualities, args.quality);
-  const answer = await callHost<DownloadResponse>(host, "api/downloads", {
-    url,
-    name: args.name,
-    thumbnail: args.thumbnail,
-    headerText: "",
-    headers,
-  } satisfies DownloadRequest);
+  const answer = await callHost(host, (api) =>
+    api.startDownload({
+      url,
+      name: args.name,
+      thumbnail: args.thumbnail,
+      headerText: "",
+      headers,
+    }),
+  );
   io.out(
     answer.added
       ? `Queued ${label} (${url}) in the host at ${host.url}\n`

@@ -1,0 +1,73 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Api, type MetadataRequest } from "../../../common/contract.ts";
+import { parseHeaderText } from "../../../common/headers.ts";
+import type { DownloadsService } from "../../downloads-service.ts";
+import type { HeaderMap } from "../../helpers/helpers.ts";
+import type { Settings } from "../../settings.ts";
+
+export interface DownloadRoutesOptions {
+  service: DownloadsService;
+  settings: Settings;
+}
+
+/** Header pairs win over header text: the command line sends pairs, the form sends text. */
+function headersOf(body: Pick<MetadataRequest, "headerText" | "headers">): HeaderMap {
+  return body.headers ? new Map(body.headers) : parseHeaderText(body.headerText);
+}
+
+/** "Load Video", "Download" and what the rows do with a download. */
+export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = async (
+  app,
+  { service, settings },
+) => {
+  app.route({
+    ...Api.loadVideo,
+    handler: async (request) => {
+      const qualities = await service.loadVideo(request.body.url, headersOf(request.body));
+      return { qualities: [...qualities] };
+    },
+  });
+
+  app.route({
+    ...Api.download,
+    handler: async (request) => {
+      const { url, name, thumbnail } = request.body;
+      return service.download({ url, name, thumbnail, headers: headersOf(request.body) });
+    },
+  });
+
+  app.route({
+    ...Api.deleteDownload,
+    handler: async (request) => {
+      await service.deleteDownload(Number(request.params.id), request.body.mode);
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.deleteSelection,
+    handler: async (request) => {
+      await service.deleteSelection(request.body.ids);
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.location,
+    handler: async (request) => ({ location: await service.location(Number(request.params.id)) }),
+  });
+
+  app.route({
+    ...Api.open,
+    handler: async (request) => {
+      await service.open(Number(request.params.id), request.body.with);
+      return { ok: true } as const;
+    },
+  });
+
+  // What the play-with sheet offers when VLC is missing.
+  app.route({
+    ...Api.config,
+    handler: async () => ({ storePageUrl: settings.storePageUrl }),
+  });
+};
