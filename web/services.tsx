@@ -2,12 +2,12 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { AdFacility } from "./ads/facility.ts";
 import { createAdService } from "./ads/service.ts";
 import type { BuildSettings } from "./ads/settings.ts";
+import { createHostApi, type HostApi } from "./host/host-api.ts";
 import { LiveFeed } from "./host/live-feed.ts";
 import { createShareService, type ShareService } from "./host/share-service.ts";
 import type { AppNavigator } from "./navigation/navigator.tsx";
-import { hostApi } from "./platform/host-api.ts";
 
-export type HostApi = typeof hostApi;
+export type { HostApi } from "./host/host-api.ts";
 
 /** What the screens reach outside themselves through: one set per app, made at start. */
 export interface Services {
@@ -30,7 +30,7 @@ type Given = Pick<Services, "navigator" | "settings"> &
 
 /** A set of services: the navigator and settings as given, the rest the real ones unless given. */
 export function createServices(given: Given): Services {
-  const api = given.hostApi ?? hostApi;
+  const api = given.hostApi ?? createHostApi();
   const liveFeed = given.liveFeed ?? new LiveFeed();
   return {
     hostApi: api,

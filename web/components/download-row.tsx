@@ -5,7 +5,7 @@ import { useId, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
 import { isComplete, rowTitle, statusText } from "../helpers/records.ts";
-import { pictureUrl } from "../platform/host-api.ts";
+import { pictureUrl } from "../host/host-api.ts";
 import { ActionButton } from "./action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "./icons.tsx";
 

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { createHostApi } from "../host/host-api.ts";
 import { LiveFeed } from "../host/live-feed.ts";
-import { hostApi } from "../platform/host-api.ts";
 import { AppDatabase } from "./database.ts";
 import { DatabaseScope, useAppDatabase } from "./database-scope.tsx";
 
@@ -9,7 +9,7 @@ const made: AppDatabase[] = [];
 const seen: AppDatabase[] = [];
 
 function create(): AppDatabase {
-  const db = new AppDatabase(hostApi, new LiveFeed());
+  const db = new AppDatabase(createHostApi(), new LiveFeed());
   made.push(db);
   return db;
 }

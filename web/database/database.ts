@@ -1,13 +1,13 @@
 import type { NewRecordJson, RecordJson } from "../../common/contract.ts";
 import type { Feed } from "../../common/emitter.ts";
+import type { HostApi } from "../host/host-api.ts";
 import type { LiveFeed } from "../host/live-feed.ts";
-import type { hostApi } from "../platform/host-api.ts";
 
 export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 
 /** The host API's calls on the `records` table. */
 export type RecordsApi = Pick<
-  typeof hostApi,
+  HostApi,
   "getRecords" | "insertRecord" | "updateRecord" | "deleteRecord" | "deleteUncompleteDownloads"
 >;
 

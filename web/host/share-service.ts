@@ -1,5 +1,5 @@
 import type { SharedMedia } from "../../common/contract.ts";
-import type { hostApi } from "../platform/host-api.ts";
+import type { HostApi } from "./host-api.ts";
 import type { LiveFeed } from "./live-feed.ts";
 
 export interface Subscription {
@@ -26,7 +26,7 @@ export interface ShareService {
  * started with (`--share`) it hands out once.
  */
 export function createShareService(
-  api: Pick<typeof hostApi, "getInitialShare">,
+  api: Pick<HostApi, "getInitialShare">,
   feed: Pick<LiveFeed, "on">,
 ): ShareService {
   // One request serves both one-time values: the host answers it once.

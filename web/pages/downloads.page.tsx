@@ -1,6 +1,6 @@
 import { MyAdsOnVideoPage } from "../colors.tsx";
 import { PlayWithSheet } from "../components/play-with-sheet.tsx";
-import { vlcLogoUrl } from "../platform/host-api.ts";
+import { vlcLogoUrl } from "../host/host-api.ts";
 import { DownloadsView } from "./downloads-view.tsx";
 import { useDownloads } from "./use-downloads.ts";
 

@@ -11,7 +11,7 @@ import { ActionButton } from "../components/action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
 import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
-import { pictureUrl } from "../platform/host-api.ts";
+import { pictureUrl } from "../host/host-api.ts";
 import type { NewDownload, NewDownloadFields } from "./use-new-download.ts";
 
 export interface NewDownloadViewProps extends NewDownload {
