@@ -44,8 +44,41 @@ import { RecordSchema } from "./records.ts";
 export const ErrorSchema = Type.Object({ error: Type.String() });
 export type ErrorJson = Static<typeof ErrorSchema>;
 
-/** One row of `records`, as JSON. */
-export type RecordJson = Static<typeof RecordSchema>;
+/**
+ * What the list shows of a download besides its row: where it stands, why it failed, and
+ * while it runs its bytes, speed and time left (kept in the host's memory, not in the row).
+ */
+export const DownloadStatusSchema = Type.Object({
+  state: Type.Enum(["queued", "running", "retrying", "recording", "failed", "done"], {
+    type: "string",
+  }),
+  /** The last failure in words a user understands ("HTTP 500 for seg400.ts"). */
+  error: Type.Union([Type.String(), Type.Null()]),
+  /** Failed with 401, 403 or 410 after some of it was stored: a fresh link can continue it. */
+  expired: Type.Boolean(),
+  /** Seconds until the next try of a transient failure. */
+  retryInSeconds: Type.Union([Type.Number(), Type.Null()]),
+  /** Bytes stored so far (running) or in all (done). */
+  bytes: Type.Union([Type.Number(), Type.Null()]),
+  /** Bytes per second over the last few seconds. */
+  speed: Type.Union([Type.Number(), Type.Null()]),
+  secondsLeft: Type.Union([Type.Number(), Type.Null()]),
+  /** Seconds of a live stream recorded so far. */
+  recordedSeconds: Type.Union([Type.Number(), Type.Null()]),
+  /** Seconds of media of a finished download. */
+  duration: Type.Union([Type.Number(), Type.Null()]),
+  /** Requests in flight at most (1 to 16). */
+  parallel: Type.Integer({ minimum: 1, maximum: 16 }),
+  live: Type.Boolean(),
+});
+export type DownloadStatus = Static<typeof DownloadStatusSchema>;
+
+/** One row of `records` as the API sends it, with its status. */
+export const RecordJsonSchema = Type.Object({
+  ...RecordSchema.properties,
+  status: Type.Optional(DownloadStatusSchema),
+});
+export type RecordJson = Static<typeof RecordJsonSchema>;
 
 // The row without its id; spread rather than Type.Omit, whose type engine adds ~35 kB to the UI.
 const { id: _id, ...newRecordFields } = RecordSchema.properties;
@@ -158,7 +191,7 @@ export const Api = {
   getRecords: {
     method: "GET",
     url: "/api/records",
-    schema: { response: answers(Type.Array(RecordSchema)) },
+    schema: { response: answers(Type.Array(RecordJsonSchema)) },
   },
   insertRecord: {
     method: "POST",
@@ -279,7 +312,11 @@ export type ApiRoutes = typeof Api;
 /** The payload schemas of /api/events, by event name; each `data` is the JSON of the payload. */
 export const FeedEventSchemas = {
   /** The full list of records: on connect, then after each change (at most every ~50 ms). */
-  records: Type.Array(RecordSchema),
+  records: Type.Array(RecordJsonSchema),
+  /** One row that changed (its progress or its status). */
+  record: RecordJsonSchema,
+  /** A row that was deleted. */
+  removed: Type.Object({ id: Type.Integer() }),
   /** A text shared while the host runs. */
   share: SharedTextSchema,
   /** A list of shared media items (only logged by the UI). */
