@@ -16,6 +16,10 @@
  *   POST   /api/downloads        DownloadRequest -> DownloadResponse     ("Download")
  *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
+ *   POST   /api/downloads/:id/retry              -> { ok: true }         (Retry: resume a failed one)
+ *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
+ *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
+ *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
  *   GET    /api/config                           -> ConfigResponse
@@ -118,6 +122,8 @@ export const DownloadRequestSchema = Type.Object(
     headerText: Type.String(),
     /** When given, used instead of `headerText`. */
     headers: Type.Optional(HeaderPairsSchema),
+    /** Requests of this download in flight at most (default 1: one at a time). */
+    parallel: Type.Optional(Type.Integer({ minimum: 1, maximum: 16 })),
   },
   { additionalProperties: false },
 );
@@ -249,6 +255,33 @@ export const Api = {
       ),
       response: answers(OkSchema),
     },
+  },
+  /** Runs a failed or unfinished download again at once, fetching only what is missing. */
+  retry: {
+    method: "POST",
+    url: "/api/downloads/:id/retry",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** Ends a live recording and keeps what was recorded as a finished copy. */
+  stop: {
+    method: "POST",
+    url: "/api/downloads/:id/stop",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** A file of the stored copy (the in-app player reads it from here, never from the network). */
+  file: {
+    method: "GET",
+    url: "/api/downloads/:id/files/*",
+    schema: {
+      params: Type.Object({ id: IdParamsSchema.properties.id, "*": Type.String() }),
+      response: ERRORS,
+    },
+  },
+  /** A picture of the download taken from its own video, for a row without a thumbnail link. */
+  setThumbnail: {
+    method: "PUT",
+    url: "/api/downloads/:id/thumbnail",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
   },
   location: {
     method: "GET",
