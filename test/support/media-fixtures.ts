@@ -254,7 +254,7 @@ function round(n: number): number {
 }
 
 const CACHE = join(tmpdir(), "vantaro-media");
-const made = new Map<string, Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }>>();
+const builds = new Map<string, Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }>>();
 let version: Promise<string> | undefined;
 
 /** Runs ffmpeg in a fresh directory (inputs beside it as `../name`) unless the cache has it. */
@@ -264,12 +264,12 @@ function make(
   inputs: Record<string, string>,
 ): Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }> {
   const key = JSON.stringify({ name, args, inputs });
-  let p = made.get(key);
+  let p = builds.get(key);
   if (!p) {
     p = build(name, args, inputs);
-    made.set(key, p);
+    builds.set(key, p);
     // A failure is not kept: the next caller tries again and sees the error afresh.
-    p.catch(() => made.delete(key));
+    p.catch(() => builds.delete(key));
   }
   return p;
 }
