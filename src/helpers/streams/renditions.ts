@@ -1,0 +1,401 @@
+// The renditions a chosen variant needs offline, where they go in the download directory, the
+// local master playlist that ties them together, and the note that lets a resume find them.
+// Text and URLs in, plans and texts out: the engine does the fetching and the writing.
+//
+// Layout of a download with renditions (paths relative to the download directory):
+//   index.m3u8, seg-0.ts …                    the variant, as without renditions
+//   master.m3u8                               the local master: the file a player opens
+//   _vantaro/master.m3u8                      the master as fetched, byte for byte
+//   _vantaro/master.json                      MasterInfo, read on resume
+//   _vantaro/renditions/audio-en/index.m3u8   a rendition, its segments beside it under
+//                                             their URI text (its own _vantaro/ for the rest)
+import { isHttpUrl } from "../../../common/urls.ts";
+import { PlaylistError } from "../../errors.ts";
+import { assertContained, safePlaylistName } from "../paths.ts";
+import {
+  AttributeList,
+  definitions,
+  isTag,
+  isUriLine,
+  playlistLines,
+  quoted,
+  substitute,
+  tagName,
+  tagValue,
+} from "./tags.ts";
+
+export const MASTER_SOURCE_FILE = "_vantaro/master.m3u8";
+export const MASTER_INFO_FILE = "_vantaro/master.json";
+export const RENDITIONS_DIR = "_vantaro/renditions";
+
+/** The rendition types whose media playlists are stored; closed captions ride in the video. */
+export type RenditionType = "AUDIO" | "SUBTITLES";
+
+export interface StoredRendition {
+  type: RenditionType;
+  /** GROUP-ID, NAME and LANGUAGE as the master gives them (LANGUAGE null when absent). */
+  group: string;
+  name: string;
+  language: string | null;
+  /** Its media playlist, resolved against the master. */
+  url: string;
+  /** Where its media playlist is stored, relative to the download directory. */
+  path: string;
+}
+
+/** What a download with renditions keeps in MASTER_INFO_FILE. */
+export interface MasterInfo {
+  master: {
+    /** The master playlist's URL as the user gave it. */
+    url: string;
+    /** The URL it finally came from (redirects), when that differs: its URIs resolve there. */
+    base: string | null;
+    /** The local master's file name, at the top of the download directory. */
+    file: string;
+  };
+  /** The chosen variant: the record's URL, stored under `path` as without renditions. */
+  variant: { url: string; path: string };
+  /** One entry per media playlist to store, in master order (two renditions of one URI: one). */
+  renditions: StoredRendition[];
+}
+
+interface MediaTag {
+  attrs: AttributeList;
+  type: string;
+  group: string | undefined;
+  /** The URI resolved, when there is one. */
+  url: string | undefined;
+}
+
+interface Master {
+  /** Tags that hold for the whole master and are kept in the local one. */
+  head: string[];
+  media: MediaTag[];
+  variants: { attrs: AttributeList; url: string }[];
+}
+
+/**
+ * Which renditions the variant at `variantUrl` needs: every AUDIO rendition of its audio group
+ * and every SUBTITLES rendition of its subtitle group that has a URI (one without is carried by
+ * the variant itself, RFC 8216 4.3.4.2.1). Null when there are none: the download is then a
+ * plain media playlist, as without a master. `base` is the master's final URL after redirects.
+ */
+export function planRenditions(
+  masterText: string,
+  masterUrl: string,
+  variantUrl: string,
+  base: string = masterUrl,
+): MasterInfo | null {
+  const master = readMaster(masterText, masterUrl, base);
+  const variant = chosenVariant(master, masterUrl, variantUrl);
+  const variantPath = safePlaylistName(variantUrl);
+  const renditions: StoredRendition[] = [];
+  const dirs = new Set<string>();
+  for (const m of groupMedia(master, variant.attrs)) {
+    if (m.url === undefined || m.type === "CLOSED-CAPTIONS") continue;
+    if (m.url === variant.url || renditions.some((r) => r.url === m.url)) continue;
+    const type = m.type as RenditionType;
+    const name = m.attrs.get("NAME") ?? "";
+    const language = m.attrs.get("LANGUAGE") ?? null;
+    const dir = uniqueDir(type, language, name, dirs);
+    renditions.push({
+      type,
+      group: m.group ?? "",
+      name,
+      language,
+      url: m.url,
+      path: `${RENDITIONS_DIR}/${dir}/${renditionFileName(m.url)}`,
+    });
+  }
+  if (renditions.length === 0) return null;
+  return {
+    master: {
+      url: masterUrl,
+      base: base === masterUrl ? null : base,
+      file: localMasterName(masterUrl, variantPath),
+    },
+    variant: { url: variant.url, path: variantPath },
+    renditions,
+  };
+}
+
+/**
+ * The local master: the master's global tags, the chosen variant's renditions and the variant,
+ * every attribute as the master wrote it (variables substituted), URIs pointing at the stored
+ * copies. Other variants, I-frame playlists, session data and keys, content steering and the
+ * VIDEO group are left out: only the stored variant is offered.
+ */
+export function localMasterText(masterText: string, info: MasterInfo): string {
+  const base = info.master.base ?? info.master.url;
+  const master = readMaster(masterText, info.master.url, base);
+  const variant = chosenVariant(master, info.master.url, info.variant.url);
+  const localOf = (url: string): string => {
+    if (url === variant.url) return info.variant.path;
+    const r = info.renditions.find((x) => x.url === url);
+    if (!r) throw new PlaylistError(`The master ${info.master.url} changed: ${url} is not stored`);
+    return r.path;
+  };
+  const lines = ["#EXTM3U", ...master.head];
+  for (const m of groupMedia(master, variant.attrs)) {
+    const attrs =
+      m.url === undefined
+        ? m.attrs
+        : m.attrs.with("URI", quoted(uriReference(localOf(m.url)), "URI"));
+    lines.push(`#EXT-X-MEDIA:${attrs}`);
+  }
+  lines.push(`#EXT-X-STREAM-INF:${variant.attrs.with("VIDEO", undefined)}`);
+  lines.push(uriReference(info.variant.path));
+  return `${lines.join("\n")}\n`;
+}
+
+/** The layout of MASTER_INFO_FILE; a file of another version is refused, not guessed at. */
+const INFO_VERSION = 1;
+
+export function formatMasterInfo(info: MasterInfo): string {
+  const checked = checkInfo({ version: INFO_VERSION, ...info }, "master info");
+  return `${JSON.stringify({ version: INFO_VERSION, ...checked }, null, 2)}\n`;
+}
+
+/** Reads MASTER_INFO_FILE; `file` names it in the error when it is not one we wrote. */
+export function parseMasterInfo(text: string, file: string): MasterInfo {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new PlaylistError(`The stored master info ${file} is not JSON`, { cause: err });
+  }
+  return checkInfo(value, file);
+}
+
+function checkInfo(value: unknown, file: string): MasterInfo {
+  const bad = (why: string): never => {
+    throw new PlaylistError(`The stored master info ${file} is malformed: ${why}`);
+  };
+  const obj = (v: unknown, what: string): Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : bad(`${what} is not an object`);
+  const text = (v: unknown, what: string): string =>
+    typeof v === "string" ? v : bad(`${what} is not a string`);
+  const url = (v: unknown, what: string): string => {
+    const s = text(v, what);
+    let u: URL | undefined;
+    try {
+      u = new URL(s);
+    } catch {
+      // Reported below.
+    }
+    return u && isHttpUrl(u) ? s : bad(`${what} is not an http(s) URL`);
+  };
+  const path = (v: unknown, what: string): string => {
+    const s = text(v, what);
+    try {
+      assertContained(s);
+    } catch {
+      bad(`${what} ${JSON.stringify(s)} leaves the download directory`);
+    }
+    return s;
+  };
+  const root = obj(value, "the document");
+  if (root.version !== INFO_VERSION) bad(`version is not ${INFO_VERSION}`);
+  const m = obj(root.master, "master");
+  const v = obj(root.variant, "variant");
+  if (!Array.isArray(root.renditions) || root.renditions.length === 0) {
+    bad("renditions is not a non-empty list");
+  }
+  const info: MasterInfo = {
+    master: {
+      url: url(m.url, "master.url"),
+      base: m.base === null ? null : url(m.base, "master.base"),
+      file: path(m.file, "master.file"),
+    },
+    variant: { url: url(v.url, "variant.url"), path: path(v.path, "variant.path") },
+    renditions: (root.renditions as unknown[]).map((item, i) => {
+      const r = obj(item, `renditions[${i}]`);
+      const type =
+        r.type === "AUDIO" || r.type === "SUBTITLES" ? r.type : bad(`renditions[${i}].type`);
+      const p = path(r.path, `renditions[${i}].path`);
+      if (!p.startsWith(`${RENDITIONS_DIR}/`))
+        bad(`renditions[${i}].path is outside ${RENDITIONS_DIR}`);
+      return {
+        type,
+        group: text(r.group, `renditions[${i}].group`),
+        name: text(r.name, `renditions[${i}].name`),
+        language: r.language === null ? null : text(r.language, `renditions[${i}].language`),
+        url: url(r.url, `renditions[${i}].url`),
+        path: p,
+      };
+    }),
+  };
+  if (info.master.file.includes("/") || info.variant.path.includes("/")) {
+    bad("the local master and the variant lie at the top of the directory");
+  }
+  const taken = [info.master.file, info.variant.path, ...info.renditions.map((r) => r.path)];
+  if (new Set(taken.map((p) => p.toLowerCase())).size !== taken.length)
+    bad("two files share a path");
+  const dirs = info.renditions.map((r) => r.path.slice(0, r.path.lastIndexOf("/")).toLowerCase());
+  if (new Set(dirs).size !== dirs.length) bad("two renditions share a directory");
+  return info;
+}
+
+function readMaster(text: string, masterUrl: string, base: string): Master {
+  const lines = playlistLines(text, masterUrl);
+  const vars = definitions(lines);
+  const master: Master = { head: [], media: [], variants: [] };
+  const resolve = (uri: string, what: string): string => {
+    let u: URL;
+    try {
+      u = new URL(uri, base);
+    } catch (err) {
+      throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in ${masterUrl}`, {
+        cause: err,
+      });
+    }
+    if (!isHttpUrl(u)) {
+      throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${masterUrl}`);
+    }
+    return u.href;
+  };
+  let pending: AttributeList | undefined;
+  for (const line of lines) {
+    if (isUriLine(line)) {
+      if (pending)
+        master.variants.push({ attrs: pending, url: resolve(substitute(line, vars), "variant") });
+      pending = undefined;
+      continue;
+    }
+    if (!isTag(line)) continue;
+    const tag = tagName(line);
+    switch (tag) {
+      case "EXT-X-VERSION":
+      case "EXT-X-INDEPENDENT-SEGMENTS":
+      case "EXT-X-START":
+        master.head.push(line);
+        break;
+      case "EXT-X-DEFINE":
+        // Media playlists may IMPORT these (RFC 8216bis 4.4.2.3); a QUERYPARAM one has no
+        // query to read from in a local file.
+        if (!line.includes("QUERYPARAM=")) master.head.push(line);
+        break;
+      case "EXT-X-MEDIA": {
+        const attrs = AttributeList.parse(tagValue(line), masterUrl).substituted(vars);
+        const uri = attrs.get("URI");
+        const type = attrs.get("TYPE") ?? "";
+        master.media.push({
+          attrs,
+          type,
+          group: attrs.get("GROUP-ID"),
+          url: uri === undefined ? undefined : resolve(uri, `${type.toLowerCase()} rendition`),
+        });
+        break;
+      }
+      case "EXT-X-STREAM-INF":
+        pending = AttributeList.parse(tagValue(line), masterUrl).substituted(vars);
+        break;
+    }
+  }
+  return master;
+}
+
+/**
+ * The EXT-X-STREAM-INF whose URI is the variant's URL; the first when several are (one video
+ * offered with several audio groups: the first is commonly the most widely playable).
+ */
+function chosenVariant(master: Master, masterUrl: string, variantUrl: string) {
+  let want: string;
+  try {
+    want = new URL(variantUrl).href;
+  } catch (err) {
+    throw new PlaylistError(`Bad variant URL ${JSON.stringify(variantUrl)}`, { cause: err });
+  }
+  const variant = master.variants.find((v) => v.url === want);
+  if (!variant) throw new PlaylistError(`The master ${masterUrl} lists no variant ${variantUrl}`);
+  return variant;
+}
+
+/** The EXT-X-MEDIA tags of the variant's AUDIO, SUBTITLES and CLOSED-CAPTIONS groups. */
+function groupMedia(master: Master, variant: AttributeList): MediaTag[] {
+  const groups = new Map<string, string>();
+  for (const type of ["AUDIO", "SUBTITLES", "CLOSED-CAPTIONS"]) {
+    // A group is named by a quoted string; CLOSED-CAPTIONS=NONE names none (RFC 8216 4.3.4.2).
+    const raw = variant.raw(type);
+    if (raw?.startsWith('"')) groups.set(type, variant.get(type) ?? "");
+  }
+  return master.media.filter((m) => m.group !== undefined && groups.get(m.type) === m.group);
+}
+
+/** "audio-en"; NAME joins when a language repeats (or is absent), a number when all else does. */
+function uniqueDir(
+  type: RenditionType,
+  language: string | null,
+  name: string,
+  taken: Set<string>,
+): string {
+  const kind = type === "AUDIO" ? "audio" : "subtitles";
+  const first = [slug([kind, language ?? name]), slug([kind, language ?? "", name])];
+  const pick = (candidate: string): boolean => {
+    if (taken.has(candidate)) return false;
+    taken.add(candidate);
+    return true;
+  };
+  for (const candidate of first) if (pick(candidate)) return candidate;
+  for (let n = 2; ; n++) {
+    const candidate = `${first[1]}-${n}`;
+    if (pick(candidate)) return candidate;
+  }
+}
+
+/** Lower-case letters, digits, "_" and single "-", at most 48 characters. */
+function slug(parts: string[]): string {
+  return parts
+    .map((p) =>
+      p
+        .toLowerCase()
+        .replace(/[^a-z0-9_]+/g, "-")
+        .replace(/^-+|-+$/g, ""),
+    )
+    .filter((p) => p !== "")
+    .join("-")
+    .slice(0, 48)
+    .replace(/-+$/, "");
+}
+
+/** A file name players and file systems take as it is. */
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** The rendition playlist's own file name when it is a plain one, else index.m3u8. */
+function renditionFileName(url: string): string {
+  let name: string;
+  try {
+    name = safePlaylistName(url);
+  } catch {
+    return "index.m3u8";
+  }
+  return PLAIN_NAME.test(name) && name !== "_vantaro" ? name : "index.m3u8";
+}
+
+/**
+ * The master's own file name when it is a plain playlist name, else master.m3u8; never the
+ * variant's name (often index.m3u8 too), also not in another case (case-blind file systems).
+ */
+function localMasterName(masterUrl: string, variantPath: string): string {
+  const candidates: string[] = [];
+  try {
+    const own = safePlaylistName(masterUrl);
+    if (PLAIN_NAME.test(own) && /\.m3u8?$/i.test(own)) candidates.push(own);
+  } catch {
+    // A master URL without a usable name: the fixed ones below.
+  }
+  candidates.push("master.m3u8");
+  const free = (name: string) => name.toLowerCase() !== variantPath.toLowerCase();
+  for (const name of candidates) if (free(name)) return name;
+  for (let n = 1; ; n++) if (free(`master-${n}.m3u8`)) return `master-${n}.m3u8`;
+}
+
+/** A relative path as a URI reference (RFC 3986 4.2): each piece percent-encoded. */
+function uriReference(path: string): string {
+  return path
+    .split("/")
+    .map((piece) => encodeURIComponent(piece))
+    .join("/");
+}

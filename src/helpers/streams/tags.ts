@@ -1,0 +1,155 @@
+// Tag lines of a playlist, kept as written: the attribute lists of RFC 8216 4.2 read into
+// ordered name/value pairs and written back, so a rewritten tag keeps every attribute it had
+// (also ones this code does not know) and changes only what it means to change.
+import { PlaylistError, PlaylistParseError } from "../../errors.ts";
+import { splitLines } from "../playlist.ts";
+
+/** One AttributeName=AttributeValue of a list, the value as written (quotes included). */
+export interface Attribute {
+  name: string;
+  raw: string;
+}
+
+export class AttributeList {
+  readonly #items: Attribute[];
+
+  constructor(items: Attribute[] = []) {
+    this.#items = items;
+  }
+
+  /** Reads an attribute list (RFC 8216 4.2): commas inside quoted strings are no separators. */
+  static parse(text: string, source: string): AttributeList {
+    const items: Attribute[] = [];
+    let i = 0;
+    while (i < text.length) {
+      const eq = text.indexOf("=", i);
+      if (eq < 0)
+        throw new PlaylistError(`Bad attribute list ${JSON.stringify(text)} in ${source}`);
+      const name = text.slice(i, eq).trim();
+      let end: number;
+      if (text[eq + 1] === '"') {
+        const close = text.indexOf('"', eq + 2);
+        if (close < 0) {
+          throw new PlaylistError(`Unclosed quoted string in ${JSON.stringify(text)} of ${source}`);
+        }
+        end = close + 1;
+      } else {
+        end = text.indexOf(",", eq + 1);
+        if (end < 0) end = text.length;
+      }
+      items.push({ name, raw: text.slice(eq + 1, end).trim() });
+      const comma = text.indexOf(",", end);
+      i = comma < 0 ? text.length : comma + 1;
+    }
+    return new AttributeList(items);
+  }
+
+  /** The value with the quotes of a quoted string taken off. */
+  get(name: string): string | undefined {
+    const raw = this.raw(name);
+    return raw === undefined ? undefined : unquote(raw);
+  }
+
+  /** The value as written, quotes and all. */
+  raw(name: string): string | undefined {
+    return this.#items.find((a) => a.name === name)?.raw;
+  }
+
+  has(name: string): boolean {
+    return this.#items.some((a) => a.name === name);
+  }
+
+  /** A copy with `name` set to `raw` (in its place, or at the end), or removed for undefined. */
+  with(name: string, raw: string | undefined): AttributeList {
+    const items = this.#items.map((a) => ({ ...a }));
+    const at = items.findIndex((a) => a.name === name);
+    if (raw === undefined) {
+      if (at >= 0) items.splice(at, 1);
+    } else if (at >= 0) {
+      items[at] = { name, raw };
+    } else {
+      items.push({ name, raw });
+    }
+    return new AttributeList(items);
+  }
+
+  /** A copy whose quoted-string values have `{$NAME}` references replaced. */
+  substituted(vars: ReadonlyMap<string, string>): AttributeList {
+    return new AttributeList(
+      this.#items.map((a) => ({ name: a.name, raw: substitute(a.raw, vars) })),
+    );
+  }
+
+  toString(): string {
+    return this.#items.map((a) => `${a.name}=${a.raw}`).join(",");
+  }
+}
+
+/** A quoted-string attribute value (RFC 8216 4.2): no double quote, CR or LF inside. */
+export function quoted(text: string, what: string): string {
+  if (/["\r\n]/.test(text)) {
+    throw new PlaylistError(`${what} ${JSON.stringify(text)} cannot be written as a quoted string`);
+  }
+  return `"${text}"`;
+}
+
+function unquote(raw: string): string {
+  return raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
+}
+
+/** "EXT-X-KEY" of "#EXT-X-KEY:METHOD=NONE"; "EXTINF" of "#EXTINF:2,". */
+export function tagName(line: string): string {
+  const colon = line.indexOf(":");
+  return (colon < 0 ? line : line.slice(0, colon)).slice(1);
+}
+
+/** What follows the tag's colon ("" without one). */
+export function tagValue(line: string): string {
+  const colon = line.indexOf(":");
+  return colon < 0 ? "" : line.slice(colon + 1);
+}
+
+export function isTag(line: string): boolean {
+  return line.startsWith("#EXT");
+}
+
+/** A URI line: neither blank nor a tag nor a comment (RFC 8216 4.1). */
+export function isUriLine(line: string): boolean {
+  return line !== "" && !line.startsWith("#");
+}
+
+/**
+ * The trimmed lines of a playlist text, refused (parse error) unless its first non-blank line
+ * is #EXTM3U (RFC 8216 4.3.1.1); a byte order mark before it is dropped.
+ */
+export function playlistLines(text: string, source: string): string[] {
+  const lines = splitLines(text).map((l) => l.trim());
+  const first = lines.findIndex((l) => l !== "");
+  const head = (lines[first] ?? "").replace(/^\uFEFF/, "");
+  if (first < 0 || head !== "#EXTM3U") {
+    throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
+  }
+  return lines.slice(first + 1);
+}
+
+/**
+ * EXT-X-DEFINE NAME/VALUE pairs, the first definition of a name winning. IMPORT and QUERYPARAM
+ * are left out as the engine's playlist reader does (RFC 8216bis 4.4.2.3), so that URIs read
+ * here are the same texts the engine stores files under.
+ */
+export function definitions(lines: readonly string[]): Map<string, string> {
+  const vars = new Map<string, string>();
+  for (const line of lines) {
+    if (!line.startsWith("#EXT-X-DEFINE:")) continue;
+    const attrs = AttributeList.parse(tagValue(line), "EXT-X-DEFINE");
+    const name = attrs.get("NAME");
+    const value = attrs.get("VALUE");
+    if (name !== undefined && value !== undefined && !vars.has(name)) vars.set(name, value);
+  }
+  return vars;
+}
+
+export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
+  if (vars.size === 0 || !text.includes("{$")) return text;
+  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => vars.get(name) ?? whole);
+}
