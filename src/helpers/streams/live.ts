@@ -336,12 +336,13 @@ export class LiveRecorder {
       }
       byteRange = { length: e.byteRange.length, offset };
     }
-    // Sub-ranges of one resource are one file; any other segment is a file of its own.
-    const identity = byteRange ? `r ${run} ${e.url}` : `s ${run} ${e.sequence}`;
+    // A segment is a file of its own, unless it is a sub-range of a resource: a resource, an
+    // init section or a key is one file per URL (within a run of the stream).
+    const identity = byteRange ? `u ${run} ${e.url}` : `s ${run} ${e.sequence}`;
     const keyTags = e.keys.map((k) => this.#keyFile(k, run));
     let mapTag: MapTag | null = null;
     if (e.map) {
-      const file = this.#file("map", e.map.uri, e.map.url, `m ${run} ${e.map.url}`);
+      const file = this.#file("map", e.map.uri, e.map.url, `u ${run} ${e.map.url}`);
       mapTag = {
         attrs: e.map.attrs.with("URI", `"${file.local}"`),
         file,
@@ -375,7 +376,7 @@ export class LiveRecorder {
 
   #keyFile(k: KeyTag, run: number): KeyTag {
     if (!k.file) return k;
-    const file = this.#file("key", k.file.uri, k.file.url, `k ${run} ${k.file.url}`);
+    const file = this.#file("key", k.file.uri, k.file.url, `u ${run} ${k.file.url}`);
     return { ...k, attrs: k.attrs.with("URI", `"${file.local}"`), file };
   }
 
