@@ -109,8 +109,7 @@ async function decodeParts(
   const parts: string[][] = [[]];
   let map: string | undefined;
   for (const line of lines.slice(head.length)) {
-    if (line === "#EXT-X-DISCONTINUITY")
-      parts.push(map ? [map] : []);
+    if (line === "#EXT-X-DISCONTINUITY") parts.push(map ? [map] : []);
     else (parts.at(-1) ?? []).push(line);
     if (line.startsWith("#EXT-X-MAP:")) map = line;
   }

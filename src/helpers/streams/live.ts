@@ -183,7 +183,10 @@ export class LiveRecorder {
     return this.#segments.reduce((sum, s) => (s.lost ? sum : sum + s.duration), 0);
   }
 
-  /** Takes one load of the playlist: `text` as it came from `url` (its final URL). */
+  /**
+   * Takes one load of the playlist: `text` as it came from `url` (its final URL). A segment is
+   * known by its Media Sequence Number (RFC 8216 6.3.5), so one listed again is not new.
+   */
   update(text: string, url: string): Reload {
     const parsed = parseMedia(text, this.#source, url);
     if (this.#ended) return this.#report([], null, false, false, false, parsed);
@@ -297,6 +300,7 @@ export class LiveRecorder {
       if (s.byteRange) body.push(`#EXT-X-BYTERANGE:${s.byteRange.length}@${s.byteRange.offset}`);
       body.push(s.local);
     });
+    // Every EXTINF, rounded, must fit in the target duration (RFC 8216 4.3.3.1).
     const target = Math.max(this.#target ?? 1, ...kept.map((s) => Math.round(s.duration)));
     const head = ["#EXTM3U"];
     const version = Math.max(this.#version, explicitIv ? 2 : 0);

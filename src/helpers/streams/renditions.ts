@@ -63,11 +63,13 @@ interface MediaTag {
   attrs: AttributeList;
   type: string;
   group: string | undefined;
-  /** The URI resolved, when there is one. */
-  url: string | undefined;
+  /** The URI as written (variables substituted), when there is one. */
+  uri: string | undefined;
 }
 
 interface Master {
+  source: string;
+  base: string;
   /** Tags that hold for the whole master and are kept in the local one. */
   head: string[];
   media: MediaTag[];
@@ -114,7 +116,8 @@ export function planRenditions(
       base: base === masterUrl ? null : base,
       file: localMasterName(masterUrl, variantPath),
     },
-    variant: { url: variant.url, path: variantPath },
+    // The record's URL as it is: the download directory is named by its text.
+    variant: { url: variantUrl, path: variantPath },
     renditions,
   };
 }
@@ -241,26 +244,13 @@ function checkInfo(value: unknown, file: string): MasterInfo {
 function readMaster(text: string, masterUrl: string, base: string): Master {
   const lines = playlistLines(text, masterUrl);
   const vars = definitions(lines);
-  const master: Master = { head: [], media: [], variants: [] };
-  const resolve = (uri: string, what: string): string => {
-    let u: URL;
-    try {
-      u = new URL(uri, base);
-    } catch (err) {
-      throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in ${masterUrl}`, {
-        cause: err,
-      });
-    }
-    if (!isHttpUrl(u)) {
-      throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${masterUrl}`);
-    }
-    return u.href;
-  };
+  const master: Master = { source: masterUrl, base, head: [], media: [], variants: [] };
   let pending: AttributeList | undefined;
   for (const line of lines) {
     if (isUriLine(line)) {
-      if (pending)
-        master.variants.push({ attrs: pending, url: resolve(substitute(line, vars), "variant") });
+      // A variant whose URI does not resolve cannot be the chosen one; the others still can.
+      const url = parsedUrl(substitute(line, vars), base);
+      if (pending && url) master.variants.push({ attrs: pending, url: url.href });
       pending = undefined;
       continue;
     }
@@ -279,14 +269,8 @@ function readMaster(text: string, masterUrl: string, base: string): Master {
         break;
       case "EXT-X-MEDIA": {
         const attrs = AttributeList.parse(tagValue(line), masterUrl).substituted(vars);
-        const uri = attrs.get("URI");
         const type = attrs.get("TYPE") ?? "";
-        master.media.push({
-          attrs,
-          type,
-          group: attrs.get("GROUP-ID"),
-          url: uri === undefined ? undefined : resolve(uri, `${type.toLowerCase()} rendition`),
-        });
+        master.media.push({ attrs, type, group: attrs.get("GROUP-ID"), uri: attrs.get("URI") });
         break;
       }
       case "EXT-X-STREAM-INF":
@@ -313,15 +297,50 @@ function chosenVariant(master: Master, masterUrl: string, variantUrl: string) {
   return variant;
 }
 
-/** The EXT-X-MEDIA tags of the variant's AUDIO, SUBTITLES and CLOSED-CAPTIONS groups. */
-function groupMedia(master: Master, variant: AttributeList): MediaTag[] {
+/**
+ * The EXT-X-MEDIA tags of the variant's AUDIO, SUBTITLES and CLOSED-CAPTIONS groups, each with
+ * its URI resolved against the master: these must be fetched.
+ */
+function groupMedia(
+  master: Master,
+  variant: AttributeList,
+): (MediaTag & { url: string | undefined })[] {
   const groups = new Map<string, string>();
   for (const type of ["AUDIO", "SUBTITLES", "CLOSED-CAPTIONS"]) {
     // A group is named by a quoted string; CLOSED-CAPTIONS=NONE names none (RFC 8216 4.3.4.2).
     const raw = variant.raw(type);
     if (raw?.startsWith('"')) groups.set(type, variant.get(type) ?? "");
   }
-  return master.media.filter((m) => m.group !== undefined && groups.get(m.type) === m.group);
+  return master.media
+    .filter((m) => m.group !== undefined && groups.get(m.type) === m.group)
+    .map((m) => ({
+      ...m,
+      url: m.uri === undefined ? undefined : resolveIn(master, m.uri, m.type),
+    }));
+}
+
+function parsedUrl(uri: string, base: string): URL | undefined {
+  try {
+    return new URL(uri, base);
+  } catch {
+    return undefined;
+  }
+}
+
+function resolveIn(master: Master, uri: string, type: string): string {
+  const what = `${type.toLowerCase()} rendition`;
+  let u: URL;
+  try {
+    u = new URL(uri, master.base);
+  } catch (err) {
+    throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in ${master.source}`, {
+      cause: err,
+    });
+  }
+  if (!isHttpUrl(u)) {
+    throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${master.source}`);
+  }
+  return u.href;
 }
 
 /** "audio-en"; NAME joins when a language repeats (or is absent), a number when all else does. */
