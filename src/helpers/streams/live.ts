@@ -301,7 +301,7 @@ export class LiveRecorder {
       body.push(s.local);
     });
     // Every EXTINF, rounded, must fit in the target duration (RFC 8216 4.3.3.1).
-    const target = Math.max(this.#target ?? 1, ...kept.map((s) => Math.round(s.duration)));
+    const target = kept.reduce((t, s) => Math.max(t, Math.round(s.duration)), this.#target ?? 1);
     const head = ["#EXTM3U"];
     const version = Math.max(this.#version, explicitIv ? 2 : 0);
     if (version > 0) head.push(`#EXT-X-VERSION:${version}`);

@@ -338,6 +338,12 @@ describe("planRenditions: what is stored", () => {
     );
   });
 
+  it("keeps the record's variant URL as given, matched to the master's variant by its resolved form", () => {
+    const text = withMedia(['TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="en.m3u8"']);
+    const given = "https://MEDIA.example:443/show/video/./v.m3u8";
+    expect(planRenditions(text, MASTER, given)?.variant).toEqual({ url: given, path: "v.m3u8" });
+  });
+
   it("writes the variant's file name as a URI reference", () => {
     const text = withMedia(['TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="en.m3u8"']);
     const info = plan(
