@@ -14,7 +14,7 @@ import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
-import { createEngine } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
 import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
@@ -125,6 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;
   let controller: AppController | null = null;
+  let http: HttpClient | null = null;
   try {
     const dirs = await prepareDataDirs(options.dataDir);
     lock = await InstanceLock.acquire(dirs.root);
@@ -138,8 +139,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log });
-    const pictures = new PictureCache({ documentsDirectory: directoryPort(dirs.documents), log });
+    http = createHttpClient();
+    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    const pictures = new PictureCache({
+      documentsDirectory: directoryPort(dirs.documents),
+      log,
+      http,
+    });
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
       database: db,
@@ -198,7 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     process.on("unhandledRejection", onUnhandled);
 
-    const running = { app, service, controller, lock };
+    const running = { app, service, controller, lock, http };
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -213,6 +219,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           running.controller.stop();
           await running.service.close();
           await running.app.close();
+          await running.http.close();
           process.off("unhandledRejection", onUnhandled);
           await running.lock.release();
           hostRunning = false;
@@ -224,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     controller?.stop();
     await service?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
+    await http?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     hostRunning = false;
     throw err;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type TempDir, tempDir } from "../../test/host/support.ts";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { createHttpClient } from "../helpers/helpers.ts";
 import { MemoryLogger } from "../logger.ts";
 import { PictureCache, sniffContentType, thumbnailFileName } from "./picture-cache.ts";
 
@@ -14,15 +15,19 @@ describe("picture cache", () => {
   let docs: TempDir;
   let log: MemoryLogger;
   let cache: PictureCache;
+  const http = createHttpClient();
 
   beforeAll(async () => {
     server = await FixtureServer.start();
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await http.close();
+  });
   beforeEach(async () => {
     docs = await tempDir();
     log = new MemoryLogger();
-    cache = new PictureCache({ documentsDirectory: async () => docs.path, log });
+    cache = new PictureCache({ documentsDirectory: async () => docs.path, log, http });
     server.reset();
     server.clearCounts();
   });
