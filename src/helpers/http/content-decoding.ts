@@ -8,7 +8,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
  * the list; null when the body is to be kept as sent (no coding, a status without a body,
  * or a coding we do not know).
  */
-function decodersFor(
+export function decodersFor(
   contentEncoding: string | null,
   status: number,
 ): NodeJS.ReadWriteStream[] | null {
@@ -27,14 +27,8 @@ function decodersFor(
   return decoders.length === 0 ? null : decoders;
 }
 
-/** The body with its content codings undone; unknown codings are left as they are. */
-export function decodedBody(
-  raw: Readable,
-  contentEncoding: string | null,
-  status: number,
-): Readable {
-  const decoders = decodersFor(contentEncoding, status);
-  if (!decoders) return raw;
+/** `raw` through `decoders`, the last stage to read from. */
+export function decodedBody(raw: Readable, decoders: NodeJS.ReadWriteStream[]): Readable {
   // pipeline passes an error of any stage on to the others, so the last one reports it.
   return pipeline([raw, ...decoders], () => {}) as unknown as Readable;
 }
