@@ -48,30 +48,30 @@ export class RequestSession {
     try {
       answer = await this.#http.get(url, headers, signal);
     } catch (err) {
-      this.settle();
-      throw this.failure(url, err);
+      this.endRequest();
+      throw this.errorFor(url, err);
     }
     if (signal.aborted) {
       answer.cancel();
-      this.settle();
-      throw this.failure(url, undefined);
+      this.endRequest();
+      throw this.errorFor(url, undefined);
     }
     this.#timer.refresh();
     return new SessionAnswer(this, url, answer);
   }
 
   /** A body chunk came: the inactivity timer starts again. */
-  touch(): void {
+  restartTimer(): void {
     this.#timer?.refresh();
   }
 
   /** The request in flight is done with. */
-  settle(): void {
+  endRequest(): void {
     this.#active = null;
   }
 
   /** The error to report for a failure of the request of `url`. */
-  failure(url: string, err: unknown): Error {
+  errorFor(url: string, err: unknown): Error {
     if (this.#signal?.aborted) return new AbortedError(url);
     if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
     if (err instanceof AbortedError || err instanceof TimeoutError) return err;
@@ -123,11 +123,11 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
     try {
       step = await this.#inner.next();
     } catch (err) {
-      this.#session.settle();
-      throw this.#session.failure(this.#url, err);
+      this.#session.endRequest();
+      throw this.#session.errorFor(this.#url, err);
     }
-    if (step.done) this.#session.settle();
-    else this.#session.touch();
+    if (step.done) this.#session.endRequest();
+    else this.#session.restartTimer();
     return step;
   }
 
@@ -139,6 +139,6 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   /** Drops the rest of the body. */
   discard(): void {
     this.#answer.cancel();
-    this.#session.settle();
+    this.#session.endRequest();
   }
 }
