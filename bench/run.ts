@@ -8,8 +8,7 @@ import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createEngine } from "../src/helpers/helpers.ts";
-import { createNodeHttp } from "../src/helpers/http.ts";
+import { createEngine, createHttpClient } from "../src/helpers/helpers.ts";
 import { MemoryLogger } from "../src/logger.ts";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ffmpeg } from "./ffmpeg.ts";
@@ -70,10 +69,15 @@ async function main(): Promise<void> {
   const hasFfmpeg = server.real;
   const storage = await tempDir("vantaro-bench-");
   const out = await tempDir("vantaro-bench-ffmpeg-");
+  const http = createHttpClient();
   try {
     console.log(`streams: ${hasFfmpeg ? "MPEG-TS made by ffmpeg" : "synthetic bytes (no ffmpeg)"}`);
     console.log(`times are medians of ${ROUNDS} runs, ours and ffmpeg's taking turns`);
-    const engine = createEngine({ storageRoot: async () => storage.path, log: new MemoryLogger() });
+    const engine = createEngine({
+      http,
+      storageRoot: async () => storage.path,
+      log: new MemoryLogger(),
+    });
     const none = new Map<string, string>();
     const results: string[] = [];
     let ok = true;
@@ -131,7 +135,6 @@ async function main(): Promise<void> {
           .split("\n")
           .filter((l) => l && !l.startsWith("#"))
           .map((u) => new URL(u, s.url).href);
-        const http = createNodeHttp();
         const bare: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           const run = await measured(async () => {
@@ -139,7 +142,6 @@ async function main(): Promise<void> {
           });
           bare.push(run.seconds);
         }
-        http.close();
         results.push(
           `  a bare loop of the same GETs (no files): ${fmt(median(bare), 3)} s; ours over it: ${fmt(t / median(bare), 3)}`,
         );
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
     console.log(results.join("\n"));
     console.log(ok ? "all goals met" : "some goals missed");
   } finally {
+    await http.close();
     server.stop();
     await storage.remove();
     await out.remove();

@@ -10,7 +10,7 @@ import {
 import { AppDatabase, Record } from "./database/database.ts";
 import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { createEngine, type HeaderMap } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type HeaderMap } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
 import { startHost } from "./main.ts";
 import {
@@ -294,8 +294,9 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
   const onSignal = () => ac.abort();
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  const http = createHttpClient();
   try {
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log });
+    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
     const qualities = await engine.loadFileMetadata(args.url, args.headers, ac.signal);
     const [label, url] = pick([...qualities], args.quality);
@@ -340,6 +341,7 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    await http.close();
     await lock.release();
   }
 }

@@ -14,7 +14,7 @@ import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
-import { createEngine } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
 import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
@@ -122,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let controller: AppController | null = null;
   let queue: QueueRunner | null = null;
   let detachQueue: (() => void) | null = null;
+  let http: HttpClient | null = null;
   try {
     queue = new QueueRunner({ logger: log });
     detachQueue = DownloadQueue.attach(queue);
@@ -137,8 +138,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log });
-    const pictures = new PictureCache({ documentsDirectory: directoryPort(dirs.documents), log });
+    http = createHttpClient();
+    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    const pictures = new PictureCache({
+      documentsDirectory: directoryPort(dirs.documents),
+      log,
+      http,
+    });
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
       database: db,
@@ -192,7 +198,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     process.on("unhandledRejection", onUnhandled);
 
-    const running = { app, service, controller, lock, queue, detachQueue };
+    const running = { app, service, controller, lock, queue, detachQueue, http };
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -209,6 +215,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           await running.queue.dispose();
           running.detachQueue();
           await running.app.close();
+          await running.http.close();
           process.off("unhandledRejection", onUnhandled);
           await running.lock.release();
         })();
@@ -221,6 +228,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await queue?.dispose();
     detachQueue?.();
     await app?.close().catch(() => undefined);
+    await http?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     throw err;
   }

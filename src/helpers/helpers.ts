@@ -1,12 +1,11 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
-// Its I/O comes through ports wired in main.ts; every path it writes lies inside the
-// download directory of the URL (storage root + text hash).
-import { createHash } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+// Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
+// writes lies inside the download directory of the URL (storage root + text hash).
+import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
-import { isHttpUrl, parseHttpUrl } from "../../common/urls.ts";
+import { parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
   HttpStatusError,
@@ -15,78 +14,38 @@ import {
   PlaylistParseError,
   UnrecognizedPlaylistError,
 } from "../errors.ts";
-import { type Logger, stderrLogger } from "../logger.ts";
-import { copyAtomically, exists, fill, Listing, PendingFile, writeAtomically } from "./files.ts";
-import { decoderFor, type Exchange, nodeHttp, Requests } from "./http.ts";
+import { stderrLogger } from "../logger.ts";
+import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { type FetchTarget, planFetches } from "./fetch-plan.ts";
+import { exists, Listing } from "./files.ts";
+import { textDecoderFor } from "./http/charset.ts";
+import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
 import {
-  absolute,
-  assertContained,
-  isPlainRelative,
-  joinPath,
-  safePlaylistName,
-  textHash,
-} from "./paths.ts";
-import { parsePlaylist, resourceRefs, rewriteUris, splitLines } from "./playlist.ts";
-import type { HttpPort, QualityMap, SegmentEntry } from "./ports.ts";
+  downloadLayout,
+  keepSourceCopy,
+  pointAtLocalCopies,
+  readBaseFile,
+  readStoredText,
+  writeBaseFile,
+} from "./layout.ts";
+import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
+import { parsePlaylist, splitLines } from "./playlist.ts";
+import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
 
+export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
 export type {
+  Engine,
+  EnginePorts,
   HeaderMap,
   HttpAnswer,
   HttpPort,
+  LoadOptions,
   QualityMap,
   SegmentEntry,
 } from "./ports.ts";
 
-export interface EnginePorts {
-  /** The storage root: absolute, the same on every run. Asked for on every use. */
-  storageRoot: () => Promise<string>;
-  http?: HttpPort;
-  log?: Logger;
-  /** A request fails when no headers or body bytes arrive for this long (default 30 s). */
-  requestTimeoutMs?: number;
-}
-
-export interface LoadOptions {
-  /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
-  signal?: AbortSignal;
-}
-
-export interface Engine {
-  loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
-  getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
-  /** Absolute path of the local playlist file of `url`. */
-  findFileLocation(url: string): Promise<string>;
-  /** Absolute path of the download directory of `url` (storage root + text hash). */
-  downloadDirectory(url: string): Promise<string>;
-  load(
-    url: string,
-    headers: HeaderMap,
-    onProgress: (value: number) => Promise<void> | void,
-    options?: LoadOptions,
-  ): Promise<string>;
-  downloadFile(
-    url: string,
-    directory: string,
-    fileName: string,
-    headers: HeaderMap,
-    signal?: AbortSignal,
-  ): Promise<string>;
-}
-
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-
-/**
- * Files the engine names itself (copies of URIs that cannot be stored under their own
- * text, and the original playlist once the local one points at them) live here.
- */
-const OWN_DIR = "_vantaro";
-const SOURCE_FILE = `${OWN_DIR}/source.m3u8`;
-/**
- * The URL the playlist came from when a redirect took it elsewhere: its relative URIs
- * resolve against that, also on a later run that reads the stored copy.
- */
-const BASE_FILE = `${OWN_DIR}/base-url`;
 
 /** The progress steps stop short of 100 until the last segment is stored. */
 const LAST_STEP_CAP = 99.99;
@@ -101,15 +60,21 @@ export function progressIncrement(n: number): number {
   return rounded > 0 ? rounded : exact;
 }
 
-interface Target {
-  /** Address to fetch. */
-  remote: string;
-  /** File name relative to the download directory. */
-  local: string;
+interface FetchIntoOptions {
+  session: RequestSession;
+  url: string;
+  directory: string;
+  /** Relative to `directory`; its parent directories are made as needed. */
+  fileName: string;
+  headers: HeaderMap;
+  /** The subdirectories made so far by the calling download, not to be made again. */
+  createdDirs?: Set<string>;
+  /** Runs once a 2xx head is in, before the body is read; may fail the call. */
+  beforeBody?: (answer: SessionAnswer) => Promise<void>;
 }
 
 export function createEngine(ports: EnginePorts): Engine {
-  const http = ports.http ?? nodeHttp;
+  const http = ports.http;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -152,16 +117,16 @@ export function createEngine(ports: EnginePorts): Engine {
   ): Promise<QualityMap> {
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const requests = new Requests(http, timeoutMs, signal);
+    const session = new RequestSession(http, timeoutMs, signal);
     let text: string | undefined;
     let base = url;
     try {
       // The status is not looked at: an error page is simply not a playlist.
-      const exchange = await requests.get(url, headers);
-      base = exchange.url;
-      text = await playlistText(exchange);
+      const answer = await session.get(url, headers);
+      base = answer.url;
+      text = await playlistText(answer);
     } finally {
-      requests.close();
+      session.close();
     }
     let parsed: ReturnType<typeof parsePlaylist>;
     try {
@@ -190,29 +155,20 @@ export function createEngine(ports: EnginePorts): Engine {
 
   /**
    * Stores one body as `directory/fileName` and gives the URL it finally came from. The
-   * temporary file is made while the request is on its way; `made` remembers the
-   * subdirectories this call has created. `beforeBody` runs once a 2xx head is in, before
-   * the body is read, and may fail the call.
+   * temporary file is made while the request is on its way.
    */
-  async function fetchInto(
-    requests: Requests,
-    url: string,
-    directory: string,
-    fileName: string,
-    headers: HeaderMap,
-    made?: Set<string>,
-    beforeBody?: (exchange: Exchange) => Promise<void>,
-  ): Promise<string> {
+  async function fetchInto(options: FetchIntoOptions): Promise<string> {
+    const { session, url, directory, fileName, headers, createdDirs, beforeBody } = options;
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
       const parent = dirname(path);
-      if (!made?.has(parent)) {
+      if (!createdDirs?.has(parent)) {
         await mkdir(parent, { recursive: true });
-        made?.add(parent);
+        createdDirs?.add(parent);
       }
     }
-    const answer = requests.get(url, headers);
-    answer.catch(() => {});
+    const pending = session.get(url, headers);
+    pending.catch(() => {});
     // The client writes the request on the next tick; the file is made after that, while
     // the server works on the answer.
     await nextTick();
@@ -220,22 +176,22 @@ export function createEngine(ports: EnginePorts): Engine {
     try {
       file = PendingFile.open(path);
     } catch (err) {
-      answer.then(
-        (e) => e.discard(),
+      pending.then(
+        (a) => a.discard(),
         () => {},
       );
       throw err;
     }
-    let exchange: Exchange;
+    let answer: SessionAnswer;
     try {
-      exchange = await answer;
-      if (exchange.status < 200 || exchange.status > 299) {
-        exchange.discard();
-        throw new HttpStatusError(url, exchange.status);
+      answer = await pending;
+      if (answer.status < 200 || answer.status > 299) {
+        answer.discard();
+        throw new HttpStatusError(url, answer.status);
       }
       if (beforeBody) {
-        await beforeBody(exchange).catch((err: unknown) => {
-          exchange.discard();
+        await beforeBody(answer).catch((err: unknown) => {
+          answer.discard();
           throw err;
         });
       }
@@ -243,8 +199,8 @@ export function createEngine(ports: EnginePorts): Engine {
       file.discard();
       throw err;
     }
-    await fill(file, exchange.chunks());
-    return exchange.url;
+    await writeAndCommit(file, answer.chunks());
+    return answer.url;
   }
 
   async function downloadFile(
@@ -257,12 +213,12 @@ export function createEngine(ports: EnginePorts): Engine {
     assertContained(fileName);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const requests = new Requests(http, timeoutMs, signal);
+    const session = new RequestSession(http, timeoutMs, signal);
     try {
-      await fetchInto(requests, url, directory, fileName, headers);
+      await fetchInto({ session, url, directory, fileName, headers });
       return `${directory}/${fileName}`;
     } finally {
-      requests.close();
+      session.close();
     }
   }
 
@@ -280,16 +236,16 @@ export function createEngine(ports: EnginePorts): Engine {
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const requests = new Requests(http, timeoutMs, signal);
+    const session = new RequestSession(http, timeoutMs, signal);
     try {
-      return await loadWith(requests, url, name, headers, onProgress, stopIfAborted);
+      return await loadWith(session, url, name, headers, onProgress, stopIfAborted);
     } finally {
-      requests.close();
+      session.close();
     }
   }
 
   async function loadWith(
-    requests: Requests,
+    session: RequestSession,
     url: string,
     name: string,
     headers: HeaderMap,
@@ -298,53 +254,62 @@ export function createEngine(ports: EnginePorts): Engine {
   ): Promise<string> {
     const directory = await downloadDirectory(url);
     await mkdir(directory, { recursive: true });
-    const playlistPath = joinPath(directory, name);
-    const sourcePath = joinPath(directory, SOURCE_FILE);
-    const basePath = joinPath(directory, BASE_FILE);
+    const layout = downloadLayout(directory, name);
 
     // Once the local playlist was rewritten, the original beside it is what we resume from.
-    let readFrom = playlistPath;
+    let readFrom = layout.playlist;
     let fetched = false;
     let base: string | undefined;
-    if (exists(sourcePath)) {
-      readFrom = sourcePath;
-    } else if (!exists(playlistPath)) {
+    if (exists(layout.source)) {
+      readFrom = layout.source;
+    } else if (!exists(layout.playlist)) {
       // The base is settled before the playlist is in place: a stored playlist never goes
       // with a missing or stale one.
-      base = await fetchInto(requests, url, directory, name, headers, undefined, (exchange) =>
-        rememberBase(basePath, url, exchange.url),
-      );
+      base = await fetchInto({
+        session,
+        url,
+        directory,
+        fileName: name,
+        headers,
+        beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+      });
       fetched = true;
     }
     stopIfAborted();
-    base ??= await storedBase(basePath, url);
-    const lines = splitLines(storedText(await readFile(readFrom), readFrom));
+    base ??= await readBaseFile(layout, url);
+    const lines = splitLines(await readStoredText(readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
     if (n === 0) {
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
       if (fetched) {
-        await rm(playlistPath, { force: true });
-        await rm(basePath, { force: true });
+        await rm(layout.playlist, { force: true });
+        await rm(layout.baseFile, { force: true });
       }
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
 
-    const plan = planFiles(url, base, segments, lines);
-    if (plan.renamed.size > 0 && readFrom !== sourcePath) {
-      await mkdir(joinPath(directory, OWN_DIR), { recursive: true });
-      copyAtomically(playlistPath, sourcePath);
-      readFrom = sourcePath;
+    const plan = planFetches({ url, base, lines, segments });
+    if (plan.renamed.size > 0 && readFrom !== layout.source) {
+      await keepSourceCopy(layout);
+      readFrom = layout.source;
     }
 
     const stored = new Set<string>();
-    const made = new Set<string>();
+    const createdDirs = new Set<string>();
     const present = new Listing(directory);
-    const ensure = async (t: Target) => {
+    const fetchUnlessPresent = async (t: FetchTarget) => {
       if (stored.has(t.local)) return;
       if (!present.has(t.local)) {
-        await fetchInto(requests, t.remote, directory, t.local, headers, made);
+        await fetchInto({
+          session,
+          url: t.remote,
+          directory,
+          fileName: t.local,
+          headers,
+          createdDirs,
+        });
       }
       stored.add(t.local);
     };
@@ -352,14 +317,12 @@ export function createEngine(ports: EnginePorts): Engine {
     const step = progressIncrement(n);
     let sum = 0;
     for (let i = 0; i < n; i++) {
-      for (const extra of plan.before[i] ?? []) await ensure(extra);
+      for (const extra of plan.before[i] ?? []) await fetchUnlessPresent(extra);
       const target = plan.segments[i];
-      if (target) await ensure(target);
+      if (target) await fetchUnlessPresent(target);
       let progress: number;
       if (i === n - 1) {
-        if (plan.renamed.size > 0) {
-          await pointAtLocalCopies(readFrom, playlistPath, plan.renamed);
-        }
+        if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
         progress = 100;
       } else {
         sum += step;
@@ -369,7 +332,7 @@ export function createEngine(ports: EnginePorts): Engine {
       await onProgress(progress);
       stopIfAborted();
     }
-    return absolute(playlistPath);
+    return absolute(layout.playlist);
   }
 
   return {
@@ -382,126 +345,6 @@ export function createEngine(ports: EnginePorts): Engine {
   };
 }
 
-interface Plan {
-  segments: Target[];
-  /** Init sections and keys to store before segment i. */
-  before: Target[][];
-  /** URI text -> generated local name, for the URIs not stored under their own text. */
-  renamed: Map<string, string>;
-}
-
-/** `base` is what relative URIs resolve against; `url` names the download in messages. */
-function planFiles(
-  url: string,
-  base: string,
-  segments: readonly SegmentEntry[],
-  lines: readonly string[],
-): Plan {
-  const renamed = new Map<string, string>();
-  const targetOf = (uri: string, what: string): Target | undefined => {
-    if (isPlainRelative(uri)) {
-      if (uri === OWN_DIR || uri.startsWith(`${OWN_DIR}/`)) {
-        throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
-      }
-      return { remote: resolve(uri, base, url, what), local: uri };
-    }
-    const remote = new URL(resolve(uri, base, url, what));
-    if (!isHttpUrl(remote)) {
-      // A key of another scheme stays as it is; media must be fetched to play offline.
-      if (what === "key") return undefined;
-      throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${url}`);
-    }
-    remote.hash = "";
-    const local = generatedName(remote);
-    renamed.set(uri, local);
-    return { remote: remote.href, local };
-  };
-  const plan: Plan = { segments: [], before: [], renamed };
-  for (const s of segments) {
-    const t = targetOf(s.uri, "segment");
-    if (t) plan.segments.push(t);
-  }
-  for (const ref of resourceRefs(lines)) {
-    const t = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
-    if (!t) continue;
-    const at = Math.min(ref.segment, segments.length - 1);
-    const list = plan.before[at] ?? [];
-    list.push(t);
-    plan.before[at] = list;
-  }
-  return plan;
-}
-
-function resolve(uri: string, base: string, url: string, what: string): string {
-  if (uri === "") throw new PlaylistError(`Empty ${what} URI in the playlist of ${url}`);
-  try {
-    return new URL(uri, base).href;
-  } catch (err) {
-    throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in the playlist of ${url}`, {
-      cause: err,
-    });
-  }
-}
-
-/** Keeps the playlist's final URL when a redirect made it differ from `url`. */
-async function rememberBase(basePath: string, url: string, finalUrl: string): Promise<void> {
-  if (finalUrl === new URL(url).href) {
-    await rm(basePath, { force: true });
-    return;
-  }
-  await mkdir(dirname(basePath), { recursive: true });
-  await writeAtomically(basePath, [Buffer.from(finalUrl)]);
-}
-
-/** The base of the stored playlist's relative URIs: the remembered one, or `url`. */
-async function storedBase(basePath: string, url: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(basePath, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return url;
-    throw err;
-  }
-  let base: URL | undefined;
-  try {
-    base = new URL(text);
-  } catch {
-    // Reported below.
-  }
-  if (!base || !isHttpUrl(base)) {
-    throw new PlaylistError(`The stored base URL in ${basePath} is not an http(s) URL`);
-  }
-  return base.href;
-}
-
-/** A stable name for a fetched copy: a hash of its address, and its extension if plain. */
-function generatedName(remote: URL): string {
-  const digest = createHash("sha256").update(remote.href).digest("hex").slice(0, 20);
-  const last = remote.pathname.slice(remote.pathname.lastIndexOf("/") + 1);
-  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(last)?.[0] ?? "";
-  return `${OWN_DIR}/${digest}${ext}`;
-}
-
-async function pointAtLocalCopies(
-  sourcePath: string,
-  playlistPath: string,
-  renamed: ReadonlyMap<string, string>,
-): Promise<void> {
-  const original = storedText(await readFile(sourcePath), sourcePath);
-  const text = rewriteUris(original, (uri) => renamed.get(uri));
-  const current = await readFile(playlistPath).catch(() => undefined);
-  if (current && Buffer.from(text).equals(current)) return;
-  await writeAtomically(playlistPath, [Buffer.from(text)]);
-}
-
-function storedText(bytes: Uint8Array, file: string): string {
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch (err) {
-    throw new PlaylistError(`The stored playlist ${file} is not valid UTF-8`, { cause: err });
-  }
-}
-
 function nextTick(): Promise<void> {
   return new Promise((resolve) => process.nextTick(resolve));
 }
@@ -512,17 +355,17 @@ const EXTM3U = Buffer.from("#EXTM3U");
  * The body as text, or undefined as soon as its first bytes show it is no playlist (a link
  * to a video file or an HTML page is not read to its end).
  */
-async function playlistText(exchange: Exchange): Promise<string | undefined> {
-  const decoder = decoderFor(exchange.header("content-type"));
+async function playlistText(answer: SessionAnswer): Promise<string | undefined> {
+  const decoder = textDecoderFor(answer.header("content-type"));
   const sniff = !decoder.encoding.startsWith("utf-16");
   const chunks: Uint8Array[] = [];
   let checked = !sniff;
-  for await (const chunk of exchange.chunks()) {
+  for await (const chunk of answer.chunks()) {
     chunks.push(chunk);
     if (!checked) {
       const verdict = startsLikePlaylist(Buffer.concat(chunks));
       if (verdict === false) {
-        exchange.discard();
+        answer.discard();
         return undefined;
       }
       checked = verdict === true;

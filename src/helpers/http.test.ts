@@ -7,13 +7,13 @@ import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import { TEST_TLS } from "../../test/support/tls.ts";
 import { AbortedError, NetworkError, TimeoutError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { createEngine, type Engine } from "./helpers.ts";
-import { createNodeHttp, type NodeHttpPort } from "./http.ts";
+import { createEngine, createHttpClient, type Engine, type HttpClient } from "./helpers.ts";
 
 let server: FixtureServer;
 let other: FixtureServer;
 let work: { path: string; remove: () => Promise<void> };
 let engine: Engine;
+const http = createHttpClient();
 const none = new Map<string, string>();
 
 beforeAll(async () => {
@@ -23,10 +23,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await other.close();
+  await http.close();
 });
 beforeEach(async () => {
   work = await tempDir("vantaro-http-");
-  engine = createEngine({ storageRoot: async () => work.path, log: new MemoryLogger() });
+  engine = createEngine({ http, storageRoot: async () => work.path, log: new MemoryLogger() });
   server.reset();
   server.clearCounts();
   other.reset();
@@ -172,9 +173,9 @@ describe("content codings", () => {
 });
 
 describe("the default port", () => {
-  let port: NodeHttpPort;
+  let port: HttpClient;
   beforeEach(() => {
-    port = createNodeHttp();
+    port = createHttpClient();
   });
   afterEach(() => port.close());
 
@@ -219,11 +220,11 @@ describe("the default port", () => {
     expect(server.count("stale/b.ts")).toBe(2);
 
     // A fresh connection that fails is no stale one: no second try.
-    const fresh = createNodeHttp();
+    const fresh = createHttpClient();
     server.behave("stale/b.ts", { hangUp: true, times: 1 });
     await expect(fresh.get(server.url("stale/b.ts"), none)).rejects.toThrow();
     expect(server.count("stale/b.ts")).toBe(3);
-    fresh.close();
+    await fresh.close();
   });
 
   it("aborting mid-body fails the read at once and closes the connection", async () => {
@@ -259,7 +260,7 @@ describe("HTTPS", () => {
   afterAll(() => secure.close());
 
   it("stores bodies over HTTPS, also behind a redirect from plain HTTP, by address and by name", async () => {
-    const port = createNodeHttp({ ca: TEST_TLS.cert });
+    const port = createHttpClient({ ca: TEST_TLS.cert });
     const tls = createEngine({ storageRoot: async () => work.path, http: port });
     await secure.write("s/seg.ts", segmentBytes(5, 30_000));
     secure.behave("s/seg.ts", { encoding: "gzip" });
@@ -269,7 +270,7 @@ describe("HTTPS", () => {
       const path = await tls.downloadFile(url, work.path, `${i}.ts`, none);
       expect(new Uint8Array(await readFile(path))).toEqual(segmentBytes(5, 30_000));
     }
-    port.close();
+    await port.close();
   });
 
   it("fails on a certificate it does not trust, naming the URL", async () => {
@@ -287,6 +288,7 @@ describe("the requests of one download", () => {
     const stream = await writeMediaStream(server, "slowcb", 4, { segmentSize: 8000 });
     server.behave("slowcb/seg-3.ts", { stallAfterBytes: 1000 });
     const quick = createEngine({
+      http,
       storageRoot: async () => work.path,
       log: new MemoryLogger(),
       requestTimeoutMs: 100,

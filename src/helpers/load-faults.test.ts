@@ -15,7 +15,7 @@ import {
   UnsafePathError,
 } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { createEngine, type Engine } from "./helpers.ts";
+import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
 import { splitLines } from "./playlist.ts";
 
 let server: FixtureServer;
@@ -24,16 +24,20 @@ let storage: string;
 let engine: Engine;
 const log = new MemoryLogger();
 const none = new Map<string, string>();
+const http = createHttpClient();
 
 beforeAll(async () => {
   server = await FixtureServer.start();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await http.close();
+});
 beforeEach(async () => {
   work = await tempDir("vantaro-faults-");
   storage = join(work.path, "storage");
   await mkdir(storage);
-  engine = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
+  engine = createEngine({ http, storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
   log.clear();
   server.reset();
   server.clearCounts();
@@ -101,7 +105,12 @@ describe("an interrupted body never leaves a file that counts as present", () =>
   it("when the server stalls: a timeout names the URL", async () => {
     const stream = await writeMediaStream(server, "stall", 2, { segmentSize: 8000 });
     server.behave("stall/seg-1.ts", { stallAfterBytes: 1000 });
-    const quick = createEngine({ storageRoot: async () => storage, log, requestTimeoutMs: 1000 });
+    const quick = createEngine({
+      http,
+      storageRoot: async () => storage,
+      log,
+      requestTimeoutMs: 1000,
+    });
     const failure = quick.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(TimeoutError);
     await expect(failure).rejects.toThrow(server.url("stall/seg-1.ts"));

@@ -10,21 +10,25 @@ import {
 } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import { MemoryLogger } from "../logger.ts";
-import { createEngine, type Engine } from "./helpers.ts";
+import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
 
 let server: FixtureServer;
 let root: { path: string; remove: () => Promise<void> };
 let engine: Engine;
 const log = new MemoryLogger();
 const none = new Map<string, string>();
+const http = createHttpClient();
 
 beforeAll(async () => {
   server = await FixtureServer.start();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await http.close();
+});
 beforeEach(async () => {
   root = await tempDir("vantaro-storage-");
-  engine = createEngine({ storageRoot: async () => root.path, log });
+  engine = createEngine({ http, storageRoot: async () => root.path, log });
   log.clear();
   server.reset();
   server.clearCounts();

@@ -10,17 +10,26 @@ import {
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { createEngine } from "./helpers.ts";
+import { createEngine, createHttpClient } from "./helpers.ts";
 
 let server: FixtureServer;
 const log = new MemoryLogger();
-const engine = createEngine({ storageRoot: async () => "/nowhere", log, requestTimeoutMs: 2000 });
+const http = createHttpClient();
+const engine = createEngine({
+  http,
+  storageRoot: async () => "/nowhere",
+  log,
+  requestTimeoutMs: 2000,
+});
 const none = new Map<string, string>();
 
 beforeAll(async () => {
   server = await FixtureServer.start();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await http.close();
+});
 beforeEach(() => {
   log.clear();
   server.reset();
@@ -142,6 +151,7 @@ describe("loadFileMetadata", () => {
     await server.write("movie.mp4", new Uint8Array(64 * 1024).fill(7));
     server.behave("movie.mp4", { stallAfterBytes: 4096 });
     const slow = createEngine({
+      http,
       storageRoot: async () => "/nowhere",
       log,
       requestTimeoutMs: 60_000,
@@ -187,7 +197,11 @@ describe("loadFileMetadata", () => {
   it("gives up on a server that does not answer", async () => {
     await server.write("slow.m3u8", mediaPlaylist(["a.ts"]));
     server.behave("slow.m3u8", { latencyMs: 3000 });
-    const quick = createEngine({ storageRoot: async () => "/nowhere", requestTimeoutMs: 150 });
+    const quick = createEngine({
+      http,
+      storageRoot: async () => "/nowhere",
+      requestTimeoutMs: 150,
+    });
     const failure = quick.loadFileMetadata(server.url("slow.m3u8"), none);
     await expect(failure).rejects.toThrow(TimeoutError);
     await expect(failure).rejects.toThrow(server.url("slow.m3u8"));

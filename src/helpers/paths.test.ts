@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { BadInputError, UnsafePathError } from "../errors.ts";
-import { createEngine, getFilePath, normalizeUrl, pathSegments, textHash } from "./helpers.ts";
+import {
+  createEngine,
+  createHttpClient,
+  getFilePath,
+  normalizeUrl,
+  pathSegments,
+  textHash,
+} from "./helpers.ts";
 import { isPlainRelative, joinPath } from "./paths.ts";
 
 const U = "https://media.invalid/show/720p/index.m3u8";
@@ -115,7 +122,9 @@ describe("isPlainRelative", () => {
 });
 
 describe("findFileLocation and downloadDirectory", () => {
-  const engine = createEngine({ storageRoot: async () => "/storage/ext/files" });
+  const http = createHttpClient();
+  afterAll(() => http.close());
+  const engine = createEngine({ http, storageRoot: async () => "/storage/ext/files" });
 
   it("follow the example layout, the same on every call", async () => {
     expect(await engine.findFileLocation(U)).toBe("/storage/ext/files/673928447/index.m3u8");
@@ -134,7 +143,7 @@ describe("findFileLocation and downloadDirectory", () => {
   });
 
   it("fail when the platform reports no storage root", async () => {
-    const rootless = createEngine({ storageRoot: async () => "" });
+    const rootless = createEngine({ http, storageRoot: async () => "" });
     await expect(rootless.findFileLocation(U)).rejects.toThrow(/storage root/);
   });
 });

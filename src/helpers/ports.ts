@@ -1,6 +1,7 @@
-// The engine's ports: what it asks of the outside (HTTP here; the storage root and the log in
-// EnginePorts), and the value types of its results.
+// The engine's ports: what it asks of the outside (HTTP, the storage root and the log), what
+// a caller may pass to a download, and the engine's own interface with its value types.
 import type { HeaderMap } from "../../common/headers.ts";
+import type { Logger } from "../logger.ts";
 
 export type { HeaderMap } from "../../common/headers.ts";
 
@@ -29,10 +30,47 @@ export interface HttpAnswer {
 }
 
 /**
- * HTTP GET through the platform's client (node:http/node:https by default), following
- * redirects. Aborting the signal must stop the request at once, also mid-body: the
- * promise or the body's next chunk then rejects. Timeouts rely on it.
+ * HTTP GET through the platform's client, following redirects. Aborting the signal must
+ * stop the request at once, also mid-body: the promise or the body's next chunk then
+ * rejects. Timeouts rely on it.
  */
 export interface HttpPort {
   get(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<HttpAnswer>;
+}
+
+export interface EnginePorts {
+  /** The storage root: absolute, the same on every run. Asked for on every use. */
+  storageRoot: () => Promise<string>;
+  /** The HTTP client; whoever wires the engine creates it and closes it. */
+  http: HttpPort;
+  log?: Logger;
+  /** A request fails when no headers or body bytes arrive for this long (default 30 s). */
+  requestTimeoutMs?: number;
+}
+
+export interface LoadOptions {
+  /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
+  signal?: AbortSignal;
+}
+
+export interface Engine {
+  loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
+  getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
+  /** Absolute path of the local playlist file of `url`. */
+  findFileLocation(url: string): Promise<string>;
+  /** Absolute path of the download directory of `url` (storage root + text hash). */
+  downloadDirectory(url: string): Promise<string>;
+  load(
+    url: string,
+    headers: HeaderMap,
+    onProgress: (value: number) => Promise<void> | void,
+    options?: LoadOptions,
+  ): Promise<string>;
+  downloadFile(
+    url: string,
+    directory: string,
+    fileName: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+  ): Promise<string>;
 }

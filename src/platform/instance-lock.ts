@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { link, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AlreadyRunningError } from "../errors.ts";
+import { writeAtomically } from "../helpers/atomic-file.ts";
 
 const LOCK_FILE = "host.lock";
 const HOST_FILE = "host.json";
@@ -128,10 +129,8 @@ export class InstanceLock {
 
 /** Writes the host file atomically, readable by its owner only (it may hold the token). */
 export async function writeHostFile(dataDir: string, info: HostInfo): Promise<void> {
-  const path = join(dataDir, HOST_FILE);
-  const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(tmp, `${JSON.stringify(info)}\n`, { mode: 0o600 });
-  await rename(tmp, path);
+  const text = `${JSON.stringify(info)}\n`;
+  await writeAtomically(join(dataDir, HOST_FILE), [Buffer.from(text)], { mode: 0o600 });
 }
 
 export async function readHostFile(dataDir: string): Promise<HostInfo | null> {

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type TempDir, tempDir } from "../../test/host/support.ts";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { TEST_TLS } from "../../test/support/tls.ts";
+import { createHttpClient } from "../helpers/helpers.ts";
 import { MemoryLogger } from "../logger.ts";
 import { PictureCache, sniffContentType, thumbnailFileName } from "./picture-cache.ts";
 
@@ -14,15 +16,19 @@ describe("picture cache", () => {
   let docs: TempDir;
   let log: MemoryLogger;
   let cache: PictureCache;
+  const http = createHttpClient();
 
   beforeAll(async () => {
     server = await FixtureServer.start();
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await http.close();
+  });
   beforeEach(async () => {
     docs = await tempDir();
     log = new MemoryLogger();
-    cache = new PictureCache({ documentsDirectory: async () => docs.path, log });
+    cache = new PictureCache({ documentsDirectory: async () => docs.path, log, http });
     server.reset();
     server.clearCounts();
   });
@@ -87,6 +93,29 @@ describe("picture cache", () => {
       expect(await readdir(docs.path)).toEqual([]);
     },
   );
+
+  it("fetches through the client it is given, and gives up at its timeout", async () => {
+    const secure = await FixtureServer.start({ tls: TEST_TLS });
+    const trusting = createHttpClient({ ca: TEST_TLS.cert });
+    try {
+      await secure.write("s/p.png", PNG);
+      await secure.write("s/late.png", PNG);
+      secure.behave("s/late.png", { latencyMs: 60_000 });
+      server.behave("moved.png", { location: secure.url("s/p.png") });
+      const viaTls = new PictureCache({
+        documentsDirectory: async () => docs.path,
+        log,
+        http: trusting,
+        timeoutMs: 300,
+      });
+      expect((await viaTls.thumbnail(server.url("moved.png")))?.bytes).toEqual(PNG);
+      expect(await viaTls.thumbnail(secure.url("s/late.png"))).toBeNull();
+      expect(await readdir(docs.path)).toEqual([thumbnailFileName(server.url("moved.png"))]);
+    } finally {
+      await trusting.close();
+      await secure.close();
+    }
+  });
 
   it('keeps the VLC logo as "Vlc.png"', async () => {
     await server.write("9fnnR37w/Vlc.png", PNG);

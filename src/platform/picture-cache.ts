@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { httpUrlOf } from "../../common/urls.ts";
+import { writeAtomically } from "../helpers/atomic-file.ts";
+import type { HttpPort } from "../helpers/ports.ts";
 import type { Logger } from "../logger.ts";
 
 /** A picture as the cache holds it. */
@@ -15,13 +17,17 @@ export interface PictureCacheOptions {
   /** The documents directory, asked for on every use. */
   documentsDirectory: () => Promise<string>;
   log: Logger;
-  fetch?: typeof fetch;
+  /** The host's HTTP client, the one the engine uses. */
+  http: HttpPort;
   /** How long one fetch may take, in ms. */
   timeoutMs?: number;
 }
 
 /** The cached logo's file name. */
 export const LOGO_FILE = "Vlc.png";
+
+/** A picture is asked for with none of a download's headers. */
+const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 
 const EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "avif", "bmp", "ico"]);
 
@@ -66,11 +72,9 @@ export function sniffContentType(bytes: Uint8Array): string {
  */
 export class PictureCache {
   private readonly inFlight = new Map<string, Promise<Picture | null>>();
-  private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
 
   constructor(private readonly options: PictureCacheOptions) {
-    this.fetchFn = options.fetch ?? fetch;
     this.timeoutMs = options.timeoutMs ?? 30_000;
   }
 
@@ -103,14 +107,7 @@ export class PictureCache {
     if (stored !== null) return { path, bytes: stored, contentType: sniffContentType(stored) };
     const bytes = await this.download(url);
     if (bytes === null) return null;
-    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      await writeFile(tmp, bytes);
-      await rename(tmp, path);
-    } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
+    await writeAtomically(path, [bytes]);
     return { path, bytes, contentType: sniffContentType(bytes) };
   }
 
@@ -118,12 +115,15 @@ export class PictureCache {
     const parsed = httpUrlOf(url);
     if (parsed === null) return null;
     try {
-      const response = await this.fetchFn(parsed, { signal: AbortSignal.timeout(this.timeoutMs) });
-      if (response.status !== 200) {
-        await response.body?.cancel();
+      const signal = AbortSignal.timeout(this.timeoutMs);
+      const answer = await this.options.http.get(parsed.href, NO_HEADERS, signal);
+      if (answer.status !== 200) {
+        answer.cancel();
         return null;
       }
-      const bytes = Buffer.from(await response.arrayBuffer());
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of answer.body) chunks.push(chunk);
+      const bytes = Buffer.concat(chunks);
       return bytes.length > 0 ? bytes : null;
     } catch {
       // Unreachable or cut off: the picture stays empty and the next request tries again.

@@ -4,7 +4,7 @@
  *
  * @example
  * const secure = await FixtureServer.start({ tls: TEST_TLS });
- * const http = createNodeHttp({ ca: TEST_TLS.cert }); // a client that trusts it
+ * const http = createHttpClient({ ca: TEST_TLS.cert }); // a client that trusts it
  */
 export const TEST_TLS = {
   key: `-----BEGIN PRIVATE KEY-----

@@ -1,0 +1,87 @@
+// Which files a media playlist needs, where each comes from and where it is stored: pure,
+// from the playlist's lines and the URL its relative URIs resolve against.
+import { isHttpUrl } from "../../common/urls.ts";
+import { PlaylistError } from "../errors.ts";
+import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
+import { isPlainRelative } from "./paths.ts";
+import { resourceRefs } from "./playlist.ts";
+import type { SegmentEntry } from "./ports.ts";
+
+export interface FetchTarget {
+  /** Address to fetch. */
+  remote: string;
+  /** File name relative to the download directory. */
+  local: string;
+}
+
+export interface FetchPlan {
+  segments: FetchTarget[];
+  /** Init sections and keys to store before segment i. */
+  before: FetchTarget[][];
+  /** URI text -> generated local name, for the URIs not stored under their own text. */
+  renamed: Map<string, string>;
+}
+
+export interface PlanInput {
+  /** The playlist URL: it names the download in messages. */
+  url: string;
+  /** What relative URIs resolve against: the playlist's final URL. */
+  base: string;
+  /** The playlist's lines. */
+  lines: readonly string[];
+  /** The media segments parsed from those lines. */
+  segments: readonly SegmentEntry[];
+}
+
+/**
+ * A plain relative URI is stored under its own text; any other http(s) URI under a
+ * generated name in the engine's folder. A key of another scheme is left to the player;
+ * a segment or init section that cannot be fetched fails the plan.
+ */
+export function planFetches({ url, base, lines, segments }: PlanInput): FetchPlan {
+  const renamed = new Map<string, string>();
+  const targetOf = (uri: string, what: string): FetchTarget | undefined => {
+    if (isPlainRelative(uri)) {
+      if (isReservedUri(uri)) {
+        throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
+      }
+      return { remote: resolveUri(uri, base, url, what), local: uri };
+    }
+    const remote = new URL(resolveUri(uri, base, url, what));
+    if (!isHttpUrl(remote)) {
+      // A key of another scheme stays as it is; media must be fetched to play offline.
+      if (what === "key") return undefined;
+      throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${url}`);
+    }
+    remote.hash = "";
+    const local = generatedName(remote);
+    renamed.set(uri, local);
+    return { remote: remote.href, local };
+  };
+  const plan: FetchPlan = { segments: [], before: [], renamed };
+  for (const s of segments) {
+    const t = targetOf(s.uri, "segment");
+    if (t) plan.segments.push(t);
+  }
+  for (const ref of resourceRefs(lines)) {
+    const t = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
+    if (!t) continue;
+    const at = Math.min(ref.segment, segments.length - 1);
+    const list = plan.before[at] ?? [];
+    list.push(t);
+    plan.before[at] = list;
+  }
+  return plan;
+}
+
+/** The absolute address of a URI of the playlist; `what` names its kind in messages. */
+function resolveUri(uri: string, base: string, url: string, what: string): string {
+  if (uri === "") throw new PlaylistError(`Empty ${what} URI in the playlist of ${url}`);
+  try {
+    return new URL(uri, base).href;
+  } catch (err) {
+    throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in the playlist of ${url}`, {
+      cause: err,
+    });
+  }
+}

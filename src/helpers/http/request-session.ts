@@ -1,0 +1,144 @@
+// The requests of one engine call, one at a time, guarded by one inactivity timer and the
+// caller's AbortSignal.
+import { AbortedError, NetworkError, TimeoutError } from "../../errors.ts";
+import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+
+/**
+ * The requests of one engine call, one at a time, sharing one timer and one abort
+ * controller: a timeout or an abort ends the call, so nothing is set up per request.
+ * Failures come out as AbortedError (the caller's signal), TimeoutError (no headers or no
+ * body bytes for `timeoutMs`) or NetworkError, each naming the URL. `close` when done.
+ */
+export class RequestSession {
+  readonly #http: HttpPort;
+  readonly #timeoutMs: number;
+  readonly #signal: AbortSignal | undefined;
+  #controller: AbortController | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  /** The URL in flight, or null between requests (the timer then has nothing to stop). */
+  #active: string | null = null;
+  #timedOut = false;
+
+  constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
+    this.#http = http;
+    this.#timeoutMs = timeoutMs;
+    this.#signal = signal;
+    signal?.addEventListener("abort", this.#onAbort);
+  }
+
+  readonly #onAbort = (): void => {
+    if (this.#active !== null) this.#controller?.abort(new AbortedError(this.#active));
+  };
+
+  readonly #onTimer = (): void => {
+    if (this.#active === null) return;
+    this.#timedOut = true;
+    this.#controller?.abort(new TimeoutError(this.#active, this.#timeoutMs));
+  };
+
+  async get(url: string, headers: HeaderMap): Promise<SessionAnswer> {
+    if (this.#signal?.aborted) throw new AbortedError(url);
+    if (this.#timedOut) throw new TimeoutError(url, this.#timeoutMs);
+    this.#active = url;
+    if (this.#timer) this.#timer.refresh();
+    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    this.#controller ??= new AbortController();
+    const signal = this.#controller.signal;
+    let answer: HttpAnswer;
+    try {
+      answer = await this.#http.get(url, headers, signal);
+    } catch (err) {
+      this.endRequest();
+      throw this.errorFor(url, err);
+    }
+    if (signal.aborted) {
+      answer.cancel();
+      this.endRequest();
+      throw this.errorFor(url, undefined);
+    }
+    this.#timer.refresh();
+    return new SessionAnswer(this, url, answer);
+  }
+
+  /** A body chunk came: the inactivity timer starts again. */
+  restartTimer(): void {
+    this.#timer?.refresh();
+  }
+
+  /** The request in flight is done with. */
+  endRequest(): void {
+    this.#active = null;
+  }
+
+  /** The error to report for a failure of the request of `url`. */
+  errorFor(url: string, err: unknown): Error {
+    if (this.#signal?.aborted) return new AbortedError(url);
+    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
+    if (err instanceof AbortedError || err instanceof TimeoutError) return err;
+    return new NetworkError(url, err);
+  }
+
+  /** Stops the timer and lets go of the caller's signal. */
+  close(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#signal?.removeEventListener("abort", this.#onAbort);
+  }
+}
+
+/** One answer of a `RequestSession`: its head, and its body to read once (or discard). */
+export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
+  readonly status: number;
+  /** Where the answer finally came from (after redirects): the base of its relative URIs. */
+  readonly url: string;
+  readonly #session: RequestSession;
+  readonly #url: string;
+  readonly #answer: HttpAnswer;
+  #inner: AsyncIterator<Uint8Array> | null = null;
+
+  constructor(session: RequestSession, url: string, answer: HttpAnswer) {
+    this.#session = session;
+    this.#url = url;
+    this.#answer = answer;
+    this.status = answer.status;
+    this.url = answer.url ?? url;
+  }
+
+  header(name: string): string | null {
+    return this.#answer.header(name);
+  }
+
+  /** The body, chunk by chunk (once); each chunk restarts the inactivity timer. */
+  chunks(): AsyncIterableIterator<Uint8Array> {
+    return this;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    this.#inner ??= this.#answer.body[Symbol.asyncIterator]();
+    let step: IteratorResult<Uint8Array>;
+    try {
+      step = await this.#inner.next();
+    } catch (err) {
+      this.#session.endRequest();
+      throw this.#session.errorFor(this.#url, err);
+    }
+    if (step.done) this.#session.endRequest();
+    else this.#session.restartTimer();
+    return step;
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.discard();
+    return { value: undefined, done: true };
+  }
+
+  /** Drops the rest of the body. */
+  discard(): void {
+    this.#answer.cancel();
+    this.#session.endRequest();
+  }
+}

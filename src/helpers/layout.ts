@@ -1,0 +1,120 @@
+// The layout of one download directory beyond the files named by their URI text: the
+// engine's own folder, the original playlist kept there once the local one is rewritten,
+// the remembered base URL, and the generated names of copies that cannot keep their URI.
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { isHttpUrl } from "../../common/urls.ts";
+import { PlaylistError } from "../errors.ts";
+import { copyAtomically, writeAtomically } from "./atomic-file.ts";
+import { joinPath } from "./paths.ts";
+import { rewriteUris } from "./playlist.ts";
+
+/**
+ * Files the engine names itself (copies of URIs that cannot be stored under their own
+ * text, and the original playlist once the local one points at them) live here.
+ */
+export const OWN_DIR = "_vantaro";
+export const SOURCE_FILE = `${OWN_DIR}/source.m3u8`;
+/**
+ * The URL the playlist came from when a redirect took it elsewhere: its relative URIs
+ * resolve against that, also on a later run that reads the stored copy.
+ */
+export const BASE_FILE = `${OWN_DIR}/base-url`;
+
+/** The absolute paths of one download's playlist and of the engine's files beside it. */
+export interface DownloadLayout {
+  directory: string;
+  /** The local playlist, under the playlist URL's own file name. */
+  playlist: string;
+  /** The original playlist, kept once the local one was rewritten. */
+  source: string;
+  /** The remembered base URL. */
+  baseFile: string;
+}
+
+export function downloadLayout(directory: string, playlistName: string): DownloadLayout {
+  return {
+    directory,
+    playlist: joinPath(directory, playlistName),
+    source: joinPath(directory, SOURCE_FILE),
+    baseFile: joinPath(directory, BASE_FILE),
+  };
+}
+
+/** Whether a playlist's relative URI would land among the engine's own files. */
+export function isReservedUri(uri: string): boolean {
+  return uri === OWN_DIR || uri.startsWith(`${OWN_DIR}/`);
+}
+
+/** A stable name for a fetched copy: a hash of its address, and its extension if plain. */
+export function generatedName(remote: URL): string {
+  const digest = createHash("sha256").update(remote.href).digest("hex").slice(0, 20);
+  const last = remote.pathname.slice(remote.pathname.lastIndexOf("/") + 1);
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(last)?.[0] ?? "";
+  return `${OWN_DIR}/${digest}${ext}`;
+}
+
+/** Keeps the playlist's final URL when a redirect made it differ from `url`. */
+export async function writeBaseFile(
+  layout: DownloadLayout,
+  url: string,
+  finalUrl: string,
+): Promise<void> {
+  if (finalUrl === new URL(url).href) {
+    await rm(layout.baseFile, { force: true });
+    return;
+  }
+  await mkdir(dirname(layout.baseFile), { recursive: true });
+  await writeAtomically(layout.baseFile, [Buffer.from(finalUrl)]);
+}
+
+/** The base of the stored playlist's relative URIs: the remembered one, or `url`. */
+export async function readBaseFile(layout: DownloadLayout, url: string): Promise<string> {
+  const path = layout.baseFile;
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return url;
+    throw err;
+  }
+  let base: URL | undefined;
+  try {
+    base = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!base || !isHttpUrl(base)) {
+    throw new PlaylistError(`The stored base URL in ${path} is not an http(s) URL`);
+  }
+  return base.href;
+}
+
+/** Copies the local playlist aside as the source, before it is rewritten. */
+export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
+  await mkdir(joinPath(layout.directory, OWN_DIR), { recursive: true });
+  copyAtomically(layout.playlist, layout.source);
+}
+
+/** Writes the local playlist as the source with the renamed URIs pointing at the copies. */
+export async function pointAtLocalCopies(
+  layout: DownloadLayout,
+  renamed: ReadonlyMap<string, string>,
+): Promise<void> {
+  const original = await readStoredText(layout.source);
+  const text = rewriteUris(original, (uri) => renamed.get(uri));
+  const current = await readFile(layout.playlist).catch(() => undefined);
+  if (current && Buffer.from(text).equals(current)) return;
+  await writeAtomically(layout.playlist, [Buffer.from(text)]);
+}
+
+/** A stored playlist's text; it must be UTF-8. */
+export async function readStoredText(file: string): Promise<string> {
+  const bytes = await readFile(file);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (err) {
+    throw new PlaylistError(`The stored playlist ${file} is not valid UTF-8`, { cause: err });
+  }
+}
