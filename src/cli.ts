@@ -19,7 +19,7 @@ import {
   directoryPort,
   prepareDataDirs,
 } from "./platform/data-dirs.ts";
-import { type HostInfo, InstanceLock, readHostFile } from "./platform/instance-lock.ts";
+import { findHost, type HostInfo, InstanceLock } from "./platform/instance-lock.ts";
 import type { Settings } from "./settings.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
@@ -147,16 +147,40 @@ function clientOf(info: HostInfo, signal?: AbortSignal): HostClient {
   return createHostClient({ baseUrl: info.url, token: info.token, signal });
 }
 
-/** The host of the data directory when one answers, else null. */
-async function runningHost(dataDir: string): Promise<HostInfo | null> {
-  const info = await readHostFile(dataDir);
-  if (!info) return null;
-  try {
-    await clientOf(info, AbortSignal.timeout(3000)).getConfig();
-    return info;
-  } catch {
-    return null;
+/**
+ * The data directory's host when one runs and answers, with the host file a host that ended
+ * left behind when there is one; or why the command cannot go on.
+ */
+type HostLookup = { host: HostInfo | null; stale: HostInfo | null } | { refusal: string };
+
+/**
+ * The host of the data directory. Nothing is sent to the address in host.json unless the live
+ * holder of the directory's lock is the host that wrote it: after a SIGKILL the file stays,
+ * and whatever listens on that port now would get the request, headers and token included.
+ */
+async function runningHost(dataDir: string): Promise<HostLookup> {
+  const state = await findHost(dataDir);
+  if (state.kind === "none") return { host: null, stale: state.stale };
+  if (state.kind === "held") {
+    return {
+      refusal: `process ${state.pid} holds ${dataDir} (a download of this command, or a host still starting) and no host answers for it; try again once it has ended`,
+    };
   }
+  try {
+    await clientOf(state.info, AbortSignal.timeout(3000)).getConfig();
+    return { host: state.info, stale: null };
+  } catch {
+    return {
+      refusal: `the host (pid ${state.info.pid}) holds ${dataDir} but does not answer at ${state.info.url}; try again once it has ended`,
+    };
+  }
+}
+
+/** Says that the host named in a left-over host file is gone, so nothing was sent to it. */
+function staleNote(dataDir: string, stale: HostInfo | null): string {
+  return stale === null
+    ? ""
+    : ` (the host at ${stale.url} in ${dataDir}/host.json has ended; nothing was sent there)`;
 }
 
 /** One call to the running host; its refusal becomes an error with the host's own text. */
@@ -182,10 +206,15 @@ async function shareCommand(argv: readonly string[], io: CliIo): Promise<number>
   });
   if (positionals.length !== 1) throw new UsageError("share takes one text");
   const dataDir = dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root;
-  const host = await runningHost(dataDir);
-  if (!host) {
+  const found = await runningHost(dataDir);
+  if ("refusal" in found) {
+    io.err(`vantaro: ${found.refusal}\n`);
+    return 1;
+  }
+  const { host } = found;
+  if (host === null) {
     io.err(
-      `vantaro: no host is running for ${dataDir}; start one with: vantaro --data-dir ${JSON.stringify(dataDir)} --share TEXT\n`,
+      `vantaro: no host is running for ${dataDir}${staleNote(dataDir, found.stale)}; start one with: vantaro --data-dir ${JSON.stringify(dataDir)} --share TEXT\n`,
     );
     return 1;
   }
@@ -226,8 +255,15 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     thumbnail: values.thumbnail ?? "",
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
-  const host = await runningHost(args.dataDir);
-  if (host) return queueInHost(host, args, io);
+  const found = await runningHost(args.dataDir);
+  if ("refusal" in found) {
+    io.err(`vantaro: ${found.refusal}\n`);
+    return 1;
+  }
+  if (found.host !== null) return queueInHost(found.host, args, io);
+  if (found.stale !== null) {
+    io.err(`No host is running${staleNote(args.dataDir, found.stale)}: downloading here\n`);
+  }
   return downloadHere(args, io, values.verbose ? stderrLogger : new MemoryLogger(200));
 }
 

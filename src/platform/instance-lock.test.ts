@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempDir, tempDir } from "../../test/host/support.ts";
 import { AlreadyRunningError } from "../errors.ts";
-import { InstanceLock, readHostFile, writeHostFile } from "./instance-lock.ts";
+import { findHost, InstanceLock, readHostFile, writeHostFile } from "./instance-lock.ts";
 
 const lockModule = new URL("./instance-lock.ts", import.meta.url).pathname;
 
@@ -68,6 +68,60 @@ describe("one host per data directory", () => {
     if (what === "a reused pid" && process.platform !== "linux") return;
     await writeFile(join(dir.path, "host.lock"), content);
     const lock = await InstanceLock.acquire(dir.path);
+    await lock.release();
+  });
+});
+
+describe("finding the host of a data directory", () => {
+  let dir: TempDir;
+  beforeEach(async () => {
+    dir = await tempDir();
+  });
+  afterEach(() => dir.remove());
+
+  const info = { url: "http://127.0.0.1:1/", token: "t", pid: process.pid };
+
+  it("finds the host that holds the lock and wrote the host file", async () => {
+    const lock = await InstanceLock.acquire(dir.path);
+    await writeHostFile(dir.path, info);
+    const state = await findHost(dir.path);
+    expect(state).toMatchObject({ kind: "running", info: { url: info.url, token: "t" } });
+    await lock.release();
+    expect(await findHost(dir.path)).toEqual({ kind: "none", stale: null });
+  });
+
+  it.each([
+    ["no lock at all", null],
+    [
+      "a lock whose holder is gone",
+      JSON.stringify({ pid: 2 ** 22 + 7, started: null, nonce: "x" }),
+    ],
+  ])("calls a host file with %s stale", async (_what, lockText) => {
+    await writeHostFile(dir.path, { ...info, pid: 2 ** 22 + 7 });
+    if (lockText !== null) await writeFile(join(dir.path, "host.lock"), lockText);
+    expect(await findHost(dir.path)).toMatchObject({ kind: "none", stale: { url: info.url } });
+  });
+
+  it.each([
+    ["no host file", null],
+    ["a host file of another pid", { ...info, pid: 2 ** 22 + 7 }],
+    ["a host file of an earlier holding by the same pid", { ...info, lock: "earlier" }],
+  ])("takes a live holder with %s for no host", async (_what, file) => {
+    const lock = await InstanceLock.acquire(dir.path);
+    try {
+      if (file !== null) {
+        await writeFile(join(dir.path, "host.json"), JSON.stringify(file));
+      }
+      expect(await findHost(dir.path)).toEqual({ kind: "held", pid: process.pid });
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it("drops a host file that a holder which is gone left, when the lock is taken", async () => {
+    await writeHostFile(dir.path, { ...info, pid: 2 ** 22 + 7 });
+    const lock = await InstanceLock.acquire(dir.path);
+    expect(await readHostFile(dir.path)).toBeNull();
     await lock.release();
   });
 });

@@ -12,6 +12,8 @@ export interface HostInfo {
   url: string;
   token: string | null;
   pid: number;
+  /** The nonce of the lock its writer held, so a host file is matched to one holding of the lock. */
+  lock?: string | null;
 }
 
 interface Holder {
@@ -42,6 +44,10 @@ function isAlive(holder: Holder): boolean {
   if (holder.started === null) return true;
   const now = startTimeOf(holder.pid);
   return now === null || now === holder.started;
+}
+
+async function readHolder(dataDir: string): Promise<Holder | null> {
+  return parseHolder(await readFile(join(dataDir, LOCK_FILE), "utf8").catch(() => ""));
 }
 
 function parseHolder(text: string): Holder | null {
@@ -81,6 +87,8 @@ export class InstanceLock {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(tmp, lockPath);
+          // A host file there now was written by a holder that is gone: nothing may trust it.
+          await unlink(join(dataDir, HOST_FILE)).catch(() => undefined);
           return new InstanceLock(dataDir, holder);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
@@ -118,7 +126,7 @@ export class InstanceLock {
     if (this.released) return;
     this.released = true;
     const lockPath = join(this.dataDir, LOCK_FILE);
-    const current = parseHolder(await readFile(lockPath, "utf8").catch(() => ""));
+    const current = await readHolder(this.dataDir);
     if (current?.nonce !== this.holder.nonce) return;
     const info = await readHostFile(this.dataDir);
     if (info?.pid === process.pid) await unlink(join(this.dataDir, HOST_FILE)).catch(() => {});
@@ -126,11 +134,16 @@ export class InstanceLock {
   }
 }
 
-/** Writes the host file atomically, readable by its owner only (it may hold the token). */
+/**
+ * Writes the host file atomically, readable by its owner only (it may hold the token). It
+ * names the lock its writer holds, when the writer holds it.
+ */
 export async function writeHostFile(dataDir: string, info: HostInfo): Promise<void> {
   const path = join(dataDir, HOST_FILE);
+  const holder = await readHolder(dataDir);
+  const lock = holder !== null && holder.pid === info.pid ? holder.nonce : (info.lock ?? null);
   const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(tmp, `${JSON.stringify(info)}\n`, { mode: 0o600 });
+  await writeFile(tmp, `${JSON.stringify({ ...info, lock })}\n`, { mode: 0o600 });
   await rename(tmp, path);
 }
 
@@ -142,8 +155,32 @@ export async function readHostFile(dataDir: string): Promise<HostInfo | null> {
       url: value.url,
       token: typeof value.token === "string" ? value.token : null,
       pid: value.pid,
+      lock: typeof value.lock === "string" ? value.lock : null,
     };
   } catch {
     return null;
   }
+}
+
+/** What a data directory says about its host, read from the lock and the host file together. */
+export type HostState =
+  /** The live holder of the lock is the host the host file names. */
+  | { kind: "running"; info: HostInfo }
+  /** Nobody holds the lock; `stale` is the host file a host that ended left behind. */
+  | { kind: "none"; stale: HostInfo | null }
+  /** A live process holds the lock but is not the host of the host file (a download of the
+   * command line, a host still starting). */
+  | { kind: "held"; pid: number };
+
+/**
+ * Tells whether the host of the host file runs. A host file alone proves nothing: after a
+ * SIGKILL it stays, and another program may listen on its port by now.
+ */
+export async function findHost(dataDir: string): Promise<HostState> {
+  const holder = await readHolder(dataDir);
+  const info = await readHostFile(dataDir);
+  if (holder === null || !isAlive(holder)) return { kind: "none", stale: info };
+  const matches =
+    info !== null && info.pid === holder.pid && (info.lock ?? holder.nonce) === holder.nonce;
+  return matches ? { kind: "running", info } : { kind: "held", pid: holder.pid };
 }

@@ -1,6 +1,7 @@
 // The real command, as a user runs it: `node bin/vantaro.js ...` in its own process.
 import { type ChildProcess, spawn } from "node:child_process";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
@@ -346,5 +347,81 @@ describe("vantaro share", () => {
     const result = await run(["share", "text", "--data-dir", dir.path]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`no host is running for ${dir.path}`);
+  });
+});
+
+/** A server on `port` that is not a Vantaro host: it answers 200 to anything and keeps what it got. */
+async function impostorOn(port: number) {
+  const received: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+  const impostor = createServer((req, res) => {
+    received.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
+    res.writeHead(200, { "content-type": "application/json" }).end('{"added":true}');
+  });
+  await new Promise<void>((resolve, reject) => {
+    impostor.once("error", reject);
+    impostor.listen(port, "127.0.0.1", resolve);
+  });
+  return {
+    received,
+    close: () => new Promise<void>((resolve) => impostor.close(() => resolve())),
+  };
+}
+
+describe("a host.json left by a host killed with SIGKILL", () => {
+  it.each([
+    [
+      "download",
+      (url: string) => ["download", url, "--header", "Cookie: secret=1"],
+      0,
+      "No host is running (the host at URL in DIR/host.json has ended; nothing was sent there): downloading here",
+    ],
+    [
+      "share",
+      (url: string) => ["share", `${url},,Name,Cookie&&&secret=1`],
+      1,
+      "no host is running for DIR (the host at URL in DIR/host.json has ended; nothing was sent there)",
+    ],
+  ])(
+    "makes vantaro %s send nothing to what listens on the old port now",
+    async (_what, args, code, message) => {
+      const stream = await writeMediaStream(server, "stale", 2);
+      const killed = await startProcess(dir.path);
+      const port = Number(new URL(killed.url).port);
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      expect(await readdir(dir.path)).toContain("host.json");
+      const impostor = await impostorOn(port);
+      try {
+        const result = await run([...args(stream.url), "--data-dir", dir.path]);
+        expect(result.stderr).toContain(
+          message.replaceAll("DIR", dir.path).replace("URL", killed.url),
+        );
+        expect(result.code).toBe(code);
+        expect(impostor.received).toEqual([]);
+      } finally {
+        await impostor.close();
+      }
+      if (code === 0) {
+        await expectStored(stream);
+        // The in-process download held the lock, so the left-over file is gone.
+        expect(await readdir(dir.path)).not.toContain("host.json");
+      }
+    },
+  );
+
+  it("refuses, with a clear message, when the lock's live holder does not answer", async () => {
+    host = await startProcess(dir.path);
+    const running = host;
+    running.child.kill("SIGSTOP");
+    try {
+      const result = await run(["download", server.url("x.m3u8"), "--data-dir", dir.path]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(
+        `vantaro: the host (pid ${running.child.pid}) holds ${dir.path} but does not answer at ${running.url}; try again once it has ended\n`,
+      );
+      expect(server.count()).toBe(0);
+    } finally {
+      running.child.kill("SIGCONT");
+    }
   });
 });
