@@ -7,6 +7,7 @@ import {
   HostError,
   HostUnreachableError,
 } from "../common/host-client.ts";
+import { maskingLogger, maskSecrets } from "../common/masks.ts";
 import { AppDatabase, Record } from "./database/database.ts";
 import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
@@ -78,7 +79,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(`vantaro: ${(err as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    io.err(`vantaro: ${describe(err)}\n`);
+    io.err(`vantaro: ${maskSecrets(describe(err))}\n`);
     return 1;
   }
 }
@@ -264,7 +265,11 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
   if (found.stale !== null) {
     io.err(`No host is running${staleNote(args.dataDir, found.stale)}: downloading here\n`);
   }
-  return downloadHere(args, io, values.verbose ? stderrLogger : new MemoryLogger(200));
+  return downloadHere(
+    args,
+    io,
+    maskingLogger(values.verbose ? stderrLogger : new MemoryLogger(200)),
+  );
 }
 
 function pick(
@@ -301,8 +306,8 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
   );
   io.out(
     answer.added
-      ? `Queued ${label} (${url}) in the host at ${host.url}\n`
-      : `Already in the list: ${url}\n`,
+      ? `Queued ${label} (${maskSecrets(url)}) in the host at ${host.url}\n`
+      : `Already in the list: ${maskSecrets(url)}\n`,
   );
   return 0;
 }
@@ -350,7 +355,7 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
           headers: args.headers,
         }),
       ));
-    io.err(`Downloading ${label} (${url})\n`);
+    io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
     let shownStep = -1;
     const location = await engine.load(
       url,
@@ -371,7 +376,8 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
     return 0;
   } catch (err) {
     if (io.isTty) io.err("\n");
-    io.err(`vantaro: download failed: ${ac.signal.aborted ? "stopped" : describe(err)}\n`);
+    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
+    io.err(`vantaro: download failed: ${reason}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);

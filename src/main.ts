@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { maskingLogger } from "../common/masks.ts";
 import { LoggingPushService, startPushService } from "../common/push-service.ts";
 import { LiveFeed } from "./api/live-feed.ts";
 import type { SecurityOptions } from "./api/security.ts";
@@ -115,7 +116,8 @@ function displayHost(listenHost: string): string {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const memory = new MemoryLogger(options.keepLines);
-  const log = teeLogger(options.log ?? stderrLogger, memory);
+  // No line of the host's shows a link's password or the access token.
+  const log = maskingLogger(teeLogger(options.log ?? stderrLogger, memory));
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;

@@ -305,6 +305,19 @@ describe("vantaro download", () => {
     expect(result.stderr).toContain(message);
   });
 
+  it("never prints the password of the link's user-info", async () => {
+    const result = await run([
+      "download",
+      "http://viewer:hunter2-secret@127.0.0.1:9/x.m3u8",
+      "--data-dir",
+      dir.path,
+      "--verbose",
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("http://viewer:***@127.0.0.1:9/x.m3u8");
+    expect(`${result.stdout}${result.stderr}`).not.toContain("hunter2-secret");
+  });
+
   it("with a host running queues the download there", async () => {
     const stream = await writeMediaStream(server, "queued", 3);
     host = await startProcess(dir.path);
