@@ -1,19 +1,12 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
 import { parseArgs } from "node:util";
 import { parseHeaderFlags } from "../common/headers.ts";
-import {
-  createHostClient,
-  type HostClient,
-  HostError,
-  HostUnreachableError,
-} from "../common/host-client.ts";
+import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
-import { AppDatabase, Record } from "./database/database.ts";
-import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { createEngine, type HeaderMap } from "./helpers/helpers.ts";
+import type { HeaderMap } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
-import { startHost } from "./main.ts";
+import type { RunningHost } from "./main.ts";
 import {
   dataDirsOf,
   defaultDataDir,
@@ -121,7 +114,10 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
     settings,
     keepLines: 2000,
   };
-  let host: Awaited<ReturnType<typeof startHost>>;
+  // The server, the store and the engine are loaded only by the commands that use them, so
+  // that --help and a refused command answer at once.
+  const { startHost } = await import("./main.ts");
+  let host: RunningHost;
   try {
     host = await startHost({ ...base, port: port ?? PREFERRED_PORT });
   } catch (err) {
@@ -144,7 +140,8 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
   return 0;
 }
 
-function clientOf(info: HostInfo, signal?: AbortSignal): HostClient {
+async function clientOf(info: HostInfo, signal?: AbortSignal): Promise<HostClient> {
+  const { createHostClient } = await import("../common/host-client.ts");
   return createHostClient({ baseUrl: info.url, token: info.token, signal });
 }
 
@@ -168,7 +165,7 @@ async function runningHost(dataDir: string): Promise<HostLookup> {
     };
   }
   try {
-    await clientOf(state.info, AbortSignal.timeout(3000)).getConfig();
+    await (await clientOf(state.info, AbortSignal.timeout(3000))).getConfig();
     return { host: state.info, stale: null };
   } catch {
     return {
@@ -186,8 +183,9 @@ function staleNote(dataDir: string, stale: HostInfo | null): string {
 
 /** One call to the running host; its refusal becomes an error with the host's own text. */
 async function callHost<T>(info: HostInfo, call: (host: HostClient) => Promise<T>): Promise<T> {
+  const { HostError, HostUnreachableError } = await import("../common/host-client.ts");
   try {
-    return await call(clientOf(info));
+    return await call(await clientOf(info));
   } catch (err) {
     if (err instanceof HostError) {
       const path = err.request.path.slice(1);
@@ -320,6 +318,11 @@ function progressLine(value: number): string {
 
 /** With no host running: this one download, in this process, with a progress bar. */
 async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
+  const [{ AppDatabase, Record }, { newDownloadRecord }, { createEngine }] = await Promise.all([
+    import("./database/database.ts"),
+    import("./downloads-service.ts"),
+    import("./helpers/helpers.ts"),
+  ]);
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {

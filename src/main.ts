@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { maskingLogger } from "../common/masks.ts";
 import { LoggingPushService, startPushService } from "../common/push-service.ts";
@@ -17,7 +17,12 @@ import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
-import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
+import {
+  type DataDirs,
+  directoryPort,
+  packageRoot,
+  prepareDataDirs,
+} from "./platform/data-dirs.ts";
 import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
@@ -60,7 +65,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../web/dist", import.meta.url));
+export const DEFAULT_WEB_ROOT = join(packageRoot(import.meta.url), "web", "dist");
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 

@@ -1,6 +1,20 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdir, open, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * The directory of this package (the one with package.json) above a module of it: the sources
+ * and their compiled copy in dist/ sit at different depths below it.
+ */
+export function packageRoot(moduleUrl: string): string {
+  const start = dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return start;
+  }
+}
 
 /** The platform's directories, all under one data directory. */
 export interface DataDirs {

@@ -12,7 +12,8 @@ import { FixtureServer } from "../support/fixture-server.ts";
 import { masterPlaylist, type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
 import { openFeed, type TempDir, tempDir, waitFor } from "./support.ts";
 
-const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
+const REPO = new URL("../..", import.meta.url).pathname;
+const BIN = join(REPO, "bin", "vantaro.js");
 
 interface Finished {
   code: number | null;
@@ -132,6 +133,8 @@ describe("vantaro (the host command)", () => {
     const page = await fetch(host.url);
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toContain("text/html");
+    // The compiled command serves the package's built UI, not the placeholder.
+    expect(await page.text()).toBe(await readFile(join(REPO, "web", "dist", "index.html"), "utf8"));
 
     const second = await run(["--data-dir", dir.path, "--port", "0"]);
     expect(second.code).not.toBe(0);
