@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TempDir, tempDir } from "../../test/host/support.ts";
+import { type TempDir, tempDir, waitFor } from "../../test/host/support.ts";
 import { AlreadyRunningError } from "../errors.ts";
 import { findHost, InstanceLock, readHostFile, writeHostFile } from "./instance-lock.ts";
 
@@ -57,6 +57,47 @@ describe("one host per data directory", () => {
     const lock = await InstanceLock.acquire(dir.path);
     expect(JSON.parse(await readFile(join(dir.path, "host.lock"), "utf8")).pid).toBe(process.pid);
     await lock.release();
+  });
+
+  it("is not held by a killed holder that its parent has not reaped yet", async () => {
+    if (process.platform !== "linux") return;
+    const script = `const { InstanceLock } = await import(${JSON.stringify(lockModule)});
+      await InstanceLock.acquire(${JSON.stringify(dir.path)});
+      process.stdout.write("locked\\n");
+      setInterval(() => {}, 1000);`;
+    // The holder's parent becomes a sleep that never waits for it: once killed it stays a zombie.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        '"$0" --import tsx --input-type=module -e "$1" & echo "pid $!"; exec sleep 30',
+        process.execPath,
+        script,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      const holder = await new Promise<number>((resolve, reject) => {
+        let out = "";
+        parent.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const pid = /pid (\d+)/.exec(out)?.[1];
+          if (pid !== undefined && out.includes("locked")) resolve(Number(pid));
+        });
+        parent.once("exit", (code) => reject(new Error(`holder's parent exited (${code})`)));
+      });
+      await expect(InstanceLock.acquire(dir.path)).rejects.toThrow(`(pid ${holder})`);
+      process.kill(holder, "SIGKILL");
+      await waitFor(async () => {
+        const stat = await readFile(`/proc/${holder}/stat`, "utf8");
+        return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+      }, "the killed holder to be a zombie");
+      expect(await findHost(dir.path)).toEqual({ kind: "none", stale: null });
+      const lock = await InstanceLock.acquire(dir.path);
+      await lock.release();
+    } finally {
+      parent.kill("SIGKILL");
+    }
   });
 
   it.each([

@@ -23,16 +23,21 @@ interface Holder {
   nonce: string;
 }
 
-/** The start time of a process in clock ticks since boot, where the system tells it. */
-function startTimeOf(pid: number): string | null {
+/** A process's state letter and start time (clock ticks since boot), where the system tells them. */
+function procStat(pid: number): { state: string; started: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // Fields after the command name, which is in parentheses and may hold blanks.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19] ?? null;
+    const [state, started] = [fields[0], fields[19]];
+    return state === undefined || started === undefined ? null : { state, started };
   } catch {
     return null;
   }
+}
+
+function startTimeOf(pid: number): string | null {
+  return procStat(pid)?.started ?? null;
 }
 
 function isAlive(holder: Holder): boolean {
@@ -41,9 +46,11 @@ function isAlive(holder: Holder): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  const now = procStat(holder.pid);
+  // A killed holder that nobody has reaped yet is a zombie: it holds nothing any more.
+  if (now !== null && (now.state === "Z" || now.state === "X")) return false;
   if (holder.started === null) return true;
-  const now = startTimeOf(holder.pid);
-  return now === null || now === holder.started;
+  return now === null || now.started === holder.started;
 }
 
 async function readHolder(dataDir: string): Promise<Holder | null> {
