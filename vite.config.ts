@@ -11,7 +11,7 @@ const hostUrl = process.env.VANTARO_HOST ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   root: webRoot,
-  // A malformed ad or push setting stops the build.
+  // A malformed ad setting stops the build.
   plugins: [react(), buildSettingsCheck()],
   build: {
     outDir: "dist",

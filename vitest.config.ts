@@ -12,6 +12,8 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["common/**/*.test.ts", "src/**/*.test.ts", "test/**/*.test.ts"],
+          // Builds dist/ when it is missing or older than its sources (the command runs it).
+          globalSetup: ["test/host/global-setup.ts"],
           testTimeout: 20_000,
         },
       },

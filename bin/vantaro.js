@@ -1,9 +1,14 @@
 #!/usr/bin/env node
-// The installed command: lets Node run the TypeScript sources, then hands over to the CLI.
-import { register } from "tsx/esm/api";
+// The installed command: the host and CLI compiled into dist/ (built at install by `prepare`,
+// rebuilt by `npm start` when a source is newer), so no TypeScript is compiled at run time.
+import { existsSync } from "node:fs";
 
-register();
-const { main } = await import("../src/cli.ts");
+const entry = new URL("../dist/src/cli.js", import.meta.url);
+if (!existsSync(entry)) {
+  process.stderr.write("vantaro: the program is not built yet: run `npm run build`\n");
+  process.exit(1);
+}
+const { main } = await import(entry.href);
 const status = await main(process.argv.slice(2));
 // Streams flushed, the host closed: nothing else may keep the process.
 process.exit(status);

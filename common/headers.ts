@@ -6,8 +6,8 @@ export type HeaderMap = ReadonlyMap<string, string>;
 /** Request headers in their given order; a repeated name keeps its first place. */
 export type HeaderPairs = Map<string, string>;
 
-const PAIR_SEPARATOR = "|||";
-const NAME_SEPARATOR = "&&&";
+export const PAIR_SEPARATOR = "|||";
+export const NAME_SEPARATOR = "&&&";
 
 /**
  * Parses header text: name "&&&" value pairs joined by "|||". A piece without "&&&"

@@ -36,7 +36,8 @@ describe("shares while the app is open", () => {
     const link = app.fixtures.url("v/index.m3u8");
     const text = `${link},${app.fixtures.url("pics/cover.png")},Shared name,Referer&&&x,isgrabbedtrue`;
     await app.shareFromCli(text);
-    await waitForLine(page, lines, `---------- URL Shared : ${text}`);
+    // The header part's values are masked in the log.
+    await waitForLine(page, lines, `---------- URL Shared : ${text.replace("&&&x", "&&&***")}`);
     await page.getByText("Shared name", { exact: true }).waitFor();
     const picture = page.getByRole("img", { name: "Thumbnail of Shared name" });
     await expect

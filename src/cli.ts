@@ -1,25 +1,19 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
 import { parseArgs } from "node:util";
 import { parseHeaderFlags } from "../common/headers.ts";
-import {
-  createHostClient,
-  type HostClient,
-  HostError,
-  HostUnreachableError,
-} from "../common/host-client.ts";
-import { AppDatabase, Record } from "./database/database.ts";
-import { newDownloadRecord } from "./downloads-service.ts";
+import type { HostClient } from "../common/host-client.ts";
+import { maskingLogger, maskSecrets } from "../common/masks.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { createEngine, createHttpClient, type HeaderMap } from "./helpers/helpers.ts";
+import type { HeaderMap } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
-import { startHost } from "./main.ts";
+import type { RunningHost } from "./main.ts";
 import {
   dataDirsOf,
   defaultDataDir,
   directoryPort,
   prepareDataDirs,
 } from "./platform/data-dirs.ts";
-import { type HostInfo, InstanceLock, readHostFile } from "./platform/instance-lock.ts";
+import { findHost, type HostInfo, InstanceLock } from "./platform/instance-lock.ts";
 import type { Settings } from "./settings.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
@@ -78,7 +72,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(`vantaro: ${(err as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    io.err(`vantaro: ${describe(err)}\n`);
+    io.err(`vantaro: ${maskSecrets(describe(err))}\n`);
     return 1;
   }
 }
@@ -120,7 +114,10 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
     settings,
     keepLines: 2000,
   };
-  let host: Awaited<ReturnType<typeof startHost>>;
+  // The server, the store and the engine are loaded only by the commands that use them, so
+  // that --help and a refused command answer at once.
+  const { startHost } = await import("./main.ts");
+  let host: RunningHost;
   try {
     host = await startHost({ ...base, port: port ?? PREFERRED_PORT });
   } catch (err) {
@@ -143,26 +140,52 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
   return 0;
 }
 
-function clientOf(info: HostInfo, signal?: AbortSignal): HostClient {
+async function clientOf(info: HostInfo, signal?: AbortSignal): Promise<HostClient> {
+  const { createHostClient } = await import("../common/host-client.ts");
   return createHostClient({ baseUrl: info.url, token: info.token, signal });
 }
 
-/** The host of the data directory when one answers, else null. */
-async function runningHost(dataDir: string): Promise<HostInfo | null> {
-  const info = await readHostFile(dataDir);
-  if (!info) return null;
-  try {
-    await clientOf(info, AbortSignal.timeout(3000)).getConfig();
-    return info;
-  } catch {
-    return null;
+/**
+ * The data directory's host when one runs and answers, with the host file a host that ended
+ * left behind when there is one; or why the command cannot go on.
+ */
+type HostLookup = { host: HostInfo | null; stale: HostInfo | null } | { refusal: string };
+
+/**
+ * The host of the data directory. Nothing is sent to the address in host.json unless the live
+ * holder of the directory's lock is the host that wrote it: after a SIGKILL the file stays,
+ * and whatever listens on that port now would get the request, headers and token included.
+ */
+async function runningHost(dataDir: string): Promise<HostLookup> {
+  const state = await findHost(dataDir);
+  if (state.kind === "none") return { host: null, stale: state.stale };
+  if (state.kind === "held") {
+    return {
+      refusal: `process ${state.pid} holds ${dataDir} (a download of this command, or a host still starting) and no host answers for it; try again once it has ended`,
+    };
   }
+  try {
+    await (await clientOf(state.info, AbortSignal.timeout(3000))).getConfig();
+    return { host: state.info, stale: null };
+  } catch {
+    return {
+      refusal: `the host (pid ${state.info.pid}) holds ${dataDir} but does not answer at ${state.info.url}; try again once it has ended`,
+    };
+  }
+}
+
+/** Says that the host named in a left-over host file is gone, so nothing was sent to it. */
+function staleNote(dataDir: string, stale: HostInfo | null): string {
+  return stale === null
+    ? ""
+    : ` (the host at ${stale.url} in ${dataDir}/host.json has ended; nothing was sent there)`;
 }
 
 /** One call to the running host; its refusal becomes an error with the host's own text. */
 async function callHost<T>(info: HostInfo, call: (host: HostClient) => Promise<T>): Promise<T> {
+  const { HostError, HostUnreachableError } = await import("../common/host-client.ts");
   try {
-    return await call(clientOf(info));
+    return await call(await clientOf(info));
   } catch (err) {
     if (err instanceof HostError) {
       const path = err.request.path.slice(1);
@@ -182,10 +205,15 @@ async function shareCommand(argv: readonly string[], io: CliIo): Promise<number>
   });
   if (positionals.length !== 1) throw new UsageError("share takes one text");
   const dataDir = dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root;
-  const host = await runningHost(dataDir);
-  if (!host) {
+  const found = await runningHost(dataDir);
+  if ("refusal" in found) {
+    io.err(`vantaro: ${found.refusal}\n`);
+    return 1;
+  }
+  const { host } = found;
+  if (host === null) {
     io.err(
-      `vantaro: no host is running for ${dataDir}; start one with: vantaro --data-dir ${JSON.stringify(dataDir)} --share TEXT\n`,
+      `vantaro: no host is running for ${dataDir}${staleNote(dataDir, found.stale)}; start one with: vantaro --data-dir ${JSON.stringify(dataDir)} --share TEXT\n`,
     );
     return 1;
   }
@@ -226,9 +254,20 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     thumbnail: values.thumbnail ?? "",
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
-  const host = await runningHost(args.dataDir);
-  if (host) return queueInHost(host, args, io);
-  return downloadHere(args, io, values.verbose ? stderrLogger : new MemoryLogger(200));
+  const found = await runningHost(args.dataDir);
+  if ("refusal" in found) {
+    io.err(`vantaro: ${found.refusal}\n`);
+    return 1;
+  }
+  if (found.host !== null) return queueInHost(found.host, args, io);
+  if (found.stale !== null) {
+    io.err(`No host is running${staleNote(args.dataDir, found.stale)}: downloading here\n`);
+  }
+  return downloadHere(
+    args,
+    io,
+    maskingLogger(values.verbose ? stderrLogger : new MemoryLogger(200)),
+  );
 }
 
 function pick(
@@ -265,8 +304,8 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
   );
   io.out(
     answer.added
-      ? `Queued ${label} (${url}) in the host at ${host.url}\n`
-      : `Already in the list: ${url}\n`,
+      ? `Queued ${label} (${maskSecrets(url)}) in the host at ${host.url}\n`
+      : `Already in the list: ${maskSecrets(url)}\n`,
   );
   return 0;
 }
@@ -279,6 +318,12 @@ function progressLine(value: number): string {
 
 /** With no host running: this one download, in this process, with a progress bar. */
 async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
+  const [{ AppDatabase, Record }, { newDownloadRecord }, { createEngine, createHttpClient }] =
+    await Promise.all([
+      import("./database/database.ts"),
+      import("./downloads-service.ts"),
+      import("./helpers/helpers.ts"),
+    ]);
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {
@@ -315,7 +360,7 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
           headers: args.headers,
         }),
       ));
-    io.err(`Downloading ${label} (${url})\n`);
+    io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
     let shownStep = -1;
     const location = await engine.load(
       url,
@@ -336,7 +381,8 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
     return 0;
   } catch (err) {
     if (io.isTty) io.err("\n");
-    io.err(`vantaro: download failed: ${ac.signal.aborted ? "stopped" : describe(err)}\n`);
+    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
+    io.err(`vantaro: download failed: ${reason}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);

@@ -3,8 +3,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { maskingLogger } from "../common/masks.ts";
 import { LoggingPushService, startPushService } from "../common/push-service.ts";
 import { LiveFeed } from "./api/live-feed.ts";
 import type { SecurityOptions } from "./api/security.ts";
@@ -16,7 +17,12 @@ import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
-import { type DataDirs, directoryPort, prepareDataDirs } from "./platform/data-dirs.ts";
+import {
+  type DataDirs,
+  directoryPort,
+  packageRoot,
+  prepareDataDirs,
+} from "./platform/data-dirs.ts";
 import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
@@ -59,7 +65,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../web/dist", import.meta.url));
+export const DEFAULT_WEB_ROOT = join(packageRoot(import.meta.url), "web", "dist");
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
@@ -115,7 +121,8 @@ function displayHost(listenHost: string): string {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const memory = new MemoryLogger(options.keepLines);
-  const log = teeLogger(options.log ?? stderrLogger, memory);
+  // No line of the host's shows a link's password or the access token.
+  const log = maskingLogger(teeLogger(options.log ?? stderrLogger, memory));
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;

@@ -1,3 +1,5 @@
+import { BuildSettingsError } from "./errors.ts";
+
 /** What the host is configured with. Every field has a default; the CLI's flags override them. */
 export interface Settings {
   /** The VLC player's command, started with the local playlist path as its one argument. */
@@ -8,7 +10,10 @@ export interface Settings {
   vlcLogoUrl: string;
   /** The app store's VLC page, opened by "Get it on Play Store➚". */
   storePageUrl: string;
-  /** The push service's application identifier (a 36-character UUID). */
+  /**
+   * The push service's application identifier (a 36-character UUID): the one setting of it.
+   * The host makes the push service's start-up calls, once per start, so the UI has none.
+   */
   pushAppId: string;
 }
 
@@ -39,10 +44,18 @@ export function defaultSettings(): Settings {
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The defaults with the given values over them; a push id that is no UUID is refused. */
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
   const settings = defaultSettings();
   for (const [key, value] of Object.entries(overrides) as [keyof Settings, string | undefined][]) {
     if (value !== undefined) settings[key] = value;
+  }
+  if (!UUID.test(settings.pushAppId)) {
+    throw new BuildSettingsError(
+      `The push application id ${JSON.stringify(settings.pushAppId)} is not a UUID (8-4-4-4-12 hex digits)`,
+    );
   }
   return settings;
 }

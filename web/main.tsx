@@ -5,7 +5,6 @@ import { buildSettings } from "./ads/build-settings.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DatabaseScope } from "./database/database-scope.tsx";
 import { AppGlobalStyles } from "./fonts.tsx";
-import { uiPushService } from "./host/push-service.ts";
 import { log } from "./logger.ts";
 import { emptyDownloadsArguments } from "./model/arguments.ts";
 import { AppNavigator, NavigatorView, type RouteTable } from "./navigation/navigator.tsx";
@@ -59,7 +58,6 @@ export async function main(): Promise<void> {
   });
   await startOutsideServices({
     ads: services.ads,
-    push: uiPushService(),
     settings: services.settings,
     logger: { log },
   });

@@ -1,5 +1,7 @@
-import { ensureWebBuild } from "../../web/tools/ensure-build.ts";
+import { ensureHostBuild, ensureWebBuild } from "../../web/tools/ensure-build.ts";
 
 export default async function setup(): Promise<void> {
   await ensureWebBuild();
+  // `vantaro share` runs the compiled command.
+  await ensureHostBuild();
 }

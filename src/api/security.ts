@@ -31,10 +31,65 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).type("application/json; charset=utf-8").send({ error });
 }
 
+/** Whether a path names the API: everything that reads the host's state, changes it or makes it fetch. */
+function underApi(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
+/**
+ * The path a request target names, read at least as generously as the router reads it: the
+ * origin of an absolute-form target dropped, the query cut, percent-escapes decoded until none
+ * is left, backslashes taken for slashes, empty and dot segments resolved, in lower case. Null
+ * when it does not decode.
+ */
+export function normalisedPath(target: string): string | null {
+  let path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "");
+  const end = path.search(/[?#]/);
+  if (end >= 0) path = path.slice(0, end);
+  for (let round = 0; path.includes("%"); round++) {
+    if (round === 8) return null;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
+  }
+  const segments: string[] = [];
+  for (const segment of path.replaceAll("\\", "/").split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join("/")}`.toLowerCase();
+}
+
+/**
+ * Whether a request reaches the API. Both the route the router matched and the target's
+ * normalised path decide, so `/%61pi/records`, `/./api/records` or an absolute-form
+ * `http://127.0.0.1:PORT/api/records` count as API requests just as `/api/records` does.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && underApi(route)) return true;
+  const path = normalisedPath(request.url);
+  return path === null || underApi(path);
+}
+
+/** The authority (host:port) of an absolute-form target, which then stands for `Host`; else null. */
+function targetAuthority(target: string): string | null {
+  if (target.startsWith("/")) return null;
+  try {
+    return new URL(target).host.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
 /**
  * The host is a server on the user's machine that any web page could try to reach, so it
  * answers only requests addressed to itself (DNS rebinding), takes no state-changing request
- * from another site, and beyond loopback asks for its token.
+ * from another site, lets no other site read its API, and beyond loopback asks for its token.
+ * What is an API request is decided as the router decides it, never on the raw target text.
  */
 export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
@@ -44,16 +99,20 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
 
     const allowed = options.allowedHosts();
     const host = (request.headers.host ?? "").toLowerCase();
-    if (!allowed.has(host)) {
-      return refuse(reply, 403, `Refused: ${JSON.stringify(host)} is not this host's address`);
+    const authority = targetAuthority(request.url);
+    for (const name of authority === null ? [host] : [host, authority]) {
+      if (!allowed.has(name)) {
+        return refuse(reply, 403, `Refused: ${JSON.stringify(name)} is not this host's address`);
+      }
     }
 
     const site = request.headers["sec-fetch-site"];
-    const isApi = request.url === "/api" || request.url.startsWith("/api/");
+    const isApi = isApiRequest(request);
     if (isApi && (site === "cross-site" || site === "same-site")) {
       return refuse(reply, 403, "Refused: a request from another site");
     }
-    if (!SAFE_METHODS.has(request.method)) {
+    // A page elsewhere may not read the API either, where a browser sends no Sec-Fetch-Site.
+    if (isApi || !SAFE_METHODS.has(request.method)) {
       const origin = request.headers.origin;
       if (origin !== undefined) {
         // A navigation the browser itself starts (a share target) has an opaque origin.

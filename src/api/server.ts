@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { maskSecrets } from "../../common/masks.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { describe } from "../errors.ts";
 import type { Logger } from "../logger.ts";
@@ -41,9 +42,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = answerFor(err);
-    if (answer.unexpected) log.log(`${request.method} ${request.url} failed: ${describe(err)}`);
+    if (answer.unexpected) {
+      // The query may carry the access token, a message the password of a link.
+      log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`));
+    }
     return reply.code(answer.status).send({ error: answer.message });
   });
+
+  // Every error answer, from the table or from a route, keeps passwords and tokens out.
+  app.addHook("onSend", async (_request, reply, payload) =>
+    reply.statusCode >= 400 && typeof payload === "string" ? maskSecrets(payload) : payload,
+  );
 
   // Share targets post forms; nothing else here takes one.
   app.addContentTypeParser(

@@ -13,6 +13,8 @@ export interface HostInfo {
   url: string;
   token: string | null;
   pid: number;
+  /** The nonce of the lock its writer held, so a host file is matched to one holding of the lock. */
+  lock?: string | null;
 }
 
 interface Holder {
@@ -22,16 +24,21 @@ interface Holder {
   nonce: string;
 }
 
-/** The start time of a process in clock ticks since boot, where the system tells it. */
-function startTimeOf(pid: number): string | null {
+/** A process's state letter and start time (clock ticks since boot), where the system tells them. */
+function procStat(pid: number): { state: string; started: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // Fields after the command name, which is in parentheses and may hold blanks.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19] ?? null;
+    const [state, started] = [fields[0], fields[19]];
+    return state === undefined || started === undefined ? null : { state, started };
   } catch {
     return null;
   }
+}
+
+function startTimeOf(pid: number): string | null {
+  return procStat(pid)?.started ?? null;
 }
 
 function isAlive(holder: Holder): boolean {
@@ -40,9 +47,15 @@ function isAlive(holder: Holder): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  const now = procStat(holder.pid);
+  // A killed holder that nobody has reaped yet is a zombie: it holds nothing any more.
+  if (now !== null && (now.state === "Z" || now.state === "X")) return false;
   if (holder.started === null) return true;
-  const now = startTimeOf(holder.pid);
-  return now === null || now === holder.started;
+  return now === null || now.started === holder.started;
+}
+
+async function readHolder(dataDir: string): Promise<Holder | null> {
+  return parseHolder(await readFile(join(dataDir, LOCK_FILE), "utf8").catch(() => ""));
 }
 
 function parseHolder(text: string): Holder | null {
@@ -82,6 +95,8 @@ export class InstanceLock {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(tmp, lockPath);
+          // A host file there now was written by a holder that is gone: nothing may trust it.
+          await unlink(join(dataDir, HOST_FILE)).catch(() => undefined);
           return new InstanceLock(dataDir, holder);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
@@ -119,7 +134,7 @@ export class InstanceLock {
     if (this.released) return;
     this.released = true;
     const lockPath = join(this.dataDir, LOCK_FILE);
-    const current = parseHolder(await readFile(lockPath, "utf8").catch(() => ""));
+    const current = await readHolder(this.dataDir);
     if (current?.nonce !== this.holder.nonce) return;
     const info = await readHostFile(this.dataDir);
     if (info?.pid === process.pid) await unlink(join(this.dataDir, HOST_FILE)).catch(() => {});
@@ -127,9 +142,14 @@ export class InstanceLock {
   }
 }
 
-/** Writes the host file atomically, readable by its owner only (it may hold the token). */
+/**
+ * Writes the host file atomically, readable by its owner only (it may hold the token). It
+ * names the lock its writer holds, when the writer holds it.
+ */
 export async function writeHostFile(dataDir: string, info: HostInfo): Promise<void> {
-  const text = `${JSON.stringify(info)}\n`;
+  const holder = await readHolder(dataDir);
+  const lock = holder !== null && holder.pid === info.pid ? holder.nonce : (info.lock ?? null);
+  const text = `${JSON.stringify({ ...info, lock })}\n`;
   await writeAtomically(join(dataDir, HOST_FILE), [Buffer.from(text)], { mode: 0o600 });
 }
 
@@ -141,8 +161,32 @@ export async function readHostFile(dataDir: string): Promise<HostInfo | null> {
       url: value.url,
       token: typeof value.token === "string" ? value.token : null,
       pid: value.pid,
+      lock: typeof value.lock === "string" ? value.lock : null,
     };
   } catch {
     return null;
   }
+}
+
+/** What a data directory says about its host, read from the lock and the host file together. */
+export type HostState =
+  /** The live holder of the lock is the host the host file names. */
+  | { kind: "running"; info: HostInfo }
+  /** Nobody holds the lock; `stale` is the host file a host that ended left behind. */
+  | { kind: "none"; stale: HostInfo | null }
+  /** A live process holds the lock but is not the host of the host file (a download of the
+   * command line, a host still starting). */
+  | { kind: "held"; pid: number };
+
+/**
+ * Tells whether the host of the host file runs. A host file alone proves nothing: after a
+ * SIGKILL it stays, and another program may listen on its port by now.
+ */
+export async function findHost(dataDir: string): Promise<HostState> {
+  const holder = await readHolder(dataDir);
+  const info = await readHostFile(dataDir);
+  if (holder === null || !isAlive(holder)) return { kind: "none", stale: info };
+  const matches =
+    info !== null && info.pid === holder.pid && (info.lock ?? holder.nonce) === holder.nonce;
+  return matches ? { kind: "running", info } : { kind: "held", pid: holder.pid };
 }

@@ -1,6 +1,7 @@
 // The real command, as a user runs it: `node bin/vantaro.js ...` in its own process.
 import { type ChildProcess, spawn } from "node:child_process";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
@@ -11,7 +12,8 @@ import { FixtureServer } from "../support/fixture-server.ts";
 import { masterPlaylist, type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
 import { openFeed, type TempDir, tempDir, waitFor } from "./support.ts";
 
-const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
+const REPO = new URL("../..", import.meta.url).pathname;
+const BIN = join(REPO, "bin", "vantaro.js");
 
 interface Finished {
   code: number | null;
@@ -131,6 +133,8 @@ describe("vantaro (the host command)", () => {
     const page = await fetch(host.url);
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toContain("text/html");
+    // The compiled command serves the package's built UI, not the placeholder.
+    expect(await page.text()).toBe(await readFile(join(REPO, "web", "dist", "index.html"), "utf8"));
 
     const second = await run(["--data-dir", dir.path, "--port", "0"]);
     expect(second.code).not.toBe(0);
@@ -304,6 +308,19 @@ describe("vantaro download", () => {
     expect(result.stderr).toContain(message);
   });
 
+  it("never prints the password of the link's user-info", async () => {
+    const result = await run([
+      "download",
+      "http://viewer:hunter2-secret@127.0.0.1:9/x.m3u8",
+      "--data-dir",
+      dir.path,
+      "--verbose",
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("http://viewer:***@127.0.0.1:9/x.m3u8");
+    expect(`${result.stdout}${result.stderr}`).not.toContain("hunter2-secret");
+  });
+
   it("with a host running queues the download there", async () => {
     const stream = await writeMediaStream(server, "queued", 3);
     host = await startProcess(dir.path);
@@ -346,5 +363,81 @@ describe("vantaro share", () => {
     const result = await run(["share", "text", "--data-dir", dir.path]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`no host is running for ${dir.path}`);
+  });
+});
+
+/** A server on `port` that is not a Vantaro host: it answers 200 to anything and keeps what it got. */
+async function impostorOn(port: number) {
+  const received: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+  const impostor = createServer((req, res) => {
+    received.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
+    res.writeHead(200, { "content-type": "application/json" }).end('{"added":true}');
+  });
+  await new Promise<void>((resolve, reject) => {
+    impostor.once("error", reject);
+    impostor.listen(port, "127.0.0.1", resolve);
+  });
+  return {
+    received,
+    close: () => new Promise<void>((resolve) => impostor.close(() => resolve())),
+  };
+}
+
+describe("a host.json left by a host killed with SIGKILL", () => {
+  it.each([
+    [
+      "download",
+      (url: string) => ["download", url, "--header", "Cookie: secret=1"],
+      0,
+      "No host is running (the host at URL in DIR/host.json has ended; nothing was sent there): downloading here",
+    ],
+    [
+      "share",
+      (url: string) => ["share", `${url},,Name,Cookie&&&secret=1`],
+      1,
+      "no host is running for DIR (the host at URL in DIR/host.json has ended; nothing was sent there)",
+    ],
+  ])(
+    "makes vantaro %s send nothing to what listens on the old port now",
+    async (_what, args, code, message) => {
+      const stream = await writeMediaStream(server, "stale", 2);
+      const killed = await startProcess(dir.path);
+      const port = Number(new URL(killed.url).port);
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      expect(await readdir(dir.path)).toContain("host.json");
+      const impostor = await impostorOn(port);
+      try {
+        const result = await run([...args(stream.url), "--data-dir", dir.path]);
+        expect(result.stderr).toContain(
+          message.replaceAll("DIR", dir.path).replace("URL", killed.url),
+        );
+        expect(result.code).toBe(code);
+        expect(impostor.received).toEqual([]);
+      } finally {
+        await impostor.close();
+      }
+      if (code === 0) {
+        await expectStored(stream);
+        // The in-process download held the lock, so the left-over file is gone.
+        expect(await readdir(dir.path)).not.toContain("host.json");
+      }
+    },
+  );
+
+  it("refuses, with a clear message, when the lock's live holder does not answer", async () => {
+    host = await startProcess(dir.path);
+    const running = host;
+    running.child.kill("SIGSTOP");
+    try {
+      const result = await run(["download", server.url("x.m3u8"), "--data-dir", dir.path]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(
+        `vantaro: the host (pid ${running.child.pid}) holds ${dir.path} but does not answer at ${running.url}; try again once it has ended\n`,
+      );
+      expect(server.count()).toBe(0);
+    } finally {
+      running.child.kill("SIGCONT");
+    }
   });
 });

@@ -1,21 +1,19 @@
 import { BuildSettingsError } from "../../common/errors.ts";
 
-/** What the build fixes about the ad and push services. */
+/** What the build fixes about the ad service. (The push service's id is the host's setting.) */
 export interface BuildSettings {
   /** Given to the ad service once at start. */
   adAppId: string;
   interstitialZoneId: string;
   rewardedZoneId: string;
   bannerZoneId: string;
-  /** Given to the push service at start. */
-  pushAppId: string;
   /** Ads exist only while this equals 1. */
   adsworking: number;
   /** Every ad load fails (no ad to serve): for tests and for trying the app without ads' noise. */
   noFill: boolean;
 }
 
-type IdSetting = "adAppId" | "interstitialZoneId" | "rewardedZoneId" | "bannerZoneId" | "pushAppId";
+type IdSetting = "adAppId" | "interstitialZoneId" | "rewardedZoneId" | "bannerZoneId";
 
 /** The environment variable behind each setting (Vite exposes `VITE_*` to the UI). */
 export const settingVariables: Readonly<Record<keyof BuildSettings, string>> = {
@@ -23,7 +21,6 @@ export const settingVariables: Readonly<Record<keyof BuildSettings, string>> = {
   interstitialZoneId: "VITE_INTERSTITIAL_ZONE_ID",
   rewardedZoneId: "VITE_REWARDED_ZONE_ID",
   bannerZoneId: "VITE_BANNER_ZONE_ID",
-  pushAppId: "VITE_PUSH_APP_ID",
   adsworking: "VITE_ADSWORKING",
   noFill: "VITE_AD_NO_FILL",
 };
@@ -33,7 +30,6 @@ export const defaultBuildSettings: Readonly<BuildSettings> = {
   interstitialZoneId: "f206abd4-d2a6-4660-9427-26aef93ffe21",
   rewardedZoneId: "7d02b879-f0f9-4d7b-9af1-4b3c13d17fe0",
   bannerZoneId: "f4818780-b02a-440e-8c1a-bb4469e004fa",
-  pushAppId: "32b14e18-26dc-4927-947c-ccdff4d77e5e",
   adsworking: 1,
   noFill: false,
 };
@@ -49,7 +45,6 @@ const idSettings: readonly IdSetting[] = [
   "interstitialZoneId",
   "rewardedZoneId",
   "bannerZoneId",
-  "pushAppId",
 ];
 
 /**

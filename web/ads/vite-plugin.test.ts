@@ -36,7 +36,7 @@ describe("buildSettingsCheck", () => {
   });
 
   it("lets a build with well-formed settings through", async () => {
-    const config = await resolveWith("VITE_PUSH_APP_ID=32b14e18-26dc-4927-947c-ccdff4d77e5e\n");
-    expect(config.env.VITE_PUSH_APP_ID).toBe("32b14e18-26dc-4927-947c-ccdff4d77e5e");
+    const config = await resolveWith("VITE_AD_APP_ID=32b14e18-26dc-4927-947c-ccdff4d77e5e\n");
+    expect(config.env.VITE_AD_APP_ID).toBe("32b14e18-26dc-4927-947c-ccdff4d77e5e");
   });
 });

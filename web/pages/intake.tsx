@@ -1,4 +1,5 @@
 import type { SharedMedia } from "../../common/contract.ts";
+import { maskSharedText } from "../../common/masks.ts";
 import type { ShareService, Subscription } from "../host/share-service.ts";
 import { errorText, log } from "../logger.ts";
 import { argumentsFromSharedText } from "../model/arguments.ts";
@@ -36,7 +37,8 @@ export class Intake {
     });
     this.textSubscription = this.share.textStream.listen(
       (text) => {
-        log(`---------- URL Shared : ${text}`);
+        // The header part may carry cookies and tokens: its values are not logged.
+        log(`---------- URL Shared : ${maskSharedText(text)}`);
         void this._navigateToDownloadPage(text);
       },
       (err) => log(`-----  getUrlLinkStream error: ${errorText(err)}`),
@@ -44,7 +46,7 @@ export class Intake {
     void this.share.initialText().then((text) => {
       log("---------- Initial Text : -----------");
       void this._navigateToDownloadPage(text);
-      log(text ?? "null");
+      log(text === null ? "null" : maskSharedText(text));
     });
   }
 

@@ -1,31 +1,44 @@
 /**
- * Builds the UI into web/dist when the build is missing or older than any of its sources.
- * `npm start` runs it first, and the browser tests before they start.
+ * Builds what runs from a build when it is missing or older than any of its sources: the UI
+ * (Vite, into web/dist) and the host and command (tsc, common/ and src/ into dist/). One rule
+ * for both: a build is fresh while its output is newer than every source file and config.
+ * `npm ci` builds both (`prepare`), `npm start` and the tests rebuild what is stale.
  *
- *   npx tsx web/tools/ensure-build.ts [--force]
+ *   npx tsx web/tools/ensure-build.ts [--force] [--ui | --host]
  */
-import { readdir, stat } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { spawn } from "node:child_process";
+import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
-const webDir = join(repo, "web");
-const builtPage = join(webDir, "dist", "index.html");
 
-/** Files that are not part of the built UI. */
-function ignored(path: string): boolean {
-  const rel = relative(webDir, path);
-  return rel === "dist" || rel.startsWith(`dist/`) || /\.test\.tsx?$/.test(rel) || rel === "tools";
+interface Build {
+  name: string;
+  /** A file the build writes last: its time is the build's. */
+  output: string;
+  /** Directories whose files (bar tests and `skip`) the build reads. */
+  sourceDirs: readonly string[];
+  /** Single files the build reads (configs, the lock file). */
+  sourceFiles: readonly string[];
+  /** Paths under a source directory that are not part of the build. */
+  skip: (rel: string) => boolean;
+  run: () => Promise<void>;
 }
 
-async function newestSource(dir: string): Promise<number> {
+async function newestSource(dir: string, skip: (rel: string) => boolean): Promise<number> {
   let newest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (ignored(path)) continue;
-    const time = entry.isDirectory() ? await newestSource(path) : (await stat(path)).mtimeMs;
-    newest = Math.max(newest, time);
-  }
+  const walk = async (path: string): Promise<void> => {
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      const rel = relative(dir, child);
+      if (/\.test\.tsx?$/.test(rel) || skip(rel)) continue;
+      if (entry.isDirectory()) await walk(child);
+      else newest = Math.max(newest, (await stat(child)).mtimeMs);
+    }
+  };
+  await walk(dir);
   return newest;
 }
 
@@ -37,21 +50,101 @@ async function mtime(path: string): Promise<number | null> {
   }
 }
 
+/** Whether `build`'s output is missing or older than one of its sources. */
+async function isStale(build: Build): Promise<boolean> {
+  const built = await mtime(build.output);
+  if (built === null) return true;
+  for (const dir of build.sourceDirs) {
+    if ((await newestSource(dir, build.skip)) > built) return true;
+  }
+  for (const file of build.sourceFiles) {
+    if (((await mtime(file)) ?? 0) > built) return true;
+  }
+  return false;
+}
+
 /** True when it built. */
-export async function ensureWebBuild(options: { force?: boolean } = {}): Promise<boolean> {
-  const built = await mtime(builtPage);
-  const sources = Math.max(
-    await newestSource(webDir),
-    (await mtime(join(repo, "vite.config.ts"))) ?? 0,
-    (await mtime(join(repo, "package-lock.json"))) ?? 0,
-  );
-  if (!options.force && built !== null && built >= sources) return false;
-  const { build } = await import("vite");
-  await build({ configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
+async function ensure(build: Build, force: boolean): Promise<boolean> {
+  if (!force && !(await isStale(build))) return false;
+  await build.run();
   return true;
 }
 
+const lockFile = join(repo, "package-lock.json");
+
+const ui: Build = {
+  name: "UI",
+  output: join(repo, "web", "dist", "index.html"),
+  // The UI bundles what it imports from common/ as well.
+  sourceDirs: [join(repo, "web"), join(repo, "common")],
+  sourceFiles: [join(repo, "vite.config.ts"), lockFile],
+  skip: (rel) => rel === "dist" || rel === "tools",
+  async run() {
+    const { build } = await import("vite");
+    await build({ configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
+  },
+};
+
+const hostDist = join(repo, "dist");
+const hostConfig = join(repo, "tsconfig.build.json");
+
+const host: Build = {
+  name: "host",
+  output: join(hostDist, ".built"),
+  sourceDirs: [join(repo, "common"), join(repo, "src")],
+  sourceFiles: [join(repo, "tsconfig.json"), hostConfig, lockFile],
+  skip: () => false,
+  async run() {
+    // Built beside dist/ and moved into place whole: a removed source leaves no old file
+    // behind, and a failed build leaves the last good one.
+    const next = `${hostDist}.next-${process.pid}`;
+    await rm(next, { recursive: true, force: true });
+    // A source saved while tsc runs is newer than the build, so the next start builds again.
+    const started = new Date();
+    const tsc = join(
+      dirname(createRequire(import.meta.url).resolve("typescript/package.json")),
+      "bin",
+      "tsc",
+    );
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, [tsc, "-p", hostConfig, "--outDir", next], {
+        cwd: repo,
+        stdio: ["ignore", "inherit", "inherit"],
+      });
+      child.once("error", reject);
+      child.once("exit", resolve);
+    });
+    if (code !== 0) {
+      await rm(next, { recursive: true, force: true });
+      throw new Error(`tsc -p tsconfig.build.json failed (exit ${code})`);
+    }
+    await mkdir(next, { recursive: true });
+    const stamp = join(next, ".built");
+    await writeFile(stamp, `${started.toISOString()}\n`);
+    await utimes(stamp, started, started);
+    await rm(hostDist, { recursive: true, force: true });
+    await rename(next, hostDist);
+  },
+};
+
+/** Builds the UI into web/dist when it is stale; true when it built. */
+export function ensureWebBuild(options: { force?: boolean } = {}): Promise<boolean> {
+  return ensure(ui, options.force === true);
+}
+
+/** Builds common/ and src/ into dist/ when that is stale; true when it built. */
+export function ensureHostBuild(options: { force?: boolean } = {}): Promise<boolean> {
+  return ensure(host, options.force === true);
+}
+
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const built = await ensureWebBuild({ force: process.argv.includes("--force") });
-  process.stderr.write(built ? "UI built into web/dist\n" : "UI build is up to date\n");
+  const force = process.argv.includes("--force");
+  const only = process.argv.includes("--ui") ? [ui] : process.argv.includes("--host") ? [host] : [];
+  for (const build of only.length > 0 ? only : [ui, host]) {
+    const built = await ensure(build, force);
+    const where = relative(repo, dirname(build.output)) || ".";
+    process.stderr.write(
+      built ? `${build.name} built into ${where}\n` : `${build.name} build is up to date\n`,
+    );
+  }
 }
