@@ -34,6 +34,9 @@ function Home({ records }: { records: RecordJson[] | null }) {
         }
         onLongPressRow={(r) => setSelected((s) => toggleRecord(s, r))}
         onDeleteRow={(r) => note(`delete ${r.id}`)}
+        onRetryRow={(r) => note(`retry ${r.id}`)}
+        onStopRow={(r) => note(`stop ${r.id}`)}
+        ownPictureOf={(r) => (r.thumbnail === "" ? `/own/${r.id}.jpg` : null)}
         onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
         onNew={() => note("new")}
         onRoundButton={() => note("round")}

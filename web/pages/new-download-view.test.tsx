@@ -25,6 +25,9 @@ function Form() {
         qualities={qualities}
         selectedQuality={selected}
         onSelectQuality={setSelected}
+        loadError={null}
+        parallel={1}
+        onParallelChange={(n) => note(`parallel ${n}`)}
         onSubmit={() => note(`submit ${selected}`)}
         onBack={() => note("back")}
         onCopyLink={() => note("copy")}
