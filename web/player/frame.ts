@@ -59,7 +59,10 @@ export async function takeFrame(id: number, location: string, opts: FrameOptions
   });
   try {
     playback.hls?.on("hlsError" as Events.ERROR, (_event, data) => {
-      if (data.fatal) rejectFail(new Error(`The copy of ${id} does not play: ${data.details}`));
+      if (data.fatal) {
+        const why = data.error?.message ?? data.response?.text ?? "";
+        rejectFail(new Error(`The copy of ${id} does not play: ${data.details} ${why}`.trim()));
+      }
     });
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
       await next(video, "loadeddata", fail);

@@ -31,7 +31,8 @@ export function storedCopyConfig(id: number, extra: Partial<HlsConfig> = {}): Pa
   return {
     ...extra,
     xhrSetup(_xhr: XMLHttpRequest, url: string) {
-      if (!url.startsWith(base)) throw new Error(`${url} is not part of the stored copy`);
+      const absolute = new URL(url, window.location.href).href;
+      if (!absolute.startsWith(base)) throw new Error(`${url} is not part of the stored copy`);
     },
   };
 }
