@@ -120,7 +120,12 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
       open
       fullScreen
       onClose={onClose}
-      slotProps={{ paper: { "aria-label": "Player", sx: { background: "#000" } } }}
+      slotProps={{
+        paper: {
+          "aria-label": "Player",
+          sx: { background: "#000", display: "flex", flexDirection: "column" },
+        },
+      }}
     >
       <AppBar position="static" color="transparent" elevation={0} sx={{ color: "#FFFFFF" }}>
         <Toolbar disableGutters>
@@ -134,14 +139,24 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
           </Typography>
         </Toolbar>
       </AppBar>
-      {/* biome-ignore lint/a11y/useMediaCaption: the captions are the copy's own subtitle renditions, which hls.js adds as tracks */}
-      <video
-        ref={setVideo}
-        controls
-        playsInline
-        aria-label={`Video of ${title}`}
-        style={{ width: "100%", maxHeight: "70vh", background: "#000", display: "block" }}
-      />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {/* biome-ignore lint/a11y/useMediaCaption: the captions are the copy's own subtitle renditions, which hls.js adds as tracks */}
+        <video
+          ref={setVideo}
+          controls
+          playsInline
+          aria-label={`Video of ${title}`}
+          style={{ width: "100%", maxHeight: "100%", background: "#000", display: "block" }}
+        />
+      </div>
       {problem !== null && (
         <Typography role="alert" sx={{ color: "#FFCDD2", padding: 2 }}>
           {problem}

@@ -95,7 +95,8 @@ export function rowStatus(r: Pick<RecordJson, "downloaded" | "status">): RowStat
   }
   switch (s.state) {
     case "queued":
-      return { ...plain, text: "Queued" };
+      // A bar only for one that got somewhere before it had to wait.
+      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null };
     case "running":
       return {
         ...plain,
