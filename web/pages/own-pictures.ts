@@ -59,6 +59,13 @@ export class OwnPictures {
   update(records: readonly RecordJson[]): void {
     this.latest = records;
     if (this.closed) return;
+    // A row that went is forgotten: an id the store gives again is another download.
+    const ids = new Set(records.map((r) => r.id));
+    for (const [id, entry] of this.entries) {
+      if (!ids.has(id) && entry.kind !== "taking" && entry.kind !== "checking") {
+        this.entries.delete(id);
+      }
+    }
     for (const r of records) {
       if (r.thumbnail !== "") continue;
       const entry = this.entries.get(r.id);
