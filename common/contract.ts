@@ -20,6 +20,7 @@
  *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
  *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
  *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
+ *   GET    /api/downloads/:id/thumbnail          -> that picture's bytes, or 404
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
  *   GET    /api/config                           -> ConfigResponse
@@ -282,6 +283,12 @@ export const Api = {
     method: "PUT",
     url: "/api/downloads/:id/thumbnail",
     schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** The picture `setThumbnail` stored, with its own content type; 404 until there is one. */
+  ownThumbnail: {
+    method: "GET",
+    url: "/api/downloads/:id/thumbnail",
+    schema: { params: IdParamsSchema, response: ERRORS },
   },
   location: {
     method: "GET",

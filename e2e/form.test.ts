@@ -33,27 +33,59 @@ async function backHome(page: Page) {
   }
 }
 
+/** What the host answers "Load Video" of `url` with when it fails. */
+async function hostReason(url: string): Promise<string> {
+  const res = await fetch(new URL("/api/metadata", app.host.url), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ url, headerText: "" }),
+  });
+  expect(res.ok).toBe(false);
+  return ((await res.json()) as { error: string }).error;
+}
+
+/** The text under a field (its accessible description), or null without one. */
+async function textUnder(page: Page, hint: string): Promise<string | null> {
+  const ids = await field(page, hint).getAttribute("aria-describedby");
+  if (ids === null) return null;
+  return page.locator(`[id="${ids.split(" ")[0]}"]`).textContent();
+}
+
 describe("Load Video failures", () => {
   it.each([
     ["a 404 page", "missing/index.m3u8", "Unable to recognize HLS playlist type"],
     ["an empty link", null, 'The video link "" is not a valid URL'],
-  ])("%s leaves the form as it was and logs the failure", async (_, path, line) => {
-    const { page, console: lines } = phone;
-    const link = path === null ? "" : app.fixtures.url(path);
-    await newDownloadForm(page, link);
-    await field(page, "Enter Name").fill("Kept name");
-    const from = lines.length;
-    await page.getByRole("button", { name: "Load Video" }).click();
-    await waitForLine(page, lines, line, from);
-    await closeAdIfShown(page);
-    await settled(page);
-    expect(await page.getByRole("button", { name: "Load Video" }).count()).toBe(1);
-    expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
-    expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
-    expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
-    if (path !== null) expect(app.hostLog.lines).toContain("Unable to parse HLS playlist");
-    await backHome(page);
-  });
+  ])(
+    "%s leaves the form as it was, logs the failure and shows the reason",
+    async (_, path, line) => {
+      const { page, console: lines } = phone;
+      const link = path === null ? "" : app.fixtures.url(path);
+      await newDownloadForm(page, link);
+      await field(page, "Enter Name").fill("Kept name");
+      const from = lines.length;
+      await page.getByRole("button", { name: "Load Video" }).click();
+      await waitForLine(page, lines, line, from);
+      await closeAdIfShown(page);
+      await settled(page);
+      expect(await page.getByRole("button", { name: "Load Video" }).count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
+      expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
+      expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
+      if (path !== null) expect(app.hostLog.lines).toContain("Unable to parse HLS playlist");
+
+      // The host's reason stays under the link until the link changes.
+      const reason = await hostReason(link);
+      expect(await textUnder(page, "Enter Video Url")).toBe(reason);
+      expect(await field(page, "Enter Video Url").getAttribute("aria-invalid")).toBe("true");
+      await field(page, "Enter Name").fill("Another name");
+      expect(await textUnder(page, "Enter Video Url")).toBe(reason);
+      await field(page, "Enter Video Url").press("End");
+      await field(page, "Enter Video Url").pressSequentially("x");
+      expect(await textUnder(page, "Enter Video Url")).toBeNull();
+      expect(await field(page, "Enter Video Url").getAttribute("aria-invalid")).toBe("false");
+      await backHome(page);
+    },
+  );
 });
 
 describe("the form", () => {
@@ -103,6 +135,38 @@ describe("the form", () => {
     expect(await list.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe("none");
     expect(await list.evaluate((el) => getComputedStyle(el).overflowY)).toBe("auto");
     await backHome(page);
+  });
+
+  it("focuses the link when it opens, and Enter there loads, then downloads", async () => {
+    const { page } = phone;
+    const stream = await writeMediaStream(app.fixtures, "keys", 1);
+    await page.getByRole("button", { name: "NEW" }).click();
+    await form(page).waitFor();
+    await expect
+      .poll(() => field(page, "Enter Video Url").evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type(stream.url);
+    await page.getByRole("combobox", { name: "Parallel requests" }).selectOption("4");
+    await field(page, "Enter Video Url").press("Enter");
+    await closeAdIfShown(page);
+    await page.getByRole("heading", { name: "Qualities" }).waitFor();
+
+    // Another link: the qualities were the old one's.
+    await field(page, "Enter Video Url").pressSequentially("?x");
+    expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Load Video" }).count()).toBe(1);
+    await field(page, "Enter Video Url").fill(stream.url);
+    await field(page, "Enter Video Url").press("Enter");
+    await closeAdIfShown(page);
+    await page.getByRole("button", { name: "Download" }).waitFor();
+
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/downloads"));
+    await field(page, "Enter Video Url").press("Enter");
+    expect((await sent).postDataJSON()).toMatchObject({ url: stream.url, parallel: 4 });
+    await form(page).waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await app.records()).some((r) => r.url === stream.url))
+      .toBe(true);
   });
 
   it("takes taps on the back button's circle only", async () => {

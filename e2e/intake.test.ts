@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, PHONE, type Phone, startApp } from "./support/app.ts";
 import { pngBytes } from "./support/png.ts";
-import { lineAfter, waitForLine } from "./support/screens.ts";
+import { lineAfter, loadQualities, waitForLine } from "./support/screens.ts";
 
 const form = (page: Page) => page.getByRole("heading", { name: "Download New" });
 const field = (page: Page, hint: string) => page.getByRole("textbox", { name: hint });
@@ -51,18 +52,25 @@ describe("shares while the app is open", () => {
     await form(page).waitFor({ state: "detached" });
   });
 
-  it("fills null into the missing fields of a one-part share", async () => {
+  it("leaves the missing fields of a one-part share empty, and saves no name or thumbnail", async () => {
     const { page } = phone;
-    await app.shareFromCli("http://127.0.0.1:9/only-a-link.m3u8");
+    const stream = await writeMediaStream(app.fixtures, "bare", 1);
+    await app.shareFromCli(stream.url);
     await form(page).waitFor();
-    expect(await field(page, "Enter Video Url").inputValue()).toBe(
-      "http://127.0.0.1:9/only-a-link.m3u8",
-    );
+    expect(await field(page, "Enter Video Url").inputValue()).toBe(stream.url);
     for (const hint of ["Enter Header", "Enter Name", "Enter Thumbnail Url"]) {
-      expect(await field(page, hint).inputValue()).toBe("null");
+      expect(await field(page, hint).inputValue()).toBe("");
     }
-    await page.getByRole("button", { name: "Back" }).click();
+    await loadQualities(page);
+    await page.getByRole("button", { name: "Download" }).click();
     await form(page).waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await app.records()).find((r) => r.url === stream.url))
+      .toMatchObject({
+        name: "",
+        thumbnail: "",
+        headers: "{}",
+      });
   });
 
   it("stacks two forms for two shares; closing the top one shows the other", async () => {

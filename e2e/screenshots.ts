@@ -6,8 +6,10 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { DownloadStatus, RecordJson } from "../common/contract.ts";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { startApp } from "./support/app.ts";
+import { makeMedia, serveMedia } from "./support/media.ts";
 import { pngBytes } from "./support/png.ts";
 import { closeAdIfShown, loadQualities, newDownloadForm } from "./support/screens.ts";
 
@@ -16,6 +18,57 @@ function settled(page: Page) {
   return page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== "running"),
   );
+}
+
+const status = (state: DownloadStatus["state"], over: Partial<DownloadStatus> = {}) => ({
+  state,
+  error: null,
+  expired: false,
+  retryInSeconds: null,
+  bytes: null,
+  speed: null,
+  secondsLeft: null,
+  recordedSeconds: null,
+  duration: null,
+  parallel: 1,
+  live: false,
+  ...over,
+});
+
+/**
+ * Rows in every state, for the look of each; handed to the page as the live feed would,
+ * since a host cannot be made to show them all at once.
+ */
+function rowsInEveryState(picture: (name: string) => string): RecordJson[] {
+  const row = (id: number, name: string, pic: string, downloaded: number, s: DownloadStatus) => ({
+    id,
+    url: `http://127.0.0.1:9/${id}/index.m3u8`,
+    name,
+    thumbnail: picture(pic),
+    headers: "{}",
+    downloaded,
+    status: s,
+  });
+  return [
+    row(1, "Evening news", "a.png", 52, status("failed", { error: "HTTP 500 for seg400.ts" })),
+    row(
+      2,
+      "Cooking, episode 12: a rather long title that goes on",
+      "b.png",
+      31,
+      status("retrying", { error: "connection reset", retryInSeconds: 4 }),
+    ),
+    row(3, "Match highlights", "a.png", 0, status("queued")),
+    row(
+      4,
+      "Documentary",
+      "b.png",
+      42.3,
+      status("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14, parallel: 4 }),
+    ),
+    row(5, "Live concert", "a.png", 0, status("recording", { recordedSeconds: 161, live: true })),
+    row(6, "Finished film", "b.png", 100, status("done", { bytes: 812_300_000, duration: 3725 })),
+  ];
 }
 
 const out = process.argv[2] ?? "/tmp/vantaro-shots";
@@ -75,6 +128,86 @@ try {
   await page.getByRole("img", { name: "Thumbnail of Shared from another app" }).waitFor();
   await settled(page);
   await page.screenshot({ path: join(out, "grabbed.png") });
+  // Two forms are open: the typed one under the shared one.
+  while ((await page.getByRole("heading", { name: "Download New" }).count()) > 0) {
+    await page.getByRole("button", { name: "Back" }).click();
+    await settled(page);
+  }
+
+  // The form's feedback: a link that failed to load and a malformed header.
+  await newDownloadForm(page, app.fixtures.url("missing/index.m3u8"));
+  await page.getByRole("textbox", { name: "Enter Header" }).fill("Referer: http://x/");
+  await page.getByRole("button", { name: "Load Video" }).click();
+  await closeAdIfShown(page);
+  await page.locator('[aria-invalid="true"][aria-label="Enter Video Url"]').waitFor();
+  await settled(page);
+  await page.screenshot({ path: join(out, "form-failed.png") });
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // Every state of a row, from a fed list.
+  const states = await app.openPhone();
+  const feed = rowsInEveryState((pic) => app.fixtures.url(`pictures/${pic}`));
+  await states.page.route("**/api/events", (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/event-stream", "cache-control": "no-cache" },
+      body: `retry: 600000\nevent: records\ndata: ${JSON.stringify(feed)}\n\n`,
+    }),
+  );
+  await states.page.reload();
+  await states.page.getByText("Failed: HTTP 500 for seg400.ts").waitFor();
+  await states.page.getByText("12.4 MB · 2.1 MB/s · 0:14 left").waitFor();
+  await settled(states.page);
+  await states.page.screenshot({ path: join(out, "states.png") });
+  await states.page
+    .getByRole("list", { name: "Downloads" })
+    .locator("..")
+    .evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  await states.page.getByText("Recording...2:41").waitFor();
+  await settled(states.page);
+  await states.page.screenshot({ path: join(out, "states-end.png") });
+
+  // A real stream, its own picture, and "Play here".
+  const movie = await makeMedia("muxed");
+  try {
+    const url = await serveMedia(app.fixtures, "movie", movie);
+    // The stalled download would hold the queue.
+    for (const r of await app.records()) {
+      if (r.downloaded < 100) {
+        await app.api("POST", `/api/downloads/${r.id}/delete`, { mode: "unfinished" });
+      }
+    }
+    await app.api("POST", "/api/downloads", {
+      url,
+      name: "Test pattern",
+      thumbnail: "",
+      headerText: "",
+    });
+    await page.getByRole("button", { name: "Test pattern" }).waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("img")].some((img) => img.src.includes("/thumbnail?v=")),
+    );
+    await settled(page);
+    await page.screenshot({ path: join(out, "home-own-picture.png") });
+    // Still selected from before: a tap now unselects it, so the next one opens the sheet.
+    await page.getByRole("button", { name: /A finished download/ }).click();
+    await page.getByRole("button", { name: "Delete selected" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Test pattern" }).click();
+    await page.getByRole("button", { name: "Play here" }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(out, "sheet-play-here.png") });
+    await page.getByRole("button", { name: "Play here" }).click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLVideoElement>('video[aria-label^="Video of"]')?.currentTime ??
+          0) > 1.5,
+    );
+    await page.screenshot({ path: join(out, "playing.png") });
+  } finally {
+    await movie.remove();
+  }
   console.log(`screenshots in ${out}`);
 } finally {
   await app.close();

@@ -95,4 +95,22 @@ describe("selection and deletes", () => {
     await row(page, "Stuck").waitFor({ state: "detached" });
     expect((await app.records()).map((r) => r.name)).toEqual(["Two"]);
   });
+
+  it("drops a row deleted by its own button from the selection, so the top-bar delete works", async () => {
+    const { page } = phone;
+    await seedDownload(app, "Five");
+    await seedDownload(app, "Six");
+    await row(page, "Six").waitFor();
+    await longPress(page, "Five");
+    await row(page, "Six").click();
+    await expect.poll(() => checks(page).count()).toBe(2);
+
+    await row(page, "Five").locator("..").getByRole("button", { name: "Delete" }).click();
+    await row(page, "Five").waitFor({ state: "detached" });
+    expect(await checks(page).count()).toBe(1);
+    await topDelete(page).click();
+    await row(page, "Six").waitFor({ state: "detached" });
+    await topDelete(page).waitFor({ state: "detached" });
+    expect((await app.records()).map((r) => r.name)).toEqual(["Two"]);
+  });
 });

@@ -6,9 +6,9 @@ import "@fontsource/material-icons/400.css";
 import mdiWoff from "@mdi/font/fonts/materialdesignicons-webfont.woff?url";
 import mdiWoff2 from "@mdi/font/fonts/materialdesignicons-webfont.woff2?url";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { PHONE_MAX_WIDTH } from "./theme.ts";
+import { APP_MAX_WIDTH } from "./theme.ts";
 
-/** Bundled fonts and the page frame: a portrait column of phone width, centred. */
+/** Bundled fonts and the page frame: a column, centred, as wide as a phone or a little more. */
 export function AppGlobalStyles() {
   return (
     <GlobalStyles
@@ -25,7 +25,7 @@ export function AppGlobalStyles() {
         "button, input, textarea, select": { fontFamily: "inherit" },
         "#root": {
           position: "relative",
-          maxWidth: PHONE_MAX_WIDTH,
+          maxWidth: APP_MAX_WIDTH,
           height: "100dvh",
           margin: "0 auto",
           overflow: "hidden",

@@ -19,5 +19,8 @@ export const theme = createTheme({
   },
 });
 
-/** Widest the app gets: on a wide screen it is a centred column of phone width. */
-export const PHONE_MAX_WIDTH = 480;
+/**
+ * Widest the app gets: on a wide screen it is a centred column, wider than a phone so the
+ * list has room for long titles, but not so wide that a row is hard to follow.
+ */
+export const APP_MAX_WIDTH = 960;

@@ -90,8 +90,8 @@ export interface App {
   dataDir: string;
   hostLog: MemoryLogger;
   browser: Browser;
-  /** Opens the app in a new phone-sized browser window. */
-  openPhone(): Promise<Phone>;
+  /** Opens the app in a new phone-sized browser window (or one of `viewport`). */
+  openPhone(viewport?: { width: number; height: number }): Promise<Phone>;
   vlcCalls(): Promise<ProgramCall[]>;
   openerCalls(): Promise<ProgramCall[]>;
   /** The host's API, as a script would call it. */
@@ -149,9 +149,9 @@ export async function startApp(
     dataDir,
     hostLog,
     browser,
-    async openPhone() {
+    async openPhone(viewport = PHONE) {
       const context = await browser.newContext({
-        viewport: PHONE,
+        viewport,
         deviceScaleFactor: 1,
         isMobile: false,
         hasTouch: false,

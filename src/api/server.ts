@@ -12,6 +12,7 @@ import { downloadRoutes } from "./routes/downloads.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { shareRoutes } from "./routes/share.ts";
+import { storedCopyRoutes } from "./routes/stored-copy.ts";
 import { uiRoutes } from "./routes/ui.ts";
 import { registerSecurity, type SecurityOptions } from "./security.ts";
 
@@ -66,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(recordRoutes, { service, feed });
   await app.register(downloadRoutes, { service, settings });
   await app.register(pictureRoutes, { pictures, settings });
+  await app.register(storedCopyRoutes, { service, pictures });
   await app.register(shareRoutes, { intake });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 

@@ -93,6 +93,27 @@ export class PictureCache {
     return this.get(LOGO_FILE, url);
   }
 
+  /**
+   * Keeps a picture made here (not fetched) under `name` in the documents directory,
+   * replacing what was there; written whole or not at all.
+   */
+  async put(name: string, bytes: Uint8Array): Promise<Picture> {
+    if (name === "" || name.includes("/") || name === "." || name === "..") {
+      throw new TypeError(`Not a plain file name: ${JSON.stringify(name)}`);
+    }
+    const path = await this.fileFromDocsDir(name);
+    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeFile(tmp, bytes);
+      await rename(tmp, path);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+    const copy = Buffer.from(bytes);
+    return { path, bytes: copy, contentType: sniffContentType(copy) };
+  }
+
   private get(name: string, url: string): Promise<Picture | null> {
     const running = this.inFlight.get(name);
     if (running) return running;

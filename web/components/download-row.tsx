@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
-import { isComplete, rowTitle, statusText } from "../helpers/records.ts";
+import { isComplete, rowStatus, rowTitle } from "../helpers/records.ts";
 import { pictureUrl } from "../host/host-api.ts";
 import { ActionButton } from "./action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "./icons.tsx";
@@ -22,10 +22,30 @@ export interface DownloadRowProps {
   onTap: (r: RecordJson) => void;
   onLongPress: (r: RecordJson) => void;
   onDelete: (r: RecordJson) => void;
+  onRetry: (r: RecordJson) => void;
+  onStopRecording: (r: RecordJson) => void;
+  /**
+   * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
+   * link; null while it has none.
+   */
+  ownPicture: string | null;
 }
 
-/** The cached thumbnail, cropped to the square; left empty when it cannot be loaded. */
-function Thumbnail({ link, side, selected }: { link: string; side: number; selected: boolean }) {
+/**
+ * The cached thumbnail, cropped to the square, or else the row's own picture; left empty
+ * when neither can be loaded.
+ */
+function Thumbnail({
+  src,
+  side,
+  selected,
+  faded,
+}: {
+  src: string | null;
+  side: number;
+  selected: boolean;
+  faded: boolean;
+}) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
   return (
     <div
@@ -37,13 +57,20 @@ function Thumbnail({ link, side, selected }: { link: string; side: number; selec
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
       }}
     >
-      {link !== "" && failedFor !== link && (
+      {src !== null && failedFor !== src && (
         <img
-          src={pictureUrl(link)}
+          src={src}
           alt=""
           draggable={false}
-          onError={() => setFailedFor(link)}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          onError={() => setFailedFor(src)}
+          style={{
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            display: "block",
+            opacity: faded ? 0.45 : 1,
+            filter: faded ? "grayscale(0.6)" : undefined,
+          }}
         />
       )}
       {selected && (
@@ -66,7 +93,17 @@ function Thumbnail({ link, side, selected }: { link: string; side: number; selec
   );
 }
 
-/** One download: thumbnail, title, status, and its delete button. */
+const clamp = (lines: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    overflowWrap: "anywhere",
+  }) as const;
+
+/** One download: thumbnail, title, status, and its buttons. */
 export function DownloadRow({
   record,
   selected,
@@ -74,6 +111,9 @@ export function DownloadRow({
   onTap,
   onLongPress,
   onDelete,
+  onRetry,
+  onStopRecording,
+  ownPicture,
 }: DownloadRowProps) {
   const complete = isComplete(record);
   const press = usePress(
@@ -81,8 +121,11 @@ export function DownloadRow({
     complete ? () => onLongPress(record) : undefined,
   );
   const title = rowTitle(record);
+  const status = rowStatus(record);
   const titleId = useId();
-  const fade = complete ? undefined : "text.disabled";
+  // The `color` prop of Typography no longer reaches the text in a disabled ButtonBase.
+  const faded = !complete;
+  const picture = record.thumbnail !== "" ? pictureUrl(record.thumbnail) : ownPicture;
   return (
     <div
       style={{
@@ -109,53 +152,87 @@ export function DownloadRow({
           textAlign: "left",
           userSelect: "none",
           WebkitTouchCallout: "none",
+          outlineOffset: "-3px",
+          "&.Mui-focusVisible": { outline: "3px solid", outlineColor: "primary.main" },
         }}
       >
-        <Thumbnail link={record.thumbnail} side={side} selected={selected} />
-        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+        <Thumbnail src={picture} side={side} selected={selected} faded={faded} />
+        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
           <Typography
             id={titleId}
             component="span"
-            color={fade}
             sx={{
               fontWeight: title.bold ? 700 : 400,
               fontSize: 16,
               lineHeight: 1.25,
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              overflowWrap: "anywhere",
+              color: faded ? "text.disabled" : "text.primary",
+              ...clamp(status.detail === null ? 3 : 2),
             }}
           >
             {title.text}
           </Typography>
-          <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <Typography component="span" variant="body2" color={fade ?? "text.secondary"}>
-              {statusText(record.downloaded)}
+          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <Typography
+              component="span"
+              variant="body2"
+              sx={{
+                color: status.failed ? "error.main" : faded ? "text.disabled" : "text.secondary",
+                ...clamp(2),
+              }}
+            >
+              {status.text}
             </Typography>
-            {!complete && (
+            {status.progress !== null && !status.failed && (
               <LinearProgress
                 variant="determinate"
                 aria-label="Download progress"
-                value={Math.max(0, Math.min(100, record.downloaded))}
-                sx={{ flex: 1, height: 3, borderRadius: 2 }}
+                value={status.progress}
+                sx={{ flex: 1, minWidth: 24, height: 3, borderRadius: 2 }}
               />
             )}
           </div>
+          {status.detail !== null && (
+            <Typography
+              component="span"
+              variant="caption"
+              sx={{
+                color: faded ? "text.disabled" : "text.secondary",
+                lineHeight: 1.3,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {status.detail}
+            </Typography>
+          )}
         </div>
       </ButtonBase>
-      <ActionButton
-        label={complete ? "Delete" : "Stop and delete"}
-        onTap={() => onDelete(record)}
-        icon={
-          <MdiIcon
-            codePoint={complete ? mdi.delete : mdi.closeCircle}
-            color="rgba(0, 0, 0, 0.54)"
-          />
-        }
-      />
+      {status.retry && (
+        <ActionButton
+          label="Retry"
+          onTap={() => onRetry(record)}
+          icon={<MaterialIcon name="refresh" color="rgba(0, 0, 0, 0.54)" />}
+        />
+      )}
+      {status.stopsRecording ? (
+        <ActionButton
+          label="Stop recording"
+          onTap={() => onStopRecording(record)}
+          icon={<MaterialIcon name="stop_circle" color="#D32F2F" />}
+        />
+      ) : (
+        <ActionButton
+          label={complete ? "Delete" : "Stop and delete"}
+          onTap={() => onDelete(record)}
+          icon={
+            <MdiIcon
+              codePoint={complete ? mdi.delete : mdi.closeCircle}
+              color="rgba(0, 0, 0, 0.54)"
+            />
+          }
+        />
+      )}
     </div>
   );
 }

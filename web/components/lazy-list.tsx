@@ -26,10 +26,14 @@ export function LazyList<T>({
   label,
   itemKey,
   renderRow,
+  fill = false,
 }: {
   items: readonly T[];
   rowHeight: number;
+  /** The viewport's height (with `fill`, the most it can be: rows are built for this much). */
   height: number;
+  /** Take the parent's height (a flex row) instead of `height`. */
+  fill?: boolean;
   label: string;
   itemKey: (item: T) => string | number;
   renderRow: (item: T) => ReactNode;
@@ -38,7 +42,11 @@ export function LazyList<T>({
   const [start, end] = visibleRange(scrollTop, height, rowHeight, items.length);
   return (
     <div
-      style={{ height, overflowY: "auto", width: "100%" }}
+      style={{
+        ...(fill ? { flex: 1, minHeight: 0, alignSelf: "stretch" } : { height }),
+        overflowY: "auto",
+        width: "100%",
+      }}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
       <ul

@@ -17,6 +17,8 @@ export interface PlayWithSheetProps {
   onPlayInVlc: () => void;
   onOpenWithOther: () => void;
   onStorePage: () => void;
+  /** Plays the stored copy inside the page. */
+  onPlayHere: () => void;
 }
 
 const orange = "#F57C00";
@@ -175,6 +177,21 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
                 sx={{ ...actionButtonSx, flex: 1, background: "rgba(0, 0, 0, 0.02)" }}
               >
                 <MdiIcon codePoint={mdi.share} size={30} color="rgba(0, 0, 0, 0.1)" />
+              </ButtonBase>
+            </div>
+            <div style={{ display: "flex", padding: "12px 12px 0" }}>
+              <ButtonBase
+                onClick={props.onPlayHere}
+                sx={{
+                  ...actionButtonSx,
+                  flex: 1,
+                  gap: 1,
+                  background: "#3F51B5",
+                  color: "#FFFFFF",
+                }}
+              >
+                <MdiIcon codePoint={mdi.play} size={30} />
+                <span style={{ fontSize: 20 }}>Play here</span>
               </ButtonBase>
             </div>
             <div style={{ height: 60 }} />

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { RecordJson } from "../../common/contract.ts";
-import { isComplete, rowTitle, statusText, toggleRecord } from "./records.ts";
+import type { DownloadStatus, RecordJson } from "../../common/contract.ts";
+import {
+  formatBytes,
+  formatClock,
+  isComplete,
+  rowStatus,
+  rowTitle,
+  statusText,
+  toggleRecord,
+} from "./records.ts";
 
 const row = (over: Partial<RecordJson> = {}): RecordJson => ({
   id: 1,
@@ -68,5 +76,112 @@ describe("rowTitle", () => {
     ],
   ])("%o", (r, title) => {
     expect(rowTitle(r)).toEqual(title);
+  });
+});
+
+const status = (over: Partial<DownloadStatus>): DownloadStatus => ({
+  state: "running",
+  error: null,
+  expired: false,
+  retryInSeconds: null,
+  bytes: null,
+  speed: null,
+  secondsLeft: null,
+  recordedSeconds: null,
+  duration: null,
+  parallel: 1,
+  live: false,
+  ...over,
+});
+
+describe("rowStatus", () => {
+  it.each([
+    ["no status, running", 42.25, undefined, "Downloading...42.3%", null],
+    ["no status, finished", 100, undefined, "Downloaded", null],
+    ["queued", 0, status({ state: "queued" }), "Queued", null],
+    [
+      "running with every figure",
+      42.25,
+      status({ bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
+      "Downloading...42.3%",
+      "12.4 MB · 2.1 MB/s · 0:14 left",
+    ],
+    [
+      "running before the speed is known",
+      3,
+      status({ bytes: 48_200, speed: null, secondsLeft: null }),
+      "Downloading...3.0%",
+      "48.2 kB",
+    ],
+    ["running with nothing known yet", 0, status({}), "Downloading...0.0%", null],
+    [
+      "retrying",
+      52,
+      status({ state: "retrying", error: "connection reset", retryInSeconds: 4 }),
+      "connection reset",
+      "Retrying in 4 s",
+    ],
+    [
+      "failed",
+      52,
+      status({ state: "failed", error: "HTTP 500 for seg400.ts" }),
+      "Failed: HTTP 500 for seg400.ts",
+      null,
+    ],
+    [
+      "recording",
+      0,
+      status({ state: "recording", recordedSeconds: 161, bytes: 3_000_000, live: true }),
+      "Recording...2:41",
+      "3.0 MB",
+    ],
+    [
+      "done with its size and length",
+      100,
+      status({ state: "done", bytes: 812_300_000, duration: 3725 }),
+      "Downloaded",
+      "812.3 MB · 1:02:05",
+    ],
+    // Complete is complete, whatever state came with the last write.
+    ["at 100 while still running", 100, status({ bytes: 5 }), "Downloaded", "5 B"],
+  ])("%s", (_what, downloaded, s, text, detail) => {
+    const shown = rowStatus({ downloaded, status: s });
+    expect([shown.text, shown.detail]).toEqual([text, detail]);
+  });
+
+  it.each([
+    ["failed", { retry: true, stopsRecording: false, failed: true }],
+    ["retrying", { retry: false, stopsRecording: false, failed: true }],
+    ["recording", { retry: false, stopsRecording: true, failed: false }],
+    ["queued", { retry: false, stopsRecording: false, failed: false }],
+    ["running", { retry: false, stopsRecording: false, failed: false }],
+  ] as const)("a %s row offers %o", (state, offers) => {
+    expect(rowStatus({ downloaded: 10, status: status({ state }) })).toMatchObject(offers);
+  });
+});
+
+describe("formatBytes and formatClock", () => {
+  it.each([
+    [0, "0 B"],
+    [999, "999 B"],
+    [1000, "1.0 kB"],
+    [999_949, "999.9 kB"],
+    [999_950, "1.0 MB"],
+    [12_400_000, "12.4 MB"],
+    [1_250_000_000, "1.3 GB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, "0:00"],
+    [14, "0:14"],
+    [14.4, "0:14"],
+    [161, "2:41"],
+    [3599.6, "1:00:00"],
+    [3725, "1:02:05"],
+    [-3, "0:00"],
+  ])("%d s read %s", (seconds, text) => {
+    expect(formatClock(seconds)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { PHONE_MAX_WIDTH } from "../theme.ts";
+import { APP_MAX_WIDTH } from "../theme.ts";
 
 export interface ScreenSize {
   width: number;
@@ -9,7 +9,7 @@ export interface ScreenSize {
 let cached: ScreenSize | null = null;
 
 function read(): ScreenSize {
-  const width = Math.min(window.innerWidth, PHONE_MAX_WIDTH);
+  const width = Math.min(window.innerWidth, APP_MAX_WIDTH);
   const height = window.innerHeight;
   if (cached === null || cached.width !== width || cached.height !== height) {
     cached = { width, height };
@@ -22,7 +22,7 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** The app's logical screen: the phone-wide column and the window's height. */
+/** The app's logical screen: its column (the window, up to a limit) and the window's height. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, read);
 }

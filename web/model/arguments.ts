@@ -18,11 +18,12 @@ export const emptyDownloadsArguments: DownloadsArguments = Object.freeze({
 
 /**
  * A shared text cut at every "," into the five fields by position. No quoting, no trimming;
- * a missing part becomes the text "null", parts after the fifth are dropped.
+ * a missing part is empty (not the word "null", which would be saved as the name and the
+ * thumbnail of a bare link), parts after the fifth are dropped.
  */
 export function argumentsFromSharedText(text: string): DownloadsArguments {
   const parts = text.split(",");
-  const part = (i: number) => parts[i] ?? "null";
+  const part = (i: number) => parts[i] ?? "";
   return Object.freeze({
     videoUrl: part(0),
     thumbnailUrl: part(1),

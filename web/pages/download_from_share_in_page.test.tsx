@@ -25,12 +25,12 @@ function openForm(args: DownloadsArguments) {
 const field = (hint: string) => screen.getByRole("textbox", { name: hint }) as HTMLInputElement;
 
 describe("DownloadFromShareInPage", () => {
-  it("shows a one-part share with null in the name, header and thumbnail fields", () => {
+  it("shows a one-part share with the name, header and thumbnail fields empty", () => {
     openForm(argumentsFromSharedText("http://127.0.0.1:9/a/index.m3u8"));
     expect(field("Enter Video Url").value).toBe("http://127.0.0.1:9/a/index.m3u8");
-    expect(field("Enter Header").value).toBe("null");
-    expect(field("Enter Name").value).toBe("null");
-    expect(field("Enter Thumbnail Url").value).toBe("null");
+    expect(field("Enter Header").value).toBe("");
+    expect(field("Enter Name").value).toBe("");
+    expect(field("Enter Thumbnail Url").value).toBe("");
     expect(screen.getByRole("button", { name: "Load Video" })).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Qualities" })).toBeNull();
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecordJson } from "../../common/contract.ts";
+import type { DownloadStatus, RecordJson } from "../../common/contract.ts";
 import { LONG_PRESS_MS } from "../helpers/long-press.ts";
 import { toggleRecord } from "../helpers/records.ts";
 import { DownloadsView } from "./downloads-view.tsx";
@@ -14,6 +14,21 @@ const rec = (id: number, over: Partial<RecordJson> = {}): RecordJson => ({
   thumbnail: `http://127.0.0.1:9/t${id}.jpg`,
   headers: "{}",
   downloaded: 100,
+  ...over,
+});
+
+const status = (state: DownloadStatus["state"], over: Partial<DownloadStatus> = {}) => ({
+  state,
+  error: null,
+  expired: false,
+  retryInSeconds: null,
+  bytes: null,
+  speed: null,
+  secondsLeft: null,
+  recordedSeconds: null,
+  duration: null,
+  parallel: 1,
+  live: false,
   ...over,
 });
 
@@ -34,6 +49,9 @@ function Home({ records }: { records: RecordJson[] | null }) {
         }
         onLongPressRow={(r) => setSelected((s) => toggleRecord(s, r))}
         onDeleteRow={(r) => note(`delete ${r.id}`)}
+        onRetryRow={(r) => note(`retry ${r.id}`)}
+        onStopRow={(r) => note(`stop ${r.id}`)}
+        ownPictureOf={(r) => (r.thumbnail === "" ? `/own/${r.id}.jpg` : null)}
         onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
         onNew={() => note("new")}
         onRoundButton={() => note("round")}
@@ -174,5 +192,105 @@ describe("DownloadsView", () => {
     await user.click(screen.getByRole("button", { name: "NEW" }));
     await user.click(screen.getByRole("button", { name: "Watch video ad" }));
     expect(events()).toBe("new; round");
+  });
+});
+
+describe("DownloadsView rows by state", () => {
+  const rows = () =>
+    within(screen.getByRole("list", { name: "Downloads" })).getAllByRole("listitem");
+
+  it.each([
+    [
+      "failed",
+      rec(1, { downloaded: 52, status: status("failed", { error: "HTTP 500 for seg400.ts" }) }),
+      ["Failed: HTTP 500 for seg400.ts"],
+      ["Retry", "Stop and delete"],
+    ],
+    [
+      "queued",
+      rec(1, { downloaded: 0, status: status("queued") }),
+      ["Queued"],
+      ["Stop and delete"],
+    ],
+    [
+      "retrying",
+      rec(1, {
+        downloaded: 52,
+        status: status("retrying", { error: "connection reset", retryInSeconds: 4 }),
+      }),
+      ["connection reset", "Retrying in 4 s"],
+      ["Stop and delete"],
+    ],
+    [
+      "running",
+      rec(1, {
+        downloaded: 42.3,
+        status: status("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
+      }),
+      ["Downloading...42.3%", "12.4 MB · 2.1 MB/s · 0:14 left"],
+      ["Stop and delete"],
+    ],
+    [
+      "recording",
+      rec(1, { downloaded: 0, status: status("recording", { recordedSeconds: 161, live: true }) }),
+      ["Recording...2:41"],
+      ["Stop recording"],
+    ],
+    [
+      "done",
+      rec(1, { status: status("done", { bytes: 8_400_000, duration: 200 }) }),
+      ["Downloaded", "8.4 MB · 3:20"],
+      ["Delete"],
+    ],
+    [
+      "without a status",
+      rec(1, { downloaded: 42.25 }),
+      ["Downloading...42.3%"],
+      ["Stop and delete"],
+    ],
+  ])("a %s row reads its state and offers its buttons", (_state, record, texts, buttons) => {
+    render(<Home records={[record]} />);
+    const [item] = rows();
+    for (const text of texts) expect(within(item as HTMLElement).getByText(text)).toBeTruthy();
+    const names = within(item as HTMLElement)
+      .getAllByRole("button")
+      .map((b) => b.getAttribute("aria-label"))
+      .filter((n) => n !== null);
+    expect(names).toEqual(buttons);
+  });
+
+  it("retries a failed row and ends a recording instead of deleting it", async () => {
+    const user = userEvent.setup();
+    render(
+      <Home
+        records={[
+          rec(1, { downloaded: 52, status: status("failed", { error: "connection reset" }) }),
+          rec(2, { downloaded: 0, status: status("recording", { recordedSeconds: 3 }) }),
+        ]}
+      />,
+    );
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    await user.click(screen.getByRole("button", { name: "Stop recording" }));
+    expect(events()).toBe("retry 1; stop 2");
+  });
+
+  it("draws unfinished rows greyed and finished ones in full", () => {
+    render(<Home records={[rec(1), rec(2, { downloaded: 10, status: status("queued") })]} />);
+    const colour = (text: string) => getComputedStyle(screen.getByText(text)).color;
+    expect(colour("Video 2")).toBe("rgba(0, 0, 0, 0.38)");
+    expect(colour("Queued")).toBe("rgba(0, 0, 0, 0.38)");
+    expect(colour("Video 1")).toBe("rgba(0, 0, 0, 0.87)");
+    const [done, queued] = rows();
+    const opacity = (item: Element | undefined) =>
+      getComputedStyle((item as HTMLElement).querySelector("img") as HTMLImageElement).opacity;
+    expect(opacity(done)).toBe("1");
+    expect(opacity(queued)).toBe("0.45");
+  });
+
+  it("shows a row's own picture when it has no thumbnail link, the link's when it has one", () => {
+    render(<Home records={[rec(1, { thumbnail: "" }), rec(2)]} />);
+    const [own, linked] = rows().map((r) => r.querySelector("img")?.getAttribute("src"));
+    expect(own).toBe("/own/1.jpg");
+    expect(linked).toBe(`/api/pictures?url=${encodeURIComponent("http://127.0.0.1:9/t2.jpg")}`);
   });
 });

@@ -19,6 +19,10 @@ export interface DownloadsViewProps {
   onTapRow: (r: RecordJson) => void;
   onLongPressRow: (r: RecordJson) => void;
   onDeleteRow: (r: RecordJson) => void;
+  onRetryRow: (r: RecordJson) => void;
+  onStopRow: (r: RecordJson) => void;
+  /** A row's own picture, for rows without a thumbnail link; null while it has none. */
+  ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
   onNew: () => void;
   onRoundButton: () => void;
@@ -26,11 +30,17 @@ export interface DownloadsViewProps {
   below?: ReactNode;
 }
 
+/** Thumbnails stop growing here, so a wide window gets longer lines rather than huge squares. */
+const MAX_THUMBNAIL_SIDE = 120;
+/** From this width the two round buttons sit beside the banner block instead of under it. */
+const DOCK_BESIDE_WIDTH = 560;
+
 /** The home screen as drawn from its data. */
 export function DownloadsView(props: DownloadsViewProps) {
   const { records, selected, width, height } = props;
-  const side = width / 4;
+  const side = Math.min(width / 4, MAX_THUMBNAIL_SIDE);
   const listHeight = Math.max(0, height - 200);
+  const beside = width >= DOCK_BESIDE_WIDTH;
   return (
     <>
       <AppBar position="static" elevation={4}>
@@ -48,74 +58,97 @@ export function DownloadsView(props: DownloadsViewProps) {
         </Toolbar>
       </AppBar>
       <main
-        style={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          width: "100%",
+        }}
       >
-        {records === null || records.length === 0 ? (
+        {/* The list gives up height first when the banners and the buttons need it. */}
+        <div style={{ flex: `0 1 ${listHeight}px`, minHeight: 0, width: "100%", display: "flex" }}>
+          {records === null || records.length === 0 ? (
+            <div
+              style={{
+                flex: 1,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <Typography sx={{ fontWeight: 700, fontStyle: "italic" }}>
+                No Files Downloaded!
+              </Typography>
+            </div>
+          ) : (
+            <LazyList
+              label="Downloads"
+              items={records}
+              height={listHeight}
+              fill
+              rowHeight={rowHeightFor(side)}
+              itemKey={(r) => r.id}
+              renderRow={(r) => (
+                <DownloadRow
+                  record={r}
+                  side={side}
+                  selected={selected.some((s) => sameRecord(s, r))}
+                  onTap={props.onTapRow}
+                  onLongPress={props.onLongPressRow}
+                  onDelete={props.onDeleteRow}
+                  onRetry={props.onRetryRow}
+                  onStopRecording={props.onStopRow}
+                  ownPicture={props.ownPictureOf(r)}
+                />
+              )}
+            />
+          )}
+        </div>
+        <div style={{ flex: 1 }} />
+        {/* The banners and the two buttons share the lower edge without covering each other. */}
+        <div
+          style={{
+            width: "100%",
+            flex: "none",
+            display: "flex",
+            flexWrap: beside ? "nowrap" : "wrap",
+            justifyContent: "space-between",
+            alignItems: "center",
+            padding: "0 8px calc(8px + env(safe-area-inset-bottom))",
+            boxSizing: "border-box",
+          }}
+        >
+          <Fab
+            color="secondary"
+            aria-label="Watch video ad"
+            onClick={props.onRoundButton}
+            sx={{ transform: "scale(0.65)", marginTop: "8px" }}
+          >
+            <MdiIcon codePoint={mdi.video} />
+          </Fab>
           <div
             style={{
-              height: listHeight,
-              width: "100%",
+              order: beside ? 0 : -1,
+              flexBasis: beside ? "auto" : "100%",
               display: "flex",
-              alignItems: "center",
               justifyContent: "center",
             }}
           >
-            <Typography sx={{ fontWeight: 700, fontStyle: "italic" }}>
-              No Files Downloaded!
-            </Typography>
+            {props.below}
           </div>
-        ) : (
-          <LazyList
-            label="Downloads"
-            items={records}
-            height={listHeight}
-            rowHeight={rowHeightFor(side)}
-            itemKey={(r) => r.id}
-            renderRow={(r) => (
-              <DownloadRow
-                record={r}
-                side={side}
-                selected={selected.some((s) => sameRecord(s, r))}
-                onTap={props.onTapRow}
-                onLongPress={props.onLongPressRow}
-                onDelete={props.onDeleteRow}
-              />
-            )}
-          />
-        )}
-        {props.below}
+          <Fab
+            color="secondary"
+            variant="extended"
+            onClick={props.onNew}
+            sx={{ gap: 1, marginTop: "8px" }}
+          >
+            <MaterialIcon name="file_download" />
+            <span style={{ fontWeight: 700 }}>NEW</span>
+          </Fab>
+        </div>
       </main>
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: "flex",
-          justifyContent: "space-between",
-          alignItems: "center",
-          padding: "8px 8px calc(8px + env(safe-area-inset-bottom))",
-          pointerEvents: "none",
-        }}
-      >
-        <Fab
-          color="secondary"
-          aria-label="Watch video ad"
-          onClick={props.onRoundButton}
-          sx={{ transform: "scale(0.65)", pointerEvents: "auto" }}
-        >
-          <MdiIcon codePoint={mdi.video} />
-        </Fab>
-        <Fab
-          color="secondary"
-          variant="extended"
-          onClick={props.onNew}
-          sx={{ pointerEvents: "auto", gap: 1 }}
-        >
-          <MaterialIcon name="file_download" />
-          <span style={{ fontWeight: 700 }}>NEW</span>
-        </Fab>
-      </div>
     </>
   );
 }

@@ -25,6 +25,9 @@ function Form() {
         qualities={qualities}
         selectedQuality={selected}
         onSelectQuality={setSelected}
+        loadError={null}
+        parallel={1}
+        onParallelChange={(n) => note(`parallel ${n}`)}
         onSubmit={() => note(`submit ${selected}`)}
         onBack={() => note("back")}
         onCopyLink={() => note("copy")}
@@ -49,4 +52,107 @@ describe("NewDownloadView", () => {
       "submit http://127.0.0.1:9/lo.m3u8",
     );
   });
+});
+
+/** The form's view before "Load Video", its fields kept here; presses log on the page. */
+function EmptyForm({
+  loadError = null,
+  grabbed = false,
+}: {
+  loadError?: string | null;
+  grabbed?: boolean;
+}) {
+  const [fields, setFields] = useState({ url: "", header: "", name: "", thumbnail: "" });
+  const [parallel, setParallel] = useState(1);
+  const [events, setEvents] = useState<string[]>([]);
+  const note = (e: string) => setEvents((all) => [...all, e]);
+  return (
+    <>
+      <NewDownloadView
+        fields={fields}
+        onFieldChange={(field, value) => setFields((f) => ({ ...f, [field]: value }))}
+        grabbed={grabbed}
+        qualities={[]}
+        selectedQuality={null}
+        onSelectQuality={() => {}}
+        loadError={loadError}
+        parallel={parallel}
+        onParallelChange={(n) => {
+          setParallel(n);
+          note(`parallel ${n}`);
+        }}
+        onSubmit={() => note(`submit ${fields.url}`)}
+        onBack={() => note("back")}
+        onCopyLink={() => note("copy")}
+      />
+      <output aria-label="events">{events.join("; ")}</output>
+    </>
+  );
+}
+
+const textbox = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
+const events = () => screen.getByRole("status", { name: "events" }).textContent;
+
+/** The text a field is described by (its helper text under it). */
+function description(el: HTMLElement): string | null {
+  const ids = el.getAttribute("aria-describedby");
+  if (ids === null) return null;
+  return ids
+    .split(" ")
+    .map((id) => document.getElementById(id)?.textContent ?? "")
+    .join(" ");
+}
+
+describe("NewDownloadView feedback", () => {
+  it("shows why Load Video failed under the link, and marks the link invalid", () => {
+    const { rerender } = render(<EmptyForm loadError="HTTP 404 for http://127.0.0.1:9/a.m3u8" />);
+    expect(description(textbox("Enter Video Url"))).toBe("HTTP 404 for http://127.0.0.1:9/a.m3u8");
+    expect(textbox("Enter Video Url").getAttribute("aria-invalid")).toBe("true");
+    rerender(<EmptyForm />);
+    expect(description(textbox("Enter Video Url"))).toBeNull();
+    expect(textbox("Enter Video Url").getAttribute("aria-invalid")).toBe("false");
+  });
+
+  it("explains the header format, and says what is wrong with a malformed header", async () => {
+    const user = userEvent.setup();
+    render(<EmptyForm />);
+    const header = textbox("Enter Header");
+    expect(description(header)).toBe("Headers as Name&&&value|||Name2&&&value2");
+    await user.type(header, "Referer: x");
+    expect(description(header)).toContain('The header has no "&&&"');
+    expect(header.getAttribute("aria-invalid")).toBe("true");
+    await user.clear(header);
+    await user.type(header, "Referer&&&x");
+    expect(description(header)).toBe('Sends "Referer"');
+    expect(header.getAttribute("aria-invalid")).toBe("false");
+  });
+
+  it("focuses the link when it opens, and Enter there presses the big button", async () => {
+    const user = userEvent.setup();
+    render(<EmptyForm />);
+    expect(document.activeElement).toBe(textbox("Enter Video Url"));
+    await user.keyboard("http://127.0.0.1:9/a.m3u8{Enter}");
+    expect(events()).toBe("submit http://127.0.0.1:9/a.m3u8");
+    // Only in the link.
+    await user.type(textbox("Enter Name"), "Name{Enter}");
+    expect(events()).toBe("submit http://127.0.0.1:9/a.m3u8");
+  });
+
+  it.each([false, true])(
+    "offers 1 to 16 parallel requests, 1 first (grabbed view: %s)",
+    async (grabbed) => {
+      const user = userEvent.setup();
+      render(<EmptyForm grabbed={grabbed} />);
+      const choice = screen.getByRole("combobox", {
+        name: "Parallel requests",
+      }) as HTMLSelectElement;
+      expect(choice.value).toBe("1");
+      expect([...choice.options].map((o) => o.value)).toEqual(
+        Array.from({ length: 16 }, (_, i) => String(i + 1)),
+      );
+      await user.selectOptions(choice, "8");
+      expect(events()).toBe("parallel 8");
+      expect(choice.value).toBe("8");
+    },
+  );
 });

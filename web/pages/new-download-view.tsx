@@ -10,6 +10,7 @@ import { type ReactNode, useState } from "react";
 import { ActionButton } from "../components/action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
+import { headerHint } from "../helpers/header-hint.ts";
 import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
 import { pictureUrl } from "../host/host-api.ts";
 import type { NewDownload, NewDownloadFields } from "./use-new-download.ts";
@@ -26,6 +27,30 @@ const textFields: readonly [hint: string, field: keyof NewDownloadFields][] = [
   ["Enter Name", "name"],
   ["Enter Thumbnail Url", "thumbnail"],
 ];
+
+/** The choices of "Parallel requests": one at a time (the default) up to 16. */
+const PARALLEL_CHOICES = Array.from({ length: 16 }, (_, i) => i + 1);
+
+function ParallelChoice({ value, onChange }: { value: number; onChange: (n: number) => void }) {
+  return (
+    <TextField
+      select
+      variant="standard"
+      label="Parallel requests"
+      value={value}
+      onChange={(e) => onChange(Number(e.target.value))}
+      helperText={value === 1 ? "One request at a time" : `Up to ${value} at once`}
+      slotProps={{ select: { native: true } }}
+      sx={{ minWidth: 160, alignSelf: "flex-start" }}
+    >
+      {PARALLEL_CHOICES.map((n) => (
+        <option key={n} value={n}>
+          {n}
+        </option>
+      ))}
+    </TextField>
+  );
+}
 
 function GrabbedView({
   thumbnail,
@@ -82,6 +107,7 @@ function GrabbedView({
 /** The new-download form as drawn from its state: the fields or the grabbed view, qualities. */
 export function NewDownloadView(props: NewDownloadViewProps) {
   const { fields, qualities, selectedQuality } = props;
+  const header = headerHint(fields.header);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only drops the focus; keyboard users have Tab.
     <div
@@ -117,9 +143,33 @@ export function NewDownloadView(props: NewDownloadViewProps) {
               value={fields[field]}
               placeholder={hint}
               onChange={(e) => props.onFieldChange(field, e.target.value)}
+              autoFocus={field === "url"}
+              {...(field === "url" && {
+                error: props.loadError !== null,
+                helperText: props.loadError,
+                // Enter in the link does what the big button does.
+                onKeyDown: (e) => {
+                  if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                    e.preventDefault();
+                    props.onSubmit();
+                  }
+                },
+              })}
+              {...(field === "header" && { error: header.error, helperText: header.text })}
               slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
             />
           ))}
+          <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
+        </div>
+      )}
+      {props.grabbed && (
+        <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "0 16px" }}>
+          {props.loadError !== null && (
+            <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
+              {props.loadError}
+            </Typography>
+          )}
+          <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
         </div>
       )}
       {qualities.length > 0 && (

@@ -3,12 +3,14 @@ import type { RecordJson } from "../../common/contract.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import type { PlayWithSheetProps } from "../components/play-with-sheet.tsx";
 import { useAppDatabase } from "../database/database-scope.tsx";
+import { browserNotifications, DownloadNotifier } from "../helpers/notifications.ts";
 import { isComplete, toggleRecord } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
 import { log } from "../logger.ts";
 import { useServices } from "../services.tsx";
 import type { DownloadsViewProps } from "./downloads-view.tsx";
 import { Intake } from "./intake.tsx";
+import { useOwnPictures } from "./own-pictures.ts";
 
 /** Where "Get it on Play Store➚" goes until the host's setting has been read. */
 const DEFAULT_STORE_PAGE = "https://play.google.com/store/apps/details?id=org.videolan.vlc";
@@ -20,11 +22,20 @@ interface SheetTarget {
   height: number;
 }
 
-/** The home screen's state and actions, as its two views take them. */
+/** A download playing in the page. */
+export interface PlayingHere {
+  record: RecordJson;
+  location: string;
+  onClose: () => void;
+}
+
+/** The home screen's state and actions, as its views take them. */
 export interface Downloads {
   list: Omit<DownloadsViewProps, "below">;
   /** The play-with sheet, once a finished row has been tapped. */
   sheet: Omit<PlayWithSheetProps, "logoUrl"> | null;
+  /** The in-page player, while "Play here" plays. */
+  player: PlayingHere | null;
 }
 
 /** Runs `callback` once the first frame has been drawn; returns a cancel function. */
@@ -47,6 +58,17 @@ function useRecordList(): readonly RecordJson[] | null {
   return records;
 }
 
+/** Notifies when a download finishes or fails while the page is hidden. */
+function useNotifications(records: readonly RecordJson[] | null): void {
+  const [notifier] = useState(() => {
+    const port = browserNotifications();
+    return port === null ? null : new DownloadNotifier(port);
+  });
+  useEffect(() => {
+    if (records !== null) notifier?.update(records);
+  }, [notifier, records]);
+}
+
 /**
  * The home screen's logic: the live list, selection, playing and deleting, and intake,
  * which starts once the screen's first frame is drawn and ends with the screen.
@@ -59,6 +81,9 @@ export function useDownloads(): Downloads {
   const [selectedRecords, setSelectedRecords] = useState<readonly RecordJson[]>([]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [player, setPlayer] = useState<SheetTarget | null>(null);
+  const ownPictureOf = useOwnPictures(records, hostApi);
+  useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
 
   useEffect(() => {
@@ -92,6 +117,19 @@ export function useDownloads(): Downloads {
     _showDownloadSlideDialog(location, r);
   };
 
+  // A row that went (deleted here, in another tab, or by its own button) leaves the selection,
+  // so the top-bar delete never names a download that is gone.
+  useEffect(() => {
+    if (records === null) return;
+    const ids = new Set(records.map((r) => r.id));
+    setSelectedRecords((s) => (s.every((r) => ids.has(r.id)) ? s : s.filter((r) => ids.has(r.id))));
+  }, [records]);
+
+  const onDeleteRow = (r: RecordJson) => {
+    setSelectedRecords((s) => (s.some((x) => x.id === r.id) ? s.filter((x) => x.id !== r.id) : s));
+    void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished");
+  };
+
   const deleteItems = async () => {
     await hostApi.deleteDownloads(selectedRecords.map((r) => r.id));
     setSelectedRecords([]);
@@ -105,8 +143,10 @@ export function useDownloads(): Downloads {
       height: screen.height,
       onTapRow: (r) => void onTapRow(r),
       onLongPressRow: (r) => setSelectedRecords((s) => toggleRecord(s, r)),
-      onDeleteRow: (r) =>
-        void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished"),
+      onDeleteRow,
+      onRetryRow: (r) => void hostApi.retryDownload(r.id),
+      onStopRow: (r) => void hostApi.stopRecording(r.id),
+      ownPictureOf,
       onDeleteSelected: () => void deleteItems(),
       onNew: () => void navigator.pushNamed("/download"),
       onRoundButton: () => void new MyCommonConstants(services).videoAd(1),
@@ -122,6 +162,11 @@ export function useDownloads(): Downloads {
             onPlayInVlc: () => void hostApi.openDownload(sheet.record.id, "vlc"),
             onOpenWithOther: () => void hostApi.openDownload(sheet.record.id, "other"),
             onStorePage: () => void window.open(storePage.current, "_blank", "noopener"),
+            onPlayHere: () => setPlayer(sheet),
           },
+    player:
+      player === null
+        ? null
+        : { record: player.record, location: player.location, onClose: () => setPlayer(null) },
   };
 }

@@ -1,5 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { MyCommonConstants } from "../colors.tsx";
+import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { errorText, log } from "../logger.ts";
 import { type DownloadsArguments, isGrabbed } from "../model/arguments.ts";
 import { usePage } from "../navigation/navigator.tsx";
@@ -25,6 +26,11 @@ export interface NewDownload {
   /** The chosen quality's URL; null until "Load Video" has found some. */
   selectedQuality: string | null;
   onSelectQuality: (url: string) => void;
+  /** Why the last "Load Video" of this link failed, in the host's words; null otherwise. */
+  loadError: string | null;
+  /** Requests of the download in flight at most (1, the default, is one at a time). */
+  parallel: number;
+  onParallelChange: (n: number) => void;
   /** "Load Video" until a quality is chosen, "Download" from then on. */
   onSubmit: () => void;
   onBack: () => void;
@@ -49,6 +55,10 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
   const [grabbed] = useState(() => isGrabbed(downloadsArguments));
   const [qualities, setQualities] = useState<readonly Quality[]>([]);
   const [selectedQuality, setSelectedQuality] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [parallel, setParallel] = useState(1);
+  // The link as typed now: a "Load Video" answer for an older one is dropped.
+  const currentUrl = useRef(fields.url);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -58,34 +68,57 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
     const ads = new MyCommonConstants(services);
     void ads.videoAd(9999);
     void ads.videoAd(0);
+    const url = fields.url;
     try {
       const { qualities: result } = await hostApi.loadFileMetadata({
-        url: fields.url,
+        url,
         headerText: fields.header,
       });
       const first = result[0];
-      if (first === undefined) throw new Error(`No quality found in ${fields.url}`);
+      if (first === undefined) throw new Error(`No quality found in ${url}`);
+      if (currentUrl.current !== url) return;
+      setLoadError(null);
       setQualities(result);
       setSelectedQuality(first[1]);
     } catch (err) {
       log(errorText(err));
+      if (currentUrl.current === url) setLoadError(errorText(err));
     }
   };
 
   // Failures are not caught: the form stays open and the browser reports the rejection.
   const download = async (chosen: string) => {
     const { name, thumbnail, header } = fields;
-    await hostApi.startDownload({ url: chosen, name, thumbnail, headerText: header });
+    const { added } = await hostApi.startDownload({
+      url: chosen,
+      name,
+      thumbnail,
+      headerText: header,
+      parallel,
+    });
+    if (added) askForNotificationsOnce();
     page.close();
   };
 
   return {
     fields,
-    onFieldChange: (field, value) => setFields((f) => ({ ...f, [field]: value })),
+    onFieldChange: (field, value) => {
+      setFields((f) => ({ ...f, [field]: value }));
+      // Another link: what was loaded, or failed to load, was about the old one.
+      if (field === "url" && value !== currentUrl.current) {
+        currentUrl.current = value;
+        setLoadError(null);
+        setQualities([]);
+        setSelectedQuality(null);
+      }
+    },
     grabbed,
     qualities,
     selectedQuality,
     onSelectQuality: setSelectedQuality,
+    loadError,
+    parallel,
+    onParallelChange: setParallel,
     onSubmit: () => void (selectedQuality === null ? loadVideo() : download(selectedQuality)),
     onBack: () => services.navigator.pop(),
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
