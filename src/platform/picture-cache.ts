@@ -102,14 +102,7 @@ export class PictureCache {
       throw new TypeError(`Not a plain file name: ${JSON.stringify(name)}`);
     }
     const path = await this.fileFromDocsDir(name);
-    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      await writeFile(tmp, bytes);
-      await rename(tmp, path);
-    } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
+    await writeAtomically(path, [bytes]);
     const copy = Buffer.from(bytes);
     return { path, bytes: copy, contentType: sniffContentType(copy) };
   }
