@@ -80,7 +80,7 @@ export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 /** One row of `records` as the API sends it, with its status. */
 export const RecordJsonSchema = Type.Object({
   ...RecordSchema.properties,
-  status: Type.Optional(DownloadStatusSchema),
+  status: DownloadStatusSchema,
 });
 export type RecordJson = Static<typeof RecordJsonSchema>;
 

@@ -1,11 +1,20 @@
 import { lstat, rm } from "node:fs/promises";
-import type { DeleteMode, OpenWith } from "../common/contract.ts";
+import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
+import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
 import { parseHttpUrl } from "../common/urls.ts";
 import { type AppDatabase, Record } from "./database/database.ts";
-import { NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
+import {
+  type FinishedFacts,
+  type LiveKnowledge,
+  playlistDuration,
+  StoredBytes,
+  statusOf,
+  TransferMeter,
+} from "./download-status.ts";
+import { describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
-import type { Engine, HeaderMap, QualityMap } from "./helpers/helpers.ts";
+import type { Engine, HeaderMap, LoadOptions, QualityMap } from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
 import type { PlayerBridge } from "./platform/player-bridge.ts";
 import { SerialRunner } from "./serial.ts";
@@ -19,6 +28,8 @@ export interface DownloadsServiceDeps {
   engine: Engine;
   player: PlayerBridge;
   log: Logger;
+  /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
+  tickMs?: number;
 }
 
 export interface NewDownload {
@@ -39,16 +50,46 @@ export function newDownloadRecord(download: NewDownload): Record {
   });
 }
 
-/** A queued or running download of this host, so that deleting its record can stop it. */
+/** A download this host queued: deleting its record stops it, and its row shows how it goes. */
 interface JobState {
   controller: AbortController;
   /** Settles when the job's current run has ended. */
   running: Promise<void> | null;
+  phase: "waiting" | "running" | "ended";
+  meter: TransferMeter | null;
+  retry: { until: number; reason: string } | null;
+  recordedSeconds: number | null;
+  /** Whether the engine reports the bytes itself (else the directory is looked at). */
+  engineBytes: boolean;
 }
+
+/**
+ * What the engine reports besides the percentage (`LoadOptions.onEvent`): bytes stored, a
+ * retry's wait, seconds recorded, a segment done. Loose on purpose, so that whatever the
+ * engine's own event type adds still fits.
+ */
+interface EngineEvent {
+  type: string;
+  stored?: number;
+  total?: number;
+  waitMs?: number;
+  reason?: unknown;
+  seconds?: number;
+}
+
+/** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
+type JobLoadOptions = LoadOptions & { onEvent?: (event: EngineEvent) => void };
 
 /** The failure's text as the form logs it. */
 export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The reason a failed row shows, in a user's words. */
+export function reasonForUser(err: unknown): string {
+  // Switch to describeForUser (src/helpers/failure-text.ts) once the engine has it.
+  if (typeof err === "string") return err;
+  return failureText(err);
 }
 
 /**
@@ -60,6 +101,13 @@ export class DownloadsService {
   /** "Download" presses run one after another, so two of one URL cannot both insert. */
   private readonly presses = new SerialRunner();
   private closed = false;
+  private readonly changes = new Emitter<{ row: number }>({
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+  });
+  private stopRows: Unsubscribe | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  /** Size and length of finished downloads, looked up once each. */
+  private readonly finished = new Map<number, FinishedFacts | "looking">();
 
   constructor(private readonly deps: DownloadsServiceDeps) {}
 
@@ -67,8 +115,107 @@ export class DownloadsService {
     return this.deps.database();
   }
 
-  records(): Promise<Record[]> {
-    return this.db.getAllRecord();
+  /** Every row of the table (read anew), each with its status. */
+  async records(): Promise<RecordJson[]> {
+    return (await this.db.getAllRecord()).map((r) => this.withStatus(r));
+  }
+
+  /** The rows as the store keeps them, each with its status. */
+  async list(): Promise<RecordJson[]> {
+    return (await this.db.cachedRecords()).map((r) => this.withStatus(r));
+  }
+
+  /** One row with its status, from the kept rows; null when there is no such row. */
+  row(id: number): RecordJson | null {
+    const record = this.db.cachedRecord(id);
+    return record ? this.withStatus(record) : null;
+  }
+
+  /**
+   * The id of each row whose record or status changed: a write of the store, or what the
+   * host learns of its job (bytes, speed, a retry), at most every `tickMs` while it runs.
+   */
+  watch(listener: (id: number) => void): Unsubscribe {
+    this.stopRows ??= this.db.watchRows((id) => this.changed(id));
+    return this.changes.on("row", listener);
+  }
+
+  private changed(id: number): void {
+    this.changes.emit("row", id);
+  }
+
+  /** A row as the API sends it: its six fields and its status. */
+  withStatus(record: Record): RecordJson {
+    const id = record.id as number;
+    const job = this.jobs.get(id);
+    const live: LiveKnowledge | null =
+      job && job.phase !== "ended"
+        ? {
+            phase: job.phase,
+            meter: job.meter,
+            retry: job.retry,
+            recordedSeconds: job.recordedSeconds,
+          }
+        : null;
+    const stored = this.db.stateOf(record);
+    const json = record.toJSON();
+    const status = statusOf(record, stored, live, this.finishedFacts(json), Date.now());
+    return { ...json, status };
+  }
+
+  /** Known facts of a finished download; looked up in the background the first time. */
+  private finishedFacts(record: {
+    id: number;
+    url: string;
+    downloaded: number;
+  }): FinishedFacts | null {
+    if (record.downloaded < 100) return null;
+    const known = this.finished.get(record.id);
+    if (known === "looking") return null;
+    if (known) return known;
+    this.finished.set(record.id, "looking");
+    this.lookUpFinished(record.url).then(
+      (facts) => {
+        if (this.finished.get(record.id) !== "looking") return;
+        this.finished.set(record.id, facts);
+        if (facts.bytes !== null || facts.duration !== null) this.changed(record.id);
+      },
+      () => this.finished.delete(record.id),
+    );
+    return null;
+  }
+
+  private async lookUpFinished(url: string): Promise<FinishedFacts> {
+    const none = { bytes: null, duration: null };
+    const { engine } = this.deps;
+    let dir: string;
+    let playlist: string;
+    try {
+      dir = await engine.downloadDirectory(url);
+      playlist = await engine.findFileLocation(url);
+    } catch {
+      return none;
+    }
+    if (!(await lstat(dir).catch(() => null))?.isDirectory()) return none;
+    const bytes = await new StoredBytes(dir).look();
+    return { bytes, duration: await playlistDuration(playlist) };
+  }
+
+  /** Sends the rows of running downloads again now and then: their speed and waits change. */
+  private tick(): void {
+    const live = [...this.jobs].filter(([, job]) => job.phase === "running");
+    if (live.length === 0) {
+      if (this.ticker) clearInterval(this.ticker);
+      this.ticker = null;
+      return;
+    }
+    for (const [id] of live) this.changed(id);
+  }
+
+  private startTicking(): void {
+    if (this.ticker || this.closed) return;
+    this.ticker = setInterval(() => this.tick(), this.deps.tickMs ?? 1000);
+    this.ticker.unref();
   }
 
   insertRecord(record: Record): Promise<number> {
@@ -112,21 +259,45 @@ export class DownloadsService {
   }
 
   private queueJob(id: number, url: string, headers: HeaderMap): void {
-    const state: JobState = { controller: new AbortController(), running: null };
+    const state: JobState = {
+      controller: new AbortController(),
+      running: null,
+      phase: "waiting",
+      meter: null,
+      retry: null,
+      recordedSeconds: null,
+      engineBytes: false,
+    };
     this.jobs.set(id, state);
+    this.finished.delete(id);
     const { engine } = this.deps;
     const db = this.db;
     // The queue's signal for this job: aborted by a delete of the record (through the
     // state's controller) or when the queue is disposed of.
     const job = async (signal: AbortSignal): Promise<void> => {
+      const meter = new TransferMeter();
+      const stored = new StoredBytes(await engine.downloadDirectory(url));
+      state.phase = "running";
+      state.meter = meter;
+      state.engineBytes = false;
+      this.startTicking();
+      this.changed(id);
+      meter.noteBytes(await stored.look());
+      const options: JobLoadOptions = {
+        signal,
+        onEvent: (event) => this.onEngineEvent(id, state, event),
+      };
       const run = engine.load(
         url,
         headers,
         async (value) => {
           if (signal.aborted) return;
+          meter.noteProgress(value);
+          state.retry = null;
+          if (!state.engineBytes) stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
           await db.updateRecord(new Record({ id, downloaded: value }));
         },
-        { signal },
+        options,
       );
       state.running = run.then(
         () => undefined,
@@ -140,10 +311,42 @@ export class DownloadsService {
         throw err;
       } finally {
         state.running = null;
+        state.phase = "ended";
+        state.meter = null;
+        state.retry = null;
+        this.changed(id);
       }
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
     DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /**
+   * What the engine reports besides the percentage. Until the engine sends `bytes`, the
+   * bytes come from looking at the download directory on the progress steps.
+   */
+  private onEngineEvent(id: number, state: JobState, event: EngineEvent): void {
+    if (state.phase !== "running") return;
+    switch (event.type) {
+      case "bytes":
+        if (typeof event.stored !== "number") return;
+        state.engineBytes = true;
+        state.meter?.noteBytes(event.stored, event.total);
+        state.retry = null;
+        break;
+      case "retry":
+        state.retry = {
+          until: Date.now() + Math.max(0, event.waitMs ?? 0),
+          reason: reasonForUser(event.reason ?? "a failed request"),
+        };
+        break;
+      case "recording":
+        if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
+        break;
+      default:
+        return;
+    }
+    this.changed(id);
   }
 
   /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */
@@ -245,6 +448,10 @@ export class DownloadsService {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.stopRows?.();
+    this.changes.clear();
     await this.presses.settled();
     await Promise.all([...this.jobs.keys()].map((id) => this.stopJob(id)));
   }

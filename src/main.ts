@@ -163,7 +163,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       cookieName: "vantaro_token",
     };
-    const feed = new LiveFeed({ records: () => db().watchAllRecord(), intake });
+    const feed = new LiveFeed({
+      records: () => db().watchAllRecord(),
+      withStatus: (r) => downloads.withStatus(r),
+      intake,
+    });
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,

@@ -6,6 +6,8 @@ import type { ShareIntake } from "../platform/share-intake.ts";
 export interface LiveFeedOptions {
   /** The store's change feed, subscribed while at least one client listens. */
   records: () => Feed<Record[]>;
+  /** A row as the API sends it, with its status. */
+  withStatus: (record: Record) => RecordJson;
   intake: ShareIntake;
   /** The least time between two record lists sent to one client, in ms. */
   intervalMs?: number;
@@ -86,7 +88,7 @@ export class LiveFeed {
 
   private listen(): void {
     this.stopRecords = this.options.records().subscribe((records) => {
-      this.latest = records.map((r) => r.toJSON());
+      this.latest = records.map((r) => this.options.withStatus(r));
       for (const client of this.clients) this.schedule(client);
     });
     this.stopTexts = this.options.intake.onText((text) => this.broadcast("share", { text }));

@@ -233,6 +233,7 @@ describe('"Download"', () => {
         thumbnail: "",
         headers: '{"Accept":"*/*"}',
         downloaded: 100,
+        status: expect.objectContaining({ state: "done", error: null }),
       },
     ]);
 
@@ -333,7 +334,9 @@ describe("bad input", () => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(400);
     expect(answer.json.error).toEqual(expect.any(String));
-    expect(await records()).toEqual([{ id: 1, ...row }]);
+    expect(await records()).toEqual([
+      { id: 1, ...row, status: expect.objectContaining({ state: "done" }) },
+    ]);
   });
 
   it("refuses a body that is not JSON", async () => {

@@ -253,6 +253,7 @@ describe("vantaro download", () => {
         thumbnail: "",
         headers: '{"Referer":"https://r.example/"}',
         downloaded: 100,
+        status: expect.objectContaining({ state: "done", error: null }),
       },
     ]);
   });
