@@ -50,15 +50,17 @@ export interface EnginePorts {
 export interface LoadOptions {
   /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
   signal?: AbortSignal;
+  /** The download directory's name when it is not the URL's text hash (a hash collision). */
+  directory?: string;
 }
 
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
   getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
-  /** Absolute path of the local playlist file of `url`. */
-  findFileLocation(url: string): Promise<string>;
-  /** Absolute path of the download directory of `url` (storage root + text hash). */
-  downloadDirectory(url: string): Promise<string>;
+  /** Absolute path of the local playlist file of `url` (in `directory` when given). */
+  findFileLocation(url: string, directory?: string): Promise<string>;
+  /** Absolute path of the download directory of `url`: storage root + `directory` or text hash. */
+  downloadDirectory(url: string, directory?: string): Promise<string>;
   load(
     url: string,
     headers: HeaderMap,
@@ -119,14 +121,15 @@ export function createEngine(ports: EnginePorts): Engine {
     return absolute(root);
   }
 
-  async function downloadDirectory(url: string): Promise<string> {
-    const name = String(textHash(url));
+  async function downloadDirectory(url: string, directory?: string): Promise<string> {
+    if (directory !== undefined) assertContained(directory);
+    const name = directory ?? String(textHash(url));
     return joinPath(await storageRoot(), name);
   }
 
-  async function findFileLocation(url: string): Promise<string> {
+  async function findFileLocation(url: string, directory?: string): Promise<string> {
     const name = safePlaylistName(url);
-    return joinPath(await downloadDirectory(url), name);
+    return joinPath(await downloadDirectory(url, directory), name);
   }
 
   async function getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]> {
@@ -282,7 +285,15 @@ export function createEngine(ports: EnginePorts): Engine {
     checkHeaders(headers);
     const requests = new Requests(http, timeoutMs, signal);
     try {
-      return await loadWith(requests, url, name, headers, onProgress, stopIfAborted);
+      return await loadWith(
+        requests,
+        url,
+        name,
+        headers,
+        onProgress,
+        stopIfAborted,
+        options.directory,
+      );
     } finally {
       requests.close();
     }
@@ -295,8 +306,9 @@ export function createEngine(ports: EnginePorts): Engine {
     headers: HeaderMap,
     onProgress: (value: number) => Promise<void> | void,
     stopIfAborted: () => void,
+    directoryName?: string,
   ): Promise<string> {
-    const directory = await downloadDirectory(url);
+    const directory = await downloadDirectory(url, directoryName);
     await mkdir(directory, { recursive: true });
     const playlistPath = joinPath(directory, name);
     const sourcePath = joinPath(directory, SOURCE_FILE);
