@@ -130,8 +130,12 @@ export const DownloadRequestSchema = Type.Object(
 export type DownloadRequest = Static<typeof DownloadRequestSchema>;
 
 export const DownloadResponseSchema = Type.Object({
-  /** False when a record with this URL already existed: nothing was added or queued. */
+  /** False when a record with this URL already existed: no row was added. */
   added: Type.Boolean(),
+  /**
+   * The new row's id; or, when the existing row was failed or unfinished and is resumed, its
+   * id; null when nothing was queued (the download is finished or already under way).
+   */
   id: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type DownloadResponse = Static<typeof DownloadResponseSchema>;

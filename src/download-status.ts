@@ -109,9 +109,10 @@ export class TransferMeter {
   }
 }
 
-/** A temporary file on its way to its name: not stored yet. */
-function isPending(name: string): boolean {
-  return name.startsWith(".vantaro-") && name.endsWith(".part");
+/** A temporary file on its way to its name (not stored yet), or the directory's own note. */
+function isUncounted(rel: string): boolean {
+  const name = rel.slice(rel.lastIndexOf("/") + 1);
+  return (name.startsWith(".vantaro-") && name.endsWith(".part")) || rel === "_vantaro/link";
 }
 
 /**
@@ -169,7 +170,7 @@ export class StoredBytes {
       const rel = prefix + entry.name;
       if (entry.isDirectory()) {
         await this.walk(join(dir, entry.name), `${rel}/`);
-      } else if (entry.isFile() && !isPending(entry.name) && !this.sizes.has(rel)) {
+      } else if (entry.isFile() && !isUncounted(rel) && !this.sizes.has(rel)) {
         const size = await stat(join(dir, entry.name)).then(
           (s) => s.size,
           () => null,

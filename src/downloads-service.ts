@@ -1,9 +1,11 @@
-import { lstat, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
 import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
-import { parseHttpUrl } from "../common/urls.ts";
-import { type AppDatabase, Record } from "./database/database.ts";
+import { isComplete } from "../common/records.ts";
+import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
+import { type AppDatabase, type DownloadState, Record } from "./database/database.ts";
 import {
   type FinishedFacts,
   type LiveKnowledge,
@@ -12,9 +14,15 @@ import {
   statusOf,
   TransferMeter,
 } from "./download-status.ts";
-import { describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
+import { BadInputError, describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
-import type { Engine, HeaderMap, LoadOptions, QualityMap } from "./helpers/helpers.ts";
+import {
+  type Engine,
+  type HeaderMap,
+  type LoadOptions,
+  type QualityMap,
+  textHash,
+} from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
 import type { PlayerBridge } from "./platform/player-bridge.ts";
 import { SerialRunner } from "./serial.ts";
@@ -28,6 +36,8 @@ export interface DownloadsServiceDeps {
   engine: Engine;
   player: PlayerBridge;
   log: Logger;
+  /** The storage root, where a start looks for download directories that no row names. */
+  storageRoot: () => Promise<string>;
   /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
   tickMs?: number;
 }
@@ -56,6 +66,8 @@ interface JobState {
   /** Settles when the job's current run has ended. */
   running: Promise<void> | null;
   phase: "waiting" | "running" | "ended";
+  /** A job that failed is not run again by a later pass of the queue: only Retry does that. */
+  failed: boolean;
   meter: TransferMeter | null;
   retry: { until: number; reason: string } | null;
   recordedSeconds: number | null;
@@ -79,6 +91,63 @@ interface EngineEvent {
 
 /** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
 type JobLoadOptions = LoadOptions & { onEvent?: (event: EngineEvent) => void };
+
+/** What a job needs to know of its row. */
+interface JobTarget {
+  id: number;
+  url: string;
+  headers: HeaderMap;
+  state: DownloadState;
+}
+
+/** Where a download directory keeps its link, so that a directory without a row can be retried. */
+const LINK_FILE = "_vantaro/link";
+
+/** Download directories are named by a text hash, with a suffix when two links collide. */
+const DIRECTORY_NAME = /^[0-9]+(-[0-9]+)?$/;
+
+/** The reasons rows found on disk at start show. */
+export const LEFT_BEHIND = "Left unfinished by an earlier run";
+export const LINK_UNKNOWN = "Found on disk; its link is unknown";
+
+/** The stored headers of a row as a map; a text that is no JSON object of strings gives none. */
+function headersOf(json: string | null): HeaderMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json ?? "{}");
+  } catch {
+    return new Map();
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return new Map();
+  return new Map(
+    Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === "string"),
+  );
+}
+
+/** The HTTP status a failure carries, itself or through its cause. */
+function httpStatusOf(err: unknown): number | null {
+  for (let e = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const status = (e as { status?: unknown }).status;
+    if (typeof status === "number") return status;
+  }
+  return null;
+}
+
+/** The link a download directory names, when it names an http(s) one. */
+async function readLink(directory: string): Promise<string | null> {
+  const text = await readFile(join(directory, LINK_FILE), "utf8").catch(() => null);
+  return text === null ? null : httpUrlOf(text.trim())?.href === text.trim() ? text.trim() : null;
+}
+
+/** Puts the link into its directory (written whole, then renamed) unless it is there already. */
+async function writeLink(directory: string, url: string): Promise<void> {
+  if ((await readLink(directory)) === url) return;
+  const path = join(directory, LINK_FILE);
+  await mkdir(join(directory, "_vantaro"), { recursive: true });
+  const temp = join(directory, "_vantaro", `.vantaro-link-${process.pid}.part`);
+  await writeFile(temp, url);
+  await rename(temp, path);
+}
 
 /** The failure's text as the form logs it. */
 export function failureText(err: unknown): string {
@@ -174,7 +243,7 @@ export class DownloadsService {
     if (known === "looking") return null;
     if (known) return known;
     this.finished.set(record.id, "looking");
-    this.lookUpFinished(record.url).then(
+    this.lookUpFinished(record).then(
       (facts) => {
         if (this.finished.get(record.id) !== "looking") return;
         this.finished.set(record.id, facts);
@@ -185,14 +254,15 @@ export class DownloadsService {
     return null;
   }
 
-  private async lookUpFinished(url: string): Promise<FinishedFacts> {
+  private async lookUpFinished(record: { id: number; url: string }): Promise<FinishedFacts> {
     const none = { bytes: null, duration: null };
     const { engine } = this.deps;
     let dir: string;
     let playlist: string;
     try {
-      dir = await engine.downloadDirectory(url);
-      playlist = await engine.findFileLocation(url);
+      const directory = this.ownDirectory(record.id);
+      dir = await engine.downloadDirectory(record.url, directory);
+      playlist = await engine.findFileLocation(record.url, directory);
     } catch {
       return none;
     }
@@ -241,8 +311,9 @@ export class DownloadsService {
   }
 
   /**
-   * "Download": a URL that some record already has adds nothing; otherwise a row at 0.0 and
-   * a queued job whose progress goes into that row.
+   * "Download": a URL that some record already has adds nothing, except that a failed or
+   * unfinished download of it that is not under way is resumed; otherwise a row at 0.0 and a
+   * queued job whose progress goes into that row.
    */
   download(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
     return this.presses.run(() => this.addDownload(request));
@@ -251,18 +322,133 @@ export class DownloadsService {
   private async addDownload(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
     parseHttpUrl(request.url, "playlist URL");
     checkHeaders(request.headers);
-    const existing = await this.db.getAllRecord();
-    if (existing.some((r) => r.url === request.url)) return { added: false, id: null };
-    const id = await this.db.insertNewRecord(newDownloadRecord(request));
-    this.queueJob(id, request.url, request.headers);
+    const existing = (await this.db.cachedRecords()).find((r) => r.url === request.url);
+    if (existing) {
+      if (isComplete(existing) || this.isUnderWay(existing.id as number)) {
+        return { added: false, id: null };
+      }
+      await this.resume(existing);
+      return { added: false, id: existing.id };
+    }
+    const state: DownloadState = {
+      state: "queued",
+      error: null,
+      httpStatus: null,
+      expired: false,
+      parallel: 1,
+      directory: null,
+      kind: "vod",
+    };
+    const id = await this.db.insertDownload(newDownloadRecord(request), state);
+    this.queueJob({ id, url: request.url, headers: request.headers, state });
     return { added: true, id };
   }
 
-  private queueJob(id: number, url: string, headers: HeaderMap): void {
+  /** Retry: a failed or unfinished download that is not under way is queued again at once. */
+  retry(id: number): Promise<void> {
+    return this.presses.run(async () => {
+      const record = await this.recordById(id);
+      if (isComplete(record) || this.isUnderWay(id)) return;
+      if (record.url === "") {
+        throw new BadInputError(`The link of download ${id} is unknown: it can only be deleted`);
+      }
+      await this.resume(record);
+    });
+  }
+
+  /**
+   * At start: lists the download directories that no row names as failed downloads, and
+   * queues the unfinished downloads again in their order. Failed ones stay as they are.
+   */
+  restore(): Promise<void> {
+    return this.presses.run(async () => {
+      const found = await this.listDirectoriesWithoutRow();
+      let resumed = 0;
+      for (const record of await this.db.cachedRecords()) {
+        const id = record.id as number;
+        const state = this.db.stateOf(record);
+        if (isComplete(record) || this.isUnderWay(id) || state.state !== "queued") continue;
+        this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state });
+        resumed++;
+      }
+      this.deps.log.log(`downloads of earlier runs: ${resumed} resumed, ${found} found on disk`);
+    });
+  }
+
+  private isUnderWay(id: number): boolean {
+    const phase = this.jobs.get(id)?.phase;
+    return phase === "waiting" || phase === "running";
+  }
+
+  private async resume(record: Record): Promise<void> {
+    const id = record.id as number;
+    const state: DownloadState = {
+      ...this.db.stateOf(record),
+      state: "queued",
+      error: null,
+      httpStatus: null,
+      expired: false,
+    };
+    await this.db.writeState(id, state);
+    this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state });
+  }
+
+  /** The directory name a row keeps when it is not its URL's text hash. */
+  private ownDirectory(id: number): string | undefined {
+    const record = this.db.cachedRecord(id);
+    return (record && this.db.stateOf(record).directory) ?? undefined;
+  }
+
+  /** The path of a row's download directory (never parsed back out of a location text). */
+  private directoryPath(record: Record & { url: string }): Promise<string> {
+    return this.deps.engine.downloadDirectory(record.url, this.ownDirectory(record.id as number));
+  }
+
+  /** The name of a row's download directory: its own, or its URL's text hash. */
+  private directoryOf(record: Record): string {
+    return this.db.stateOf(record).directory ?? String(textHash(record.url ?? ""));
+  }
+
+  private async listDirectoriesWithoutRow(): Promise<number> {
+    const root = await this.deps.storageRoot();
+    const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
+    const named = new Set((await this.db.cachedRecords()).map((r) => this.directoryOf(r)));
+    let found = 0;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (!entry.isDirectory() || !DIRECTORY_NAME.test(name) || named.has(name)) continue;
+      const link = await readLink(join(root, name));
+      const record = new Record({
+        url: link ?? "",
+        name: link === null ? `Unknown download (folder ${name})` : "",
+        thumbnail: "",
+        headers: "{}",
+        downloaded: 0,
+      });
+      await this.db.insertDownload(record, {
+        state: "failed",
+        error: link === null ? LINK_UNKNOWN : LEFT_BEHIND,
+        httpStatus: null,
+        expired: false,
+        parallel: 1,
+        directory: link !== null && String(textHash(link)) === name ? null : name,
+        kind: "vod",
+      });
+      this.deps.log.log(`download directory ${name} has no row: listed as failed`);
+      found++;
+    }
+    return found;
+  }
+
+  private queueJob(target: JobTarget): void {
+    const { id, url, headers } = target;
+    const directory = target.state.directory ?? undefined;
+    this.jobs.get(id)?.controller.abort();
     const state: JobState = {
       controller: new AbortController(),
       running: null,
       phase: "waiting",
+      failed: false,
       meter: null,
       retry: null,
       recordedSeconds: null,
@@ -270,13 +456,16 @@ export class DownloadsService {
     };
     this.jobs.set(id, state);
     this.finished.delete(id);
+    this.changed(id);
     const { engine } = this.deps;
     const db = this.db;
     // The queue's signal for this job: aborted by a delete of the record (through the
     // state's controller) or when the queue is disposed of.
     const job = async (signal: AbortSignal): Promise<void> => {
+      if (state.failed) return;
+      const dir = await engine.downloadDirectory(url, directory);
       const meter = new TransferMeter();
-      const stored = new StoredBytes(await engine.downloadDirectory(url));
+      const stored = new StoredBytes(dir);
       state.phase = "running";
       state.meter = meter;
       state.engineBytes = false;
@@ -285,30 +474,38 @@ export class DownloadsService {
       meter.noteBytes(await stored.look());
       const options: JobLoadOptions = {
         signal,
+        directory,
         onEvent: (event) => this.onEngineEvent(id, state, event),
       };
-      const run = engine.load(
-        url,
-        headers,
-        async (value) => {
-          if (signal.aborted) return;
-          meter.noteProgress(value);
-          state.retry = null;
-          if (!state.engineBytes) stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
-          await db.updateRecord(new Record({ id, downloaded: value }));
-        },
-        options,
-      );
-      state.running = run.then(
-        () => undefined,
-        () => undefined,
-      );
+      let run: Promise<string> | null = null;
       try {
+        // A directory without its row is listed at the next start; its link lets it be retried.
+        if (httpUrlOf(url)) await writeLink(dir, url);
+        run = engine.load(
+          url,
+          headers,
+          async (value) => {
+            if (signal.aborted) return;
+            meter.noteProgress(value);
+            state.retry = null;
+            if (!state.engineBytes) stored.maybeLook(Date.now(), (b) => meter.noteBytes(b));
+            await db.updateRecord(new Record({ id, downloaded: value }));
+          },
+          options,
+        );
+        state.running = run.then(
+          () => undefined,
+          () => undefined,
+        );
         await run;
+        await this.settle(id, null);
       } catch (err) {
         // A stopped download ends quietly, so the queue does not keep it to run again.
         if (signal.aborted) return;
-        throw err;
+        // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
+        state.failed = true;
+        this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+        await this.settle(id, err);
       } finally {
         state.running = null;
         state.phase = "ended";
@@ -319,6 +516,32 @@ export class DownloadsService {
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
     DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /** Stores how a run ended: done, or failed with its reason. */
+  private async settle(id: number, err: unknown): Promise<void> {
+    const record = this.db.cachedRecord(id);
+    if (!record) return;
+    const before = this.db.stateOf(record);
+    if (err === null) {
+      await this.db.writeState(id, {
+        ...before,
+        state: "done",
+        error: null,
+        httpStatus: null,
+        expired: false,
+      });
+      return;
+    }
+    const status = httpStatusOf(err);
+    await this.db.writeState(id, {
+      ...before,
+      state: "failed",
+      error: reasonForUser(err),
+      httpStatus: status,
+      // A link that stopped working after some of it was stored: a fresh link can go on.
+      expired: status !== null && [401, 403, 410].includes(status) && (record.downloaded ?? 0) > 0,
+    });
   }
 
   /**
@@ -359,7 +582,7 @@ export class DownloadsService {
   }
 
   private async recordById(id: number): Promise<Record & { url: string }> {
-    const record = (await this.db.getAllRecord()).find((r) => r.id === id);
+    const record = (await this.db.cachedRecords()).find((r) => r.id === id);
     if (!record || record.url === null) throw new NotFoundError(`No download with id ${id}`);
     return record as Record & { url: string };
   }
@@ -378,7 +601,7 @@ export class DownloadsService {
 
   /** The finished-download delete: directory, "DELETED.", row. A failure keeps the row. */
   private async deleteFinished(record: Record & { url: string }): Promise<void> {
-    const dir = await this.deps.engine.downloadDirectory(record.url);
+    const dir = await this.directoryPath(record);
     // Only a delete that goes ahead may stop the job: a failed one leaves everything as it was.
     await lstat(dir).catch(() => {
       throw new NotFoundError(`The download directory ${dir} does not exist`);
@@ -398,7 +621,7 @@ export class DownloadsService {
     }
     await this.stopJob(id);
     try {
-      await this.removeDirectory(await this.deps.engine.downloadDirectory(record.url));
+      await this.removeDirectory(await this.directoryPath(record));
     } catch {
       this.deps.log.log("-----try failed");
     }
@@ -432,13 +655,14 @@ export class DownloadsService {
 
   /** The local playlist of a download, as the home screen shows it before the play-with sheet. */
   async location(id: number): Promise<string> {
-    return this.deps.engine.findFileLocation((await this.recordById(id)).url);
+    const record = await this.recordById(id);
+    return this.deps.engine.findFileLocation(record.url, this.ownDirectory(id));
   }
 
   /** The play-with actions, by record id. */
   async open(id: number, openWith: OpenWith): Promise<void> {
     const record = await this.recordById(id);
-    const location = await this.deps.engine.findFileLocation(record.url);
+    const location = await this.deps.engine.findFileLocation(record.url, this.ownDirectory(id));
     this.deps.log.log(`loc: ${location}`);
     if (openWith === "vlc") await this.deps.player.openWithVlcPlayer({ url: location });
     else await this.deps.player.openFile(location, PLAYLIST_MIME_TYPE);

@@ -145,14 +145,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       engine,
       player: createPlayerBridge(settings, log),
       log,
+      storageRoot: directoryPort(dirs.downloads),
     });
     const downloads = service;
 
-    controller = new AppController({
-      deleteUncompleteDownloads: () => downloads.deleteUncomplete(),
-      log,
-    });
-    controller.start();
+    controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
+    // Unfinished downloads are queued again before the first request is taken.
+    await controller.start();
 
     const listenHost = options.host ?? "127.0.0.1";
     const needsToken = options.requireToken === true || !isLoopback(listenHost);

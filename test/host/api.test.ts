@@ -106,7 +106,7 @@ afterEach(async () => {
 });
 
 describe("start-up", () => {
-  it("makes the push calls in order, then wires the queue and drops nothing on an empty store", async () => {
+  it("makes the push calls in order, then wires the queue and restores nothing on an empty store", async () => {
     await start();
     await waitFor(() => host.log.lines.includes("0 jobs"), "the first queue delivery");
     const lines = host.log.lines;
@@ -119,10 +119,9 @@ describe("start-up", () => {
     ]);
     expect(lines.indexOf("stream")).toBeGreaterThan(lines.indexOf(push[3] as string));
     expect(lines[lines.indexOf("stream") + 1]).toBe("0 jobs");
-    await waitFor(
-      () => host.log.lines.some((l) => l.includes("DELETE FROM records WHERE downloaded < 100.0")),
-      "the drop of unfinished rows",
-    );
+    // Unfinished rows of earlier runs are resumed now, not dropped.
+    expect(host.log.lines).toContain("downloads of earlier runs: 0 resumed, 0 found on disk");
+    expect(host.log.lines.join("\n")).not.toContain("DELETE FROM records");
     for (const sub of ["downloads", "documents", "databases"]) {
       expect(await exists(join(dir.path, sub))).toBe(true);
     }

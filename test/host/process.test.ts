@@ -141,14 +141,17 @@ describe("vantaro (the host command)", () => {
     expect(await readdir(dir.path)).not.toContain("host.json");
   });
 
-  it("drops the rows an earlier run left below 100 at start, keeping their files and the finished rows", async () => {
+  it("keeps the rows an earlier run left below 100 and resumes them in their order, from their files", async () => {
+    const first = await writeMediaStream(server, "left/a", 3);
+    const second = await writeMediaStream(server, "left/b", 3);
     const db = new AppDatabase({
       databasesDirectory: () => join(dir.path, "databases"),
       log: new MemoryLogger(),
     });
+    // Rows as an older copy wrote them: no state beside them.
     for (const [url, downloaded] of [
-      ["https://a.example/0/index.m3u8", 0],
-      ["https://a.example/1/index.m3u8", 99.99],
+      [first.url, 0],
+      [second.url, 33.33],
       ["https://a.example/2/index.m3u8", 100],
     ] as const) {
       await db.insertNewRecord(
@@ -156,21 +159,32 @@ describe("vantaro (the host command)", () => {
       );
     }
     await db.close();
-    const leftover = downloadDir("https://a.example/1/index.m3u8");
+    const leftover = downloadDir(second.url);
     await mkdir(leftover, { recursive: true });
-    await writeFile(join(leftover, "index.m3u8"), "#EXTM3U\n");
+    await writeFile(join(leftover, "index.m3u8"), second.playlist);
+    await writeFile(join(leftover, "seg-0.ts"), second.segments[0]?.bytes ?? "");
 
     host = await startProcess(dir.path);
     const url = host.url;
     const rows = await waitFor(async () => {
       const list = await records(url);
-      return list.length === 1 ? list : undefined;
-    }, "the unfinished rows to go");
-    expect(rows.map((r) => [r.id, r.downloaded])).toEqual([[3, 100]]);
-    expect(await exists(join(leftover, "index.m3u8"))).toBe(true);
+      return list.every((r) => r.downloaded === 100) ? list : undefined;
+    }, "the unfinished rows to finish");
+    expect(rows.map((r) => [r.id, r.downloaded, r.status.state])).toEqual([
+      [1, 100, "done"],
+      [2, 100, "done"],
+      [3, 100, "done"],
+    ]);
+    await expectStored(first);
+    await expectStored(second);
+    expect(server.count("left/b/index.m3u8")).toBe(0);
+    expect(server.count("left/b/seg-0.ts")).toBe(0);
+    // One after the other, in the order they were added.
+    const paths = server.requests.map((r) => r.path);
+    expect(paths.indexOf("/left/b/seg-1.ts")).toBeGreaterThan(paths.indexOf("/left/a/seg-2.ts"));
   });
 
-  it("after a SIGKILL mid-download starts again, counts no partial file and fetches only what is missing", async () => {
+  it("after a SIGKILL mid-download goes on by itself at the next start, counts no partial file and fetches only what is missing", async () => {
     const stream = await writeMediaStream(server, "kill", 5, { segmentSize: 188 * 20 });
     server.behave("kill/seg-2.ts", { stallAfterBytes: 1000 });
     host = await startProcess(dir.path);
@@ -201,20 +215,12 @@ describe("vantaro (the host command)", () => {
     server.reset();
     host = await startProcess(dir.path);
     const second = host;
-    await waitFor(async () => (await records(second.url)).length === 0, "the unfinished row to go");
-    const again = await (
-      await post(second.url, "api/downloads", {
-        url: stream.url,
-        name: "K",
-        thumbnail: "",
-        headerText: "",
-      })
-    ).json();
-    expect(again.added).toBe(true);
+    // The row stays and its download goes on by itself.
     await waitFor(
       async () => (await records(second.url))[0]?.downloaded === 100,
       "the download at 100",
     );
+    expect((await records(second.url)).map((r) => [r.id, r.name])).toEqual([[1, "K"]]);
 
     expect(stream.segments.map((s) => server.count(s.path))).toEqual([1, 1, 2, 1, 1]);
     expect(server.count("kill/index.m3u8")).toBe(1);

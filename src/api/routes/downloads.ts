@@ -53,6 +53,14 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   });
 
   app.route({
+    ...Api.retry,
+    handler: async (request) => {
+      await service.retry(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
     ...Api.location,
     handler: async (request) => ({ location: await service.location(Number(request.params.id)) }),
   });
