@@ -56,6 +56,8 @@ export interface RunningHost {
   log: MemoryLogger;
   /** The HTTP server, for `inject` in tests. */
   app: FastifyInstance;
+  /** The live feed, to see what it holds for its clients. */
+  feed: LiveFeed;
   close(): Promise<void>;
 }
 
@@ -162,11 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       cookieName: "vantaro_token",
     };
-    const feed = new LiveFeed({
-      records: () => db().watchAllRecord(),
-      withStatus: (r) => downloads.withStatus(r),
-      intake,
-    });
+    const feed = new LiveFeed({ records: downloads, intake });
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
@@ -205,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dirs,
       log: memory,
       app,
+      feed,
       close() {
         closing ??= (async () => {
           running.controller.stop();

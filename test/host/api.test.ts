@@ -213,18 +213,17 @@ describe('"Download"', () => {
       downloadBody(stream.url, { headerText: "Accept&&&*/*" }),
     );
     expect(answer.json).toEqual({ added: true, id: 1 });
+    // After the list on connect, the feed sends the row that changed.
     const done = await feed.next(
-      (e) => e.event === "records" && (e.data as RecordJson[])[0]?.downloaded === 100,
+      (e) => e.event === "record" && (e.data as RecordJson).downloaded === 100,
       "the row at 100",
     );
-    const lists = feed.events
-      .filter((e) => e.event === "records")
-      .map((e) => e.data as RecordJson[]);
-    const values = lists.flatMap((l) => l.map((r) => r.downloaded));
+    const rows = feed.events.filter((e) => e.event === "record").map((e) => e.data as RecordJson);
+    const values = rows.map((r) => r.downloaded);
     expect(values[0]).toBe(0);
     expect(values.at(-1)).toBe(100);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(done.data).toEqual([
+    expect([done.data]).toEqual([
       {
         id: 1,
         url: stream.url,
@@ -603,7 +602,7 @@ describe("share intake", () => {
 });
 
 describe("the live feed", () => {
-  it("sends the latest list, not every change, to a client", async () => {
+  it("sends the latest state of a row, not every change, to a client", async () => {
     await start();
     await call("POST", "/api/records", {
       url: "u",
@@ -618,10 +617,10 @@ describe("the live feed", () => {
       const writes = 300;
       for (let i = 1; i <= writes; i++) await call("PATCH", "/api/records/1", { downloaded: i });
       await feed.next(
-        (e) => e.event === "records" && (e.data as RecordJson[])[0]?.downloaded === writes,
+        (e) => e.event === "record" && (e.data as RecordJson).downloaded === writes,
         "the last value",
       );
-      const sent = feed.events.filter((e) => e.event === "records").length;
+      const sent = feed.events.filter((e) => e.event === "record").length;
       expect(sent).toBeLessThan(writes);
     } finally {
       feed.close();
