@@ -336,7 +336,7 @@ export class DownloadsService {
       httpStatus: null,
       expired: false,
       parallel: 1,
-      directory: null,
+      directory: await this.freeDirectory(request.url),
       kind: "vod",
     };
     const id = await this.db.insertDownload(newDownloadRecord(request), state);
@@ -407,6 +407,27 @@ export class DownloadsService {
   /** The name of a row's download directory: its own, or its URL's text hash. */
   private directoryOf(record: Record): string {
     return this.db.stateOf(record).directory ?? String(textHash(record.url ?? ""));
+  }
+
+  /**
+   * The directory of a new download of `url`: its text hash, unless that one belongs to
+   * another link (a row names it, or its link file names another link, or it has none and is
+   * not ours to know); then the hash with the first free suffix ("-2", "-3", ...). Null for
+   * the plain hash.
+   */
+  private async freeDirectory(url: string): Promise<string | null> {
+    const hash = String(textHash(url));
+    const root = await this.deps.storageRoot();
+    const others = (await this.db.cachedRecords()).filter((r) => r.url !== url);
+    const taken = new Set(others.map((r) => this.directoryOf(r)));
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? hash : `${hash}-${n}`;
+      if (taken.has(name)) continue;
+      const path = join(root, name);
+      if (!(await lstat(path).catch(() => null)) || (await readLink(path)) === url) {
+        return n === 1 ? null : name;
+      }
+    }
   }
 
   private async listDirectoriesWithoutRow(): Promise<number> {
