@@ -47,6 +47,8 @@ export interface NewDownload {
   name: string;
   thumbnail: string;
   headers: HeaderMap;
+  /** Requests of this download in flight at most, 1 to 16 (default 1); kept with the row. */
+  parallel?: number;
 }
 
 /** The row a new download starts as: progress 0.0, its headers as a JSON object text. */
@@ -90,7 +92,16 @@ interface EngineEvent {
 }
 
 /** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
-type JobLoadOptions = LoadOptions & { onEvent?: (event: EngineEvent) => void };
+type JobLoadOptions = LoadOptions & {
+  parallel?: number;
+  onEvent?: (event: EngineEvent) => void;
+};
+
+/** The requests in flight a download may have. */
+function parallelOf(value: number | undefined, fallback = 1): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.min(16, Math.max(1, Math.trunc(value)));
+}
 
 /** What a job needs to know of its row. */
 interface JobTarget {
@@ -327,7 +338,7 @@ export class DownloadsService {
       if (isComplete(existing) || this.isUnderWay(existing.id as number)) {
         return { added: false, id: null };
       }
-      await this.resume(existing);
+      await this.resume(existing, request.parallel);
       return { added: false, id: existing.id };
     }
     const state: DownloadState = {
@@ -335,7 +346,7 @@ export class DownloadsService {
       error: null,
       httpStatus: null,
       expired: false,
-      parallel: 1,
+      parallel: parallelOf(request.parallel),
       directory: await this.freeDirectory(request.url),
       kind: "vod",
     };
@@ -380,10 +391,13 @@ export class DownloadsService {
     return phase === "waiting" || phase === "running";
   }
 
-  private async resume(record: Record): Promise<void> {
+  /** Queues a row's download again; `parallel` replaces the one it had, when given. */
+  private async resume(record: Record, parallel?: number): Promise<void> {
     const id = record.id as number;
+    const before = this.db.stateOf(record);
     const state: DownloadState = {
-      ...this.db.stateOf(record),
+      ...before,
+      parallel: parallelOf(parallel, before.parallel),
       state: "queued",
       error: null,
       httpStatus: null,
@@ -496,6 +510,7 @@ export class DownloadsService {
       const options: JobLoadOptions = {
         signal,
         directory,
+        parallel: target.state.parallel,
         onEvent: (event) => this.onEngineEvent(id, state, event),
       };
       let run: Promise<string> | null = null;

@@ -70,3 +70,35 @@ describe("a download's status", () => {
     ]);
   });
 });
+
+describe("parallel requests", () => {
+  it("are kept with the download, shown in its status and kept across a restart", async () => {
+    const stream = await writeMediaStream(server, "par", 3);
+    const four = await call("POST", "/api/downloads", {
+      url: stream.url,
+      name: "",
+      thumbnail: "",
+      headerText: "",
+      parallel: 4,
+    });
+    const plain = (await add((await writeMediaStream(server, "one", 1)).url)).json.id as number;
+    await rowsWhere((rows) => rows.every((r) => r.status.state === "done"), "both done");
+    for (const value of [0, 17, 2.5]) {
+      const refused = await call("POST", "/api/downloads", {
+        url: `${stream.url}?p=${value}`,
+        name: "",
+        thumbnail: "",
+        headerText: "",
+        parallel: value,
+      });
+      expect(refused.status).toBe(400);
+    }
+    await host.close();
+    host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
+    const rows = (await call("GET", "/api/records")).json as RecordJson[];
+    expect(rows.map((r) => [r.id, r.status.parallel])).toEqual([
+      [four.json.id, 4],
+      [plain, 1],
+    ]);
+  });
+});
