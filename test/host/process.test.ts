@@ -246,6 +246,11 @@ describe("vantaro download", () => {
     ]);
     expect(result.code).toBe(0);
     expect(result.stderr).toContain("100.0%");
+    // The last line, like a finished row, gives the size stored.
+    const size =
+      Buffer.byteLength(stream.playlist) +
+      stream.segments.reduce((sum, s) => sum + s.bytes.byteLength, 0);
+    expect(result.stderr).toMatch(new RegExp(`100\\.0%  ${size} B\n`));
     expect(result.stdout).toBe(`Downloaded: ${join(downloadDir(stream.url), "index.m3u8")}\n`);
     await expectStored(stream);
     expect(server.lastHeaders("cli/seg-3.ts")?.referer).toBe("https://r.example/");
@@ -262,6 +267,16 @@ describe("vantaro download", () => {
         status: expect.objectContaining({ state: "done", error: null }),
       },
     ]);
+  });
+
+  it("shows bytes, speed and time left on its progress lines, as a row does", async () => {
+    const stream = await writeMediaStream(server, "cli-slow", 10, { segmentSize: 188 * 50 });
+    for (const s of stream.segments) server.behave(s.path, { latencyMs: 200 });
+    const result = await run(["download", stream.url, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(
+      /\] +\d+\.\d% {2}\d+\.\d kB · \d+(\.\d)? k?B\/s · \d+:\d\d left\n/,
+    );
   });
 
   it("picks the quality given by its label", async () => {
