@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
 import { Emitter, type Unsubscribe } from "../common/emitter.ts";
@@ -6,6 +6,7 @@ import { checkHeaders, headersToJson } from "../common/headers.ts";
 import { isComplete } from "../common/records.ts";
 import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
 import { type AppDatabase, type DownloadState, Record } from "./database/database.ts";
+import { isDownloadDirectoryName, readLink, writeLink } from "./download-directories.ts";
 import {
   type FinishedFacts,
   type LiveKnowledge,
@@ -111,12 +112,6 @@ interface JobTarget {
   state: DownloadState;
 }
 
-/** Where a download directory keeps its link, so that a directory without a row can be retried. */
-const LINK_FILE = "_vantaro/link";
-
-/** Download directories are named by a text hash, with a suffix when two links collide. */
-const DIRECTORY_NAME = /^[0-9]+(-[0-9]+)?$/;
-
 /** The reasons rows found on disk at start show. */
 export const LEFT_BEHIND = "Left unfinished by an earlier run";
 export const LINK_UNKNOWN = "Found on disk; its link is unknown";
@@ -142,22 +137,6 @@ function httpStatusOf(err: unknown): number | null {
     if (typeof status === "number") return status;
   }
   return null;
-}
-
-/** The link a download directory names, when it names an http(s) one. */
-async function readLink(directory: string): Promise<string | null> {
-  const text = await readFile(join(directory, LINK_FILE), "utf8").catch(() => null);
-  return text === null ? null : httpUrlOf(text.trim())?.href === text.trim() ? text.trim() : null;
-}
-
-/** Puts the link into its directory (written whole, then renamed) unless it is there already. */
-async function writeLink(directory: string, url: string): Promise<void> {
-  if ((await readLink(directory)) === url) return;
-  const path = join(directory, LINK_FILE);
-  await mkdir(join(directory, "_vantaro"), { recursive: true });
-  const temp = join(directory, "_vantaro", `.vantaro-link-${process.pid}.part`);
-  await writeFile(temp, url);
-  await rename(temp, path);
 }
 
 /** The failure's text as the form logs it. */
@@ -451,7 +430,7 @@ export class DownloadsService {
     let found = 0;
     for (const entry of entries) {
       const name = entry.name;
-      if (!entry.isDirectory() || !DIRECTORY_NAME.test(name) || named.has(name)) continue;
+      if (!entry.isDirectory() || !isDownloadDirectoryName(name) || named.has(name)) continue;
       const link = await readLink(join(root, name));
       const record = new Record({
         url: link ?? "",
@@ -476,8 +455,7 @@ export class DownloadsService {
   }
 
   private queueJob(target: JobTarget): void {
-    const { id, url, headers } = target;
-    const directory = target.state.directory ?? undefined;
+    const { id } = target;
     this.jobs.get(id)?.controller.abort();
     const state: JobState = {
       controller: new AbortController(),
@@ -492,66 +470,70 @@ export class DownloadsService {
     this.jobs.set(id, state);
     this.finished.delete(id);
     this.changed(id);
-    const { engine } = this.deps;
-    const db = this.db;
     // The queue's signal for this job: aborted by a delete of the record (through the
     // state's controller) or when the queue is disposed of.
     const job = async (signal: AbortSignal): Promise<void> => {
       if (state.failed) return;
-      const dir = await engine.downloadDirectory(url, directory);
-      const meter = new TransferMeter();
-      const stored = new StoredBytes(dir);
-      state.phase = "running";
-      state.meter = meter;
-      state.engineBytes = false;
-      this.startTicking();
-      this.changed(id);
-      meter.noteBytes(await stored.look());
-      const options: JobLoadOptions = {
-        signal,
-        directory,
-        parallel: target.state.parallel,
-        onEvent: (event) => this.onEngineEvent(id, state, event),
-      };
-      let run: Promise<string> | null = null;
-      try {
-        // A directory without its row is listed at the next start; its link lets it be retried.
-        if (httpUrlOf(url)) await writeLink(dir, url);
-        run = engine.load(
-          url,
-          headers,
-          async (value) => {
-            if (signal.aborted) return;
-            meter.noteProgress(value);
-            state.retry = null;
-            if (!state.engineBytes) stored.maybeLook(Date.now(), (b) => meter.noteBytes(b));
-            await db.updateRecord(new Record({ id, downloaded: value }));
-          },
-          options,
-        );
-        state.running = run.then(
-          () => undefined,
-          () => undefined,
-        );
-        await run;
-        await this.settle(id, null);
-      } catch (err) {
-        // A stopped download ends quietly, so the queue does not keep it to run again.
-        if (signal.aborted) return;
-        // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
-        state.failed = true;
-        this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
-        await this.settle(id, err);
-      } finally {
-        state.running = null;
-        state.phase = "ended";
-        state.meter = null;
-        state.retry = null;
-        this.changed(id);
-      }
+      const run = this.runJob(target, state, signal);
+      // A delete waits for all of it, so nothing writes into the directory once it is gone.
+      state.running = run.catch(() => undefined);
+      await run;
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
     DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /** One run of a download; a failure is stored with the row, not thrown at the queue. */
+  private async runJob(target: JobTarget, state: JobState, signal: AbortSignal): Promise<void> {
+    const { id, url, headers } = target;
+    const directory = target.state.directory ?? undefined;
+    const { engine } = this.deps;
+    const db = this.db;
+    const meter = new TransferMeter();
+    state.phase = "running";
+    state.meter = meter;
+    state.engineBytes = false;
+    this.startTicking();
+    this.changed(id);
+    const options: JobLoadOptions = {
+      signal,
+      directory,
+      parallel: target.state.parallel,
+      onEvent: (event) => this.onEngineEvent(id, state, event),
+    };
+    try {
+      const dir = await engine.downloadDirectory(url, directory);
+      const stored = new StoredBytes(dir);
+      meter.noteBytes(await stored.look());
+      // A directory without its row is listed at the next start; its link lets it be retried.
+      if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      await engine.load(
+        url,
+        headers,
+        async (value) => {
+          if (signal.aborted) return;
+          meter.noteProgress(value);
+          state.retry = null;
+          if (!state.engineBytes) stored.maybeLook(Date.now(), (b) => meter.noteBytes(b));
+          await db.updateRecord(new Record({ id, downloaded: value }));
+        },
+        options,
+      );
+      await this.settle(id, null);
+    } catch (err) {
+      // A stopped download ends quietly, so the queue does not keep it to run again.
+      if (signal.aborted) return;
+      // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
+      state.failed = true;
+      this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      await this.settle(id, err);
+    } finally {
+      state.running = null;
+      state.phase = "ended";
+      state.meter = null;
+      state.retry = null;
+      this.changed(id);
+    }
   }
 
   /** Stores how a run ended: done, or failed with its reason. */
