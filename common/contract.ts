@@ -348,9 +348,9 @@ export type ApiRoutes = typeof Api;
 
 /** The payload schemas of /api/events, by event name; each `data` is the JSON of the payload. */
 export const FeedEventSchemas = {
-  /** The full list of records: on connect, then after each change (at most every ~50 ms). */
+  /** The full list of records, each with its status: on connect (again after a reconnect). */
   records: Type.Array(RecordJsonSchema),
-  /** One row that changed (its progress or its status). */
+  /** One row that changed (its progress or its status), at most one per row every ~50 ms. */
   record: RecordJsonSchema,
   /** A row that was deleted. */
   removed: Type.Object({ id: Type.Integer() }),

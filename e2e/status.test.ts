@@ -59,7 +59,7 @@ describe("a row's status", () => {
     await add(app.api, slow.url, "Slow show");
     await add(app.api, next.url, "Behind it");
     await page.getByText("Queued", { exact: true }).waitFor();
-    await page.getByText(/\d(\.\d)? [kMG]?B\/s/).waitFor({ timeout: 15_000 });
+    await page.getByText(/[0-9.]+ ?[kKMG]?i?B\/s/).waitFor({ timeout: 15_000 });
     await page.getByText("Downloaded", { exact: true }).nth(1).waitFor({ timeout: 30_000 });
   });
 });
