@@ -14,8 +14,9 @@ export interface AppControllerDeps {
 
 /**
  * The home screen's wiring, run once by the host: every queue delivery starts a pass, and
- * the first one (the empty queue, at start) brings back the downloads of earlier runs. Unfinished rows are no longer dropped there: that lost the user's
- * progress while leaving the files where nothing could reach them.
+ * the first one (the empty queue, at start) brings back the downloads of earlier runs.
+ * Unfinished rows are no longer dropped there: that lost the user's progress while leaving
+ * the files where nothing could reach them.
  */
 export class AppController {
   private unsubscribe: Unsubscribe | null = null;

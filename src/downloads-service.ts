@@ -404,9 +404,9 @@ export class DownloadsService {
 
   /**
    * The directory of a new download of `url`: its text hash, unless that one belongs to
-   * another link (a row names it, or its link file names another link, or it has none and is
-   * not ours to know); then the hash with the first free suffix ("-2", "-3", ...). Null for
-   * the plain hash.
+   * another link (another row names it, or it is on disk without this link in its link
+   * file); then the hash with the first free suffix ("-2", "-3", ...). Null for the plain
+   * hash.
    */
   private async freeDirectory(url: string): Promise<string | null> {
     const hash = String(textHash(url));
