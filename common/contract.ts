@@ -81,7 +81,7 @@ export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 /** One row of `records` as the API sends it, with its status. */
 export const RecordJsonSchema = Type.Object({
   ...RecordSchema.properties,
-  status: Type.Optional(DownloadStatusSchema),
+  status: DownloadStatusSchema,
 });
 export type RecordJson = Static<typeof RecordJsonSchema>;
 
@@ -131,8 +131,12 @@ export const DownloadRequestSchema = Type.Object(
 export type DownloadRequest = Static<typeof DownloadRequestSchema>;
 
 export const DownloadResponseSchema = Type.Object({
-  /** False when a record with this URL already existed: nothing was added or queued. */
+  /** False when a record with this URL already existed: no row was added. */
   added: Type.Boolean(),
+  /**
+   * The new row's id; or, when the existing row was failed or unfinished and is resumed, its
+   * id; null when nothing was queued (the download is finished or already under way).
+   */
   id: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type DownloadResponse = Static<typeof DownloadResponseSchema>;
@@ -351,9 +355,9 @@ export type ApiRoutes = typeof Api;
 
 /** The payload schemas of /api/events, by event name; each `data` is the JSON of the payload. */
 export const FeedEventSchemas = {
-  /** The full list of records: on connect, then after each change (at most every ~50 ms). */
+  /** The full list of records, each with its status: on connect (again after a reconnect). */
   records: Type.Array(RecordJsonSchema),
-  /** One row that changed (its progress or its status). */
+  /** One row that changed (its progress or its status), at most one per row every ~50 ms. */
   record: RecordJsonSchema,
   /** A row that was deleted. */
   removed: Type.Object({ id: Type.Integer() }),

@@ -4,24 +4,35 @@ import { DownloadQueue } from "./helpers/download_queue.ts";
 import type { Logger } from "./logger.ts";
 
 export interface AppControllerDeps {
-  /** Drops the rows below 100 (the store's deleteUncompleteDownloads, by way of the service). */
-  deleteUncompleteDownloads: () => Promise<number>;
+  /**
+   * Brings back what earlier runs left: their unfinished downloads are queued again in their
+   * order, failed ones stay listed with their reasons, directories without a row are listed.
+   */
+  restoreDownloads: () => Promise<void>;
   log: Logger;
 }
 
 /**
  * The home screen's wiring, run once by the host: every queue delivery starts a pass, and
- * the delivery of an empty queue (in practice the first, at start) drops the rows that an
- * earlier run left below 100. Their files stay.
+ * the first one (the empty queue, at start) brings back the downloads of earlier runs.
+ * Unfinished rows are no longer dropped there: that lost the user's progress while leaving
+ * the files where nothing could reach them.
  */
 export class AppController {
   private unsubscribe: Unsubscribe | null = null;
+  private started: Promise<void> | null = null;
 
   constructor(private readonly deps: AppControllerDeps) {}
 
-  start(): void {
-    if (this.unsubscribe) return;
+  /** Subscribes to the queue; settles once the downloads of earlier runs are back. */
+  start(): Promise<void> {
+    if (this.started) return this.started;
     const { log } = this.deps;
+    let restored: () => void = () => {};
+    this.started = new Promise<void>((resolve) => {
+      restored = resolve;
+    });
+    let first = true;
     this.unsubscribe = DownloadQueue.load().subscribe((queue) => {
       log.log("stream");
       log.log(queue.toString());
@@ -29,12 +40,17 @@ export class AppController {
       DownloadQueue.execute(queue).catch((err: unknown) => {
         log.log(`download queue pass ended: ${describe(err)}`);
       });
-      if (queue.length === 0) {
-        this.deps.deleteUncompleteDownloads().catch((err: unknown) => {
-          log.log(`deleteUncompleteDownloads failed: ${describe(err)}`);
-        });
+      if (first) {
+        first = false;
+        this.deps
+          .restoreDownloads()
+          .catch((err: unknown) => {
+            log.log(`restoring the downloads of earlier runs failed: ${describe(err)}`);
+          })
+          .finally(restored);
       }
     });
+    return this.started;
   }
 
   stop(): void {

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { parseHeaderFlags } from "../common/headers.ts";
 import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
+import { StoredBytes, TransferMeter, transferText } from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
@@ -310,10 +311,16 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
   return 0;
 }
 
-function progressLine(value: number): string {
+/** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
+function progressLine(value: number, meter: TransferMeter): string {
   const width = 30;
   const filled = Math.max(0, Math.min(width, Math.floor((value / 100) * width)));
-  return `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
+  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
+  const transfer =
+    value >= 100
+      ? transferText(meter.bytes, null, null)
+      : transferText(meter.bytes, meter.speed(), meter.secondsLeft());
+  return transfer === "" ? bar : `${bar}  ${transfer}`;
 }
 
 /** With no host running: this one download, in this process, with a progress bar. */
@@ -362,16 +369,24 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
       ));
     io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
     let shownStep = -1;
+    // The bytes come from looking at the download directory now and then.
+    const meter = new TransferMeter();
+    const stored = new StoredBytes(await engine.downloadDirectory(url));
+    meter.noteBytes(await stored.look());
     const location = await engine.load(
       url,
       args.headers,
       async (value) => {
         await db.updateRecord(new Record({ id, downloaded: value }));
+        meter.noteProgress(value);
+        if (value >= 100) meter.noteBytes(await stored.look());
+        else stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
         if (io.isTty) {
-          io.err(`\r${progressLine(value)}`);
+          // Back to the line's start, and clear what a longer line left.
+          io.err(`\r${progressLine(value, meter)}\x1b[K`);
         } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
           shownStep = Math.floor(value / 10);
-          io.err(`${progressLine(value)}\n`);
+          io.err(`${progressLine(value, meter)}\n`);
         }
       },
       { signal: ac.signal },

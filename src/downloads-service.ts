@@ -1,11 +1,29 @@
-import { lstat, rm } from "node:fs/promises";
-import type { DeleteMode, OpenWith } from "../common/contract.ts";
+import { lstat, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
+import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
-import { parseHttpUrl } from "../common/urls.ts";
-import { type AppDatabase, Record } from "./database/database.ts";
-import { NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
+import { isComplete } from "../common/records.ts";
+import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
+import { type AppDatabase, type DownloadState, Record } from "./database/database.ts";
+import { isDownloadDirectoryName, readLink, writeLink } from "./download-directories.ts";
+import {
+  type FinishedFacts,
+  type LiveKnowledge,
+  playlistDuration,
+  StoredBytes,
+  statusOf,
+  TransferMeter,
+} from "./download-status.ts";
+import { BadInputError, describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
-import type { Engine, HeaderMap, QualityMap } from "./helpers/helpers.ts";
+import {
+  type Engine,
+  type HeaderMap,
+  type LoadOptions,
+  type QualityMap,
+  textHash,
+} from "./helpers/helpers.ts";
 import type { Logger } from "./logger.ts";
 import type { PlayerBridge } from "./platform/player-bridge.ts";
 import { SerialRunner } from "./serial.ts";
@@ -19,6 +37,10 @@ export interface DownloadsServiceDeps {
   engine: Engine;
   player: PlayerBridge;
   log: Logger;
+  /** The storage root, where a start looks for download directories that no row names. */
+  storageRoot: () => Promise<string>;
+  /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
+  tickMs?: number;
 }
 
 export interface NewDownload {
@@ -26,6 +48,8 @@ export interface NewDownload {
   name: string;
   thumbnail: string;
   headers: HeaderMap;
+  /** Requests of this download in flight at most, 1 to 16 (default 1); kept with the row. */
+  parallel?: number;
 }
 
 /** The row a new download starts as: progress 0.0, its headers as a JSON object text. */
@@ -39,16 +63,92 @@ export function newDownloadRecord(download: NewDownload): Record {
   });
 }
 
-/** A queued or running download of this host, so that deleting its record can stop it. */
+/** A download this host queued: deleting its record stops it, and its row shows how it goes. */
 interface JobState {
   controller: AbortController;
   /** Settles when the job's current run has ended. */
   running: Promise<void> | null;
+  phase: "waiting" | "running" | "ended";
+  /** A job that failed is not run again by a later pass of the queue: only Retry does that. */
+  failed: boolean;
+  meter: TransferMeter | null;
+  retry: { until: number; reason: string } | null;
+  recordedSeconds: number | null;
+  /** Whether the engine reports the bytes itself (else the directory is looked at). */
+  engineBytes: boolean;
+}
+
+/**
+ * What the engine reports besides the percentage (`LoadOptions.onEvent`): bytes stored, a
+ * retry's wait, seconds recorded, a segment done. Loose on purpose, so that whatever the
+ * engine's own event type adds still fits.
+ */
+interface EngineEvent {
+  type: string;
+  stored?: number;
+  total?: number;
+  waitMs?: number;
+  reason?: unknown;
+  seconds?: number;
+}
+
+/** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
+type JobLoadOptions = LoadOptions & {
+  parallel?: number;
+  onEvent?: (event: EngineEvent) => void;
+};
+
+/** The requests in flight a download may have. */
+function parallelOf(value: number | undefined, fallback = 1): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.min(16, Math.max(1, Math.trunc(value)));
+}
+
+/** What a job needs to know of its row. */
+interface JobTarget {
+  id: number;
+  url: string;
+  headers: HeaderMap;
+  state: DownloadState;
+}
+
+/** The reasons rows found on disk at start show. */
+export const LEFT_BEHIND = "Left unfinished by an earlier run";
+export const LINK_UNKNOWN = "Found on disk; its link is unknown";
+
+/** The stored headers of a row as a map; a text that is no JSON object of strings gives none. */
+function headersOf(json: string | null): HeaderMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json ?? "{}");
+  } catch {
+    return new Map();
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return new Map();
+  return new Map(
+    Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === "string"),
+  );
+}
+
+/** The HTTP status a failure carries, itself or through its cause. */
+function httpStatusOf(err: unknown): number | null {
+  for (let e = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const status = (e as { status?: unknown }).status;
+    if (typeof status === "number") return status;
+  }
+  return null;
 }
 
 /** The failure's text as the form logs it. */
 export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The reason a failed row shows, in a user's words. */
+export function reasonForUser(err: unknown): string {
+  // Switch to describeForUser (src/helpers/failure-text.ts) once the engine has it.
+  if (typeof err === "string") return err;
+  return failureText(err);
 }
 
 /**
@@ -60,6 +160,13 @@ export class DownloadsService {
   /** "Download" presses run one after another, so two of one URL cannot both insert. */
   private readonly presses = new SerialRunner();
   private closed = false;
+  private readonly changes = new Emitter<{ row: number }>({
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+  });
+  private stopRows: Unsubscribe | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  /** Size and length of finished downloads, looked up once each. */
+  private readonly finished = new Map<number, FinishedFacts | "looking">();
 
   constructor(private readonly deps: DownloadsServiceDeps) {}
 
@@ -67,8 +174,108 @@ export class DownloadsService {
     return this.deps.database();
   }
 
-  records(): Promise<Record[]> {
-    return this.db.getAllRecord();
+  /** Every row of the table (read anew), each with its status. */
+  async records(): Promise<RecordJson[]> {
+    return (await this.db.getAllRecord()).map((r) => this.withStatus(r));
+  }
+
+  /** The rows as the store keeps them, each with its status. */
+  async list(): Promise<RecordJson[]> {
+    return (await this.db.cachedRecords()).map((r) => this.withStatus(r));
+  }
+
+  /** One row with its status, from the kept rows; null when there is no such row. */
+  row(id: number): RecordJson | null {
+    const record = this.db.cachedRecord(id);
+    return record ? this.withStatus(record) : null;
+  }
+
+  /**
+   * The id of each row whose record or status changed: a write of the store, or what the
+   * host learns of its job (bytes, speed, a retry), at most every `tickMs` while it runs.
+   */
+  watch(listener: (id: number) => void): Unsubscribe {
+    this.stopRows ??= this.db.watchRows((id) => this.changed(id));
+    return this.changes.on("row", listener);
+  }
+
+  private changed(id: number): void {
+    this.changes.emit("row", id);
+  }
+
+  /** A row as the API sends it: its six fields and its status. */
+  withStatus(record: Record): RecordJson {
+    const id = record.id as number;
+    const job = this.jobs.get(id);
+    const live: LiveKnowledge | null =
+      job && job.phase !== "ended"
+        ? {
+            phase: job.phase,
+            meter: job.meter,
+            retry: job.retry,
+            recordedSeconds: job.recordedSeconds,
+          }
+        : null;
+    const stored = this.db.stateOf(record);
+    const json = record.toJSON();
+    const status = statusOf(record, stored, live, this.finishedFacts(json), Date.now());
+    return { ...json, status };
+  }
+
+  /** Known facts of a finished download; looked up in the background the first time. */
+  private finishedFacts(record: {
+    id: number;
+    url: string;
+    downloaded: number;
+  }): FinishedFacts | null {
+    if (record.downloaded < 100) return null;
+    const known = this.finished.get(record.id);
+    if (known === "looking") return null;
+    if (known) return known;
+    this.finished.set(record.id, "looking");
+    this.lookUpFinished(record).then(
+      (facts) => {
+        if (this.finished.get(record.id) !== "looking") return;
+        this.finished.set(record.id, facts);
+        if (facts.bytes !== null || facts.duration !== null) this.changed(record.id);
+      },
+      () => this.finished.delete(record.id),
+    );
+    return null;
+  }
+
+  private async lookUpFinished(record: { id: number; url: string }): Promise<FinishedFacts> {
+    const none = { bytes: null, duration: null };
+    const { engine } = this.deps;
+    let dir: string;
+    let playlist: string;
+    try {
+      const directory = this.ownDirectory(record.id);
+      dir = await engine.downloadDirectory(record.url, directory);
+      playlist = await engine.findFileLocation(record.url, directory);
+    } catch {
+      return none;
+    }
+    if (!(await lstat(dir).catch(() => null))?.isDirectory()) return none;
+    const bytes = await new StoredBytes(dir).look();
+    return { bytes, duration: await playlistDuration(playlist) };
+  }
+
+  /** Sends the rows of running downloads again now and then: their speed and waits change. */
+  private tick(): void {
+    const live = [...this.jobs].filter(([, job]) => job.phase === "running");
+    if (live.length === 0) {
+      if (this.ticker) clearInterval(this.ticker);
+      this.ticker = null;
+      return;
+    }
+    for (const [id] of live) this.changed(id);
+  }
+
+  private startTicking(): void {
+    if (this.ticker || this.closed) return;
+    this.ticker = setInterval(() => this.tick(), this.deps.tickMs ?? 1000);
+    this.ticker.unref();
   }
 
   insertRecord(record: Record): Promise<number> {
@@ -94,8 +301,9 @@ export class DownloadsService {
   }
 
   /**
-   * "Download": a URL that some record already has adds nothing; otherwise a row at 0.0 and
-   * a queued job whose progress goes into that row.
+   * "Download": a URL that some record already has adds nothing, except that a failed or
+   * unfinished download of it that is not under way is resumed; otherwise a row at 0.0 and a
+   * queued job whose progress goes into that row.
    */
   download(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
     return this.presses.run(() => this.addDownload(request));
@@ -104,46 +312,282 @@ export class DownloadsService {
   private async addDownload(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
     parseHttpUrl(request.url, "playlist URL");
     checkHeaders(request.headers);
-    const existing = await this.db.getAllRecord();
-    if (existing.some((r) => r.url === request.url)) return { added: false, id: null };
-    const id = await this.db.insertNewRecord(newDownloadRecord(request));
-    this.queueJob(id, request.url, request.headers);
+    const existing = (await this.db.cachedRecords()).find((r) => r.url === request.url);
+    if (existing) {
+      if (isComplete(existing) || this.isUnderWay(existing.id as number)) {
+        return { added: false, id: null };
+      }
+      await this.resume(existing, request.parallel);
+      return { added: false, id: existing.id };
+    }
+    const state: DownloadState = {
+      state: "queued",
+      error: null,
+      httpStatus: null,
+      expired: false,
+      parallel: parallelOf(request.parallel),
+      directory: await this.freeDirectory(request.url),
+      kind: "vod",
+    };
+    const id = await this.db.insertDownload(newDownloadRecord(request), state);
+    this.queueJob({ id, url: request.url, headers: request.headers, state });
     return { added: true, id };
   }
 
-  private queueJob(id: number, url: string, headers: HeaderMap): void {
-    const state: JobState = { controller: new AbortController(), running: null };
+  /** Retry: a failed or unfinished download that is not under way is queued again at once. */
+  retry(id: number): Promise<void> {
+    return this.presses.run(async () => {
+      const record = await this.recordById(id);
+      if (isComplete(record) || this.isUnderWay(id)) return;
+      if (record.url === "") {
+        throw new BadInputError(`The link of download ${id} is unknown: it can only be deleted`);
+      }
+      await this.resume(record);
+    });
+  }
+
+  /**
+   * At start: lists the download directories that no row names as failed downloads, and
+   * queues the unfinished downloads again in their order. Failed ones stay as they are.
+   */
+  restore(): Promise<void> {
+    return this.presses.run(async () => {
+      const found = await this.listDirectoriesWithoutRow();
+      let resumed = 0;
+      for (const record of await this.db.cachedRecords()) {
+        const id = record.id as number;
+        const state = this.db.stateOf(record);
+        if (isComplete(record) || this.isUnderWay(id) || state.state !== "queued") continue;
+        this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state });
+        resumed++;
+      }
+      this.deps.log.log(`downloads of earlier runs: ${resumed} resumed, ${found} found on disk`);
+    });
+  }
+
+  private isUnderWay(id: number): boolean {
+    const phase = this.jobs.get(id)?.phase;
+    return phase === "waiting" || phase === "running";
+  }
+
+  /** Queues a row's download again; `parallel` replaces the one it had, when given. */
+  private async resume(record: Record, parallel?: number): Promise<void> {
+    const id = record.id as number;
+    const before = this.db.stateOf(record);
+    const state: DownloadState = {
+      ...before,
+      parallel: parallelOf(parallel, before.parallel),
+      state: "queued",
+      error: null,
+      httpStatus: null,
+      expired: false,
+    };
+    await this.db.writeState(id, state);
+    this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state });
+  }
+
+  /** The directory name a row keeps when it is not its URL's text hash. */
+  private ownDirectory(id: number): string | undefined {
+    const record = this.db.cachedRecord(id);
+    return (record && this.db.stateOf(record).directory) ?? undefined;
+  }
+
+  /** The path of a row's download directory (never parsed back out of a location text). */
+  private directoryPath(record: Record & { url: string }): Promise<string> {
+    return this.deps.engine.downloadDirectory(record.url, this.ownDirectory(record.id as number));
+  }
+
+  /** The name of a row's download directory: its own, or its URL's text hash. */
+  private directoryOf(record: Record): string {
+    return this.db.stateOf(record).directory ?? String(textHash(record.url ?? ""));
+  }
+
+  /**
+   * The directory of a new download of `url`: its text hash, unless that one belongs to
+   * another link (another row names it, or it is on disk without this link in its link
+   * file); then the hash with the first free suffix ("-2", "-3", ...). Null for the plain
+   * hash.
+   */
+  private async freeDirectory(url: string): Promise<string | null> {
+    const hash = String(textHash(url));
+    const root = await this.deps.storageRoot();
+    const others = (await this.db.cachedRecords()).filter((r) => r.url !== url);
+    const taken = new Set(others.map((r) => this.directoryOf(r)));
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? hash : `${hash}-${n}`;
+      if (taken.has(name)) continue;
+      const path = join(root, name);
+      if (!(await lstat(path).catch(() => null)) || (await readLink(path)) === url) {
+        return n === 1 ? null : name;
+      }
+    }
+  }
+
+  private async listDirectoriesWithoutRow(): Promise<number> {
+    const root = await this.deps.storageRoot();
+    const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
+    const named = new Set((await this.db.cachedRecords()).map((r) => this.directoryOf(r)));
+    let found = 0;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (!entry.isDirectory() || !isDownloadDirectoryName(name) || named.has(name)) continue;
+      const link = await readLink(join(root, name));
+      const record = new Record({
+        url: link ?? "",
+        name: link === null ? `Unknown download (folder ${name})` : "",
+        thumbnail: "",
+        headers: "{}",
+        downloaded: 0,
+      });
+      await this.db.insertDownload(record, {
+        state: "failed",
+        error: link === null ? LINK_UNKNOWN : LEFT_BEHIND,
+        httpStatus: null,
+        expired: false,
+        parallel: 1,
+        directory: link !== null && String(textHash(link)) === name ? null : name,
+        kind: "vod",
+      });
+      this.deps.log.log(`download directory ${name} has no row: listed as failed`);
+      found++;
+    }
+    return found;
+  }
+
+  private queueJob(target: JobTarget): void {
+    const { id } = target;
+    this.jobs.get(id)?.controller.abort();
+    const state: JobState = {
+      controller: new AbortController(),
+      running: null,
+      phase: "waiting",
+      failed: false,
+      meter: null,
+      retry: null,
+      recordedSeconds: null,
+      engineBytes: false,
+    };
     this.jobs.set(id, state);
-    const { engine } = this.deps;
-    const db = this.db;
+    this.finished.delete(id);
+    this.changed(id);
     // The queue's signal for this job: aborted by a delete of the record (through the
     // state's controller) or when the queue is disposed of.
     const job = async (signal: AbortSignal): Promise<void> => {
-      const run = engine.load(
+      if (state.failed) return;
+      const run = this.runJob(target, state, signal);
+      // A delete waits for all of it, so nothing writes into the directory once it is gone.
+      state.running = run.catch(() => undefined);
+      await run;
+    };
+    Object.defineProperty(job, "name", { value: `download ${id}` });
+    DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /** One run of a download; a failure is stored with the row, not thrown at the queue. */
+  private async runJob(target: JobTarget, state: JobState, signal: AbortSignal): Promise<void> {
+    const { id, url, headers } = target;
+    const directory = target.state.directory ?? undefined;
+    const { engine } = this.deps;
+    const db = this.db;
+    const meter = new TransferMeter();
+    state.phase = "running";
+    state.meter = meter;
+    state.engineBytes = false;
+    this.startTicking();
+    this.changed(id);
+    const options: JobLoadOptions = {
+      signal,
+      directory,
+      parallel: target.state.parallel,
+      onEvent: (event) => this.onEngineEvent(id, state, event),
+    };
+    try {
+      const dir = await engine.downloadDirectory(url, directory);
+      const stored = new StoredBytes(dir);
+      meter.noteBytes(await stored.look());
+      // A directory without its row is listed at the next start; its link lets it be retried.
+      if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      await engine.load(
         url,
         headers,
         async (value) => {
           if (signal.aborted) return;
+          meter.noteProgress(value);
+          state.retry = null;
+          if (!state.engineBytes) stored.maybeLook(Date.now(), (b) => meter.noteBytes(b));
           await db.updateRecord(new Record({ id, downloaded: value }));
         },
-        { signal },
+        options,
       );
-      state.running = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      try {
-        await run;
-      } catch (err) {
-        // A stopped download ends quietly, so the queue does not keep it to run again.
-        if (signal.aborted) return;
-        throw err;
-      } finally {
-        state.running = null;
-      }
-    };
-    Object.defineProperty(job, "name", { value: `download ${id}` });
-    DownloadQueue.add(job, { signal: state.controller.signal });
+      await this.settle(id, null);
+    } catch (err) {
+      // A stopped download ends quietly, so the queue does not keep it to run again.
+      if (signal.aborted) return;
+      // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
+      state.failed = true;
+      this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      await this.settle(id, err);
+    } finally {
+      state.running = null;
+      state.phase = "ended";
+      state.meter = null;
+      state.retry = null;
+      this.changed(id);
+    }
+  }
+
+  /** Stores how a run ended: done, or failed with its reason. */
+  private async settle(id: number, err: unknown): Promise<void> {
+    const record = this.db.cachedRecord(id);
+    if (!record) return;
+    const before = this.db.stateOf(record);
+    if (err === null) {
+      await this.db.writeState(id, {
+        ...before,
+        state: "done",
+        error: null,
+        httpStatus: null,
+        expired: false,
+      });
+      return;
+    }
+    const status = httpStatusOf(err);
+    await this.db.writeState(id, {
+      ...before,
+      state: "failed",
+      error: reasonForUser(err),
+      httpStatus: status,
+      // A link that stopped working after some of it was stored: a fresh link can go on.
+      expired: status !== null && [401, 403, 410].includes(status) && (record.downloaded ?? 0) > 0,
+    });
+  }
+
+  /**
+   * What the engine reports besides the percentage. Until the engine sends `bytes`, the
+   * bytes come from looking at the download directory on the progress steps.
+   */
+  private onEngineEvent(id: number, state: JobState, event: EngineEvent): void {
+    if (state.phase !== "running") return;
+    switch (event.type) {
+      case "bytes":
+        if (typeof event.stored !== "number") return;
+        state.engineBytes = true;
+        state.meter?.noteBytes(event.stored, event.total);
+        state.retry = null;
+        break;
+      case "retry":
+        state.retry = {
+          until: Date.now() + Math.max(0, event.waitMs ?? 0),
+          reason: reasonForUser(event.reason ?? "a failed request"),
+        };
+        break;
+      case "recording":
+        if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
+        break;
+      default:
+        return;
+    }
+    this.changed(id);
   }
 
   /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */
@@ -156,7 +600,7 @@ export class DownloadsService {
   }
 
   private async recordById(id: number): Promise<Record & { url: string }> {
-    const record = (await this.db.getAllRecord()).find((r) => r.id === id);
+    const record = (await this.db.cachedRecords()).find((r) => r.id === id);
     if (!record || record.url === null) throw new NotFoundError(`No download with id ${id}`);
     return record as Record & { url: string };
   }
@@ -175,7 +619,7 @@ export class DownloadsService {
 
   /** The finished-download delete: directory, "DELETED.", row. A failure keeps the row. */
   private async deleteFinished(record: Record & { url: string }): Promise<void> {
-    const dir = await this.deps.engine.downloadDirectory(record.url);
+    const dir = await this.directoryPath(record);
     // Only a delete that goes ahead may stop the job: a failed one leaves everything as it was.
     await lstat(dir).catch(() => {
       throw new NotFoundError(`The download directory ${dir} does not exist`);
@@ -195,7 +639,7 @@ export class DownloadsService {
     }
     await this.stopJob(id);
     try {
-      await this.removeDirectory(await this.deps.engine.downloadDirectory(record.url));
+      await this.removeDirectory(await this.directoryPath(record));
     } catch {
       this.deps.log.log("-----try failed");
     }
@@ -229,13 +673,14 @@ export class DownloadsService {
 
   /** The local playlist of a download, as the home screen shows it before the play-with sheet. */
   async location(id: number): Promise<string> {
-    return this.deps.engine.findFileLocation((await this.recordById(id)).url);
+    const record = await this.recordById(id);
+    return this.deps.engine.findFileLocation(record.url, this.ownDirectory(id));
   }
 
   /** The play-with actions, by record id. */
   async open(id: number, openWith: OpenWith): Promise<void> {
     const record = await this.recordById(id);
-    const location = await this.deps.engine.findFileLocation(record.url);
+    const location = await this.deps.engine.findFileLocation(record.url, this.ownDirectory(id));
     this.deps.log.log(`loc: ${location}`);
     if (openWith === "vlc") await this.deps.player.openWithVlcPlayer({ url: location });
     else await this.deps.player.openFile(location, PLAYLIST_MIME_TYPE);
@@ -245,6 +690,10 @@ export class DownloadsService {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.stopRows?.();
+    this.changes.clear();
     await this.presses.settled();
     await Promise.all([...this.jobs.keys()].map((id) => this.stopJob(id)));
   }

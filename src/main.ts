@@ -62,6 +62,8 @@ export interface RunningHost {
   log: MemoryLogger;
   /** The HTTP server, for `inject` in tests. */
   app: FastifyInstance;
+  /** The live feed, to see what it holds for its clients. */
+  feed: LiveFeed;
   close(): Promise<void>;
 }
 
@@ -158,14 +160,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       engine,
       player: createPlayerBridge(settings, log),
       log,
+      storageRoot: directoryPort(dirs.downloads),
     });
     const downloads = service;
 
-    controller = new AppController({
-      deleteUncompleteDownloads: () => downloads.deleteUncomplete(),
-      log,
-    });
-    controller.start();
+    controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
+    // Unfinished downloads are queued again before the first request is taken.
+    await controller.start();
 
     const listenHost = options.host ?? "127.0.0.1";
     const needsToken = options.requireToken === true || !isLoopback(listenHost);
@@ -176,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       cookieName: "vantaro_token",
     };
-    const feed = new LiveFeed({ records: () => db().watchAllRecord(), intake });
+    const feed = new LiveFeed({ records: downloads, intake });
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
@@ -215,6 +216,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dirs,
       log: memory,
       app,
+      feed,
       close() {
         closing ??= (async () => {
           running.controller.stop();

@@ -1,26 +1,43 @@
 import type { ServerResponse } from "node:http";
 import type { FeedEventName, FeedEvents, RecordJson } from "../../common/contract.ts";
-import type { Feed, Record, Unsubscribe } from "../database/database.ts";
+import type { Unsubscribe } from "../../common/emitter.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
 
+/** The rows the feed sends, each with its status. */
+export interface RecordSource {
+  /** Every row, once the store has been read. */
+  list(): Promise<RecordJson[]>;
+  /** One row as it is now; null once it is deleted. */
+  row(id: number): RecordJson | null;
+  /** The id of each row whose record or status changed. */
+  watch(listener: (id: number) => void): Unsubscribe;
+}
+
 export interface LiveFeedOptions {
-  /** The store's change feed, subscribed while at least one client listens. */
-  records: () => Feed<Record[]>;
+  /** Watched while at least one client listens. */
+  records: RecordSource;
   intake: ShareIntake;
-  /** The least time between two record lists sent to one client, in ms. */
+  /** The least time between two sends of changed rows to one client, in ms. */
   intervalMs?: number;
   /** How often a comment line keeps an idle stream open, in ms. */
   keepAliveMs?: number;
+  /** Bytes of shares kept for a client whose connection takes nothing; older ones are dropped. */
+  backlogBytes?: number;
 }
 
 interface Client {
   res: ServerResponse;
+  /** Whether the full list went out; changes wait behind it. */
+  listed: boolean;
   lastSent: number;
-  /** A newer list than the last one sent is waiting. */
-  dirty: boolean;
+  /** Rows changed since the last send: each goes out once, as it is when sent. */
+  changed: Set<number>;
   timer: NodeJS.Timeout | null;
   /** The socket's buffer is full: nothing more until it drains. */
   blocked: boolean;
+  /** Share and media frames waiting for a blocked connection, oldest first. */
+  backlog: string[];
+  backlogSize: number;
 }
 
 function frame<E extends FeedEventName>(event: E, data: FeedEvents[E]): string {
@@ -28,21 +45,24 @@ function frame<E extends FeedEventName>(event: E, data: FeedEvents[E]): string {
 }
 
 /**
- * Server-Sent Events: the full list of records on connect and after each change, shared
- * texts and media lists as they come. A client gets a list at most every `intervalMs` and
- * never more than its connection takes: in between only the latest list is kept.
+ * Server-Sent Events: the full list of records on connect, then `record` for a row that
+ * changed (its progress or its status) and `removed` for one deleted, and shared texts and
+ * media lists as they come. A client gets a row at most once per `intervalMs` (the latest
+ * state of it), and never more than its connection takes: while it is blocked only the ids of
+ * changed rows are kept, and a bounded number of shares.
  */
 export class LiveFeed {
   private readonly clients = new Set<Client>();
-  private latest: RecordJson[] | null = null;
   private stopRecords: Unsubscribe | null = null;
   private stopTexts: (() => void) | null = null;
   private stopMedia: (() => void) | null = null;
   private readonly intervalMs: number;
+  private readonly backlogLimit: number;
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor(private readonly options: LiveFeedOptions) {
     this.intervalMs = options.intervalMs ?? 50;
+    this.backlogLimit = options.backlogBytes ?? 256 * 1024;
     this.keepAlive = setInterval(() => {
       for (const client of this.clients) if (!client.blocked) client.res.write(": keep-alive\n\n");
     }, options.keepAliveMs ?? 20_000);
@@ -51,6 +71,13 @@ export class LiveFeed {
 
   get clientCount(): number {
     return this.clients.size;
+  }
+
+  /** What waits in this process for the clients: their sockets' buffers and their backlogs. */
+  bufferedBytes(): number {
+    let sum = 0;
+    for (const client of this.clients) sum += client.res.writableLength + client.backlogSize;
+    return sum;
   }
 
   /** Takes over a response and keeps it open as an event stream. */
@@ -63,16 +90,31 @@ export class LiveFeed {
       "x-content-type-options": "nosniff",
     });
     res.write(": connected\n\n");
-    const client: Client = { res, lastSent: 0, dirty: false, timer: null, blocked: false };
+    const client: Client = {
+      res,
+      listed: false,
+      lastSent: 0,
+      changed: new Set(),
+      timer: null,
+      blocked: false,
+      backlog: [],
+      backlogSize: 0,
+    };
     this.clients.add(client);
     res.on("close", () => this.detach(client));
-    res.on("drain", () => {
-      client.blocked = false;
-      if (client.dirty) this.schedule(client);
-    });
-    if (this.latest !== null) this.sendRecords(client);
-    else client.dirty = true;
+    res.on("drain", () => this.drained(client));
     if (this.clients.size === 1) this.listen();
+    // Changes from now on are kept for after the list; one that the list has already is sent
+    // again, which does no harm.
+    this.options.records.list().then(
+      (list) => {
+        if (!this.clients.has(client)) return;
+        client.listed = true;
+        this.write(client, frame("records", list));
+        if (client.changed.size > 0) this.schedule(client);
+      },
+      () => res.end(),
+    );
   }
 
   /** Ends every stream (the host is closing). */
@@ -85,9 +127,11 @@ export class LiveFeed {
   }
 
   private listen(): void {
-    this.stopRecords = this.options.records().subscribe((records) => {
-      this.latest = records.map((r) => r.toJSON());
-      for (const client of this.clients) this.schedule(client);
+    this.stopRecords = this.options.records.watch((id) => {
+      for (const client of this.clients) {
+        client.changed.add(id);
+        this.schedule(client);
+      }
     });
     this.stopTexts = this.options.intake.onText((text) => this.broadcast("share", { text }));
     this.stopMedia = this.options.intake.onMedia((items) => this.broadcast("media", items));
@@ -97,38 +141,67 @@ export class LiveFeed {
     if (!this.clients.delete(client)) return;
     if (client.timer) clearTimeout(client.timer);
     if (this.clients.size === 0) {
-      // Nobody listens: the store need not be read, and shares wait for the next client.
+      // Nobody listens: rows need not be watched, and shares wait for the next client.
       this.stopRecords?.();
       this.stopTexts?.();
       this.stopMedia?.();
       this.stopRecords = this.stopTexts = this.stopMedia = null;
-      this.latest = null;
     }
   }
 
   private schedule(client: Client): void {
-    client.dirty = true;
-    if (client.timer || client.blocked) return;
+    if (!client.listed || client.timer || client.blocked || client.changed.size === 0) return;
     const wait = client.lastSent + this.intervalMs - Date.now();
     if (wait <= 0) {
-      this.sendRecords(client);
+      this.sendChanges(client);
       return;
     }
     client.timer = setTimeout(() => {
       client.timer = null;
-      if (client.dirty && !client.blocked) this.sendRecords(client);
+      if (!client.blocked) this.sendChanges(client);
     }, wait);
   }
 
-  private sendRecords(client: Client): void {
-    if (this.latest === null) return;
-    client.dirty = false;
+  private sendChanges(client: Client): void {
+    if (client.changed.size === 0) return;
+    let text = "";
+    for (const id of client.changed) {
+      const row = this.options.records.row(id);
+      text += row ? frame("record", row) : frame("removed", { id });
+    }
+    client.changed.clear();
     client.lastSent = Date.now();
-    if (!client.res.write(frame("records", this.latest))) client.blocked = true;
+    this.write(client, text);
+  }
+
+  private write(client: Client, text: string): void {
+    if (!client.res.write(text)) client.blocked = true;
+  }
+
+  private drained(client: Client): void {
+    client.blocked = false;
+    if (client.backlog.length > 0) {
+      const waiting = client.backlog.join("");
+      client.backlog = [];
+      client.backlogSize = 0;
+      this.write(client, waiting);
+    }
+    this.schedule(client);
   }
 
   private broadcast<E extends FeedEventName>(event: E, data: FeedEvents[E]): void {
     const text = frame(event, data);
-    for (const client of this.clients) client.res.write(text);
+    for (const client of this.clients) {
+      if (!client.blocked) {
+        this.write(client, text);
+        continue;
+      }
+      // A client that takes nothing keeps the latest shares only.
+      client.backlog.push(text);
+      client.backlogSize += text.length;
+      while (client.backlogSize > this.backlogLimit && client.backlog.length > 1) {
+        client.backlogSize -= (client.backlog.shift() as string).length;
+      }
+    }
   }
 }

@@ -6,11 +6,15 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InvalidDataError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { AppDatabase, type Feed, Record } from "./database.ts";
+import { AppDatabase, type DownloadState, defaultState, type Feed, Record } from "./database.ts";
 
 const CREATE_SQL =
   "CREATE TABLE records (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, url VARCHAR NOT NULL, " +
   "name VARCHAR NOT NULL, thumbnail VARCHAR NOT NULL, headers VARCHAR NOT NULL, downloaded REAL NOT NULL)";
+const CREATE_STATE_SQL =
+  "CREATE TABLE download_state (id INTEGER PRIMARY KEY REFERENCES records (id) ON DELETE CASCADE, " +
+  "state TEXT NOT NULL, error TEXT, http_status INTEGER, expired INTEGER NOT NULL DEFAULT 0, " +
+  "parallel INTEGER NOT NULL DEFAULT 1, directory TEXT, kind TEXT NOT NULL DEFAULT 'vod')";
 
 let dir: string;
 let log: MemoryLogger;
@@ -93,6 +97,7 @@ describe("the database file", () => {
       expect(raw.pragma("user_version", { simple: true })).toBe(1);
       const objects = raw.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
       expect(objects).toEqual([
+        { type: "table", name: "download_state", sql: CREATE_STATE_SQL },
         { type: "table", name: "records", sql: CREATE_SQL },
         { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
       ]);
@@ -397,11 +402,17 @@ describe("the statement log", () => {
   it("logs the opening statements too", async () => {
     await store().getAllRecord();
     expect(log.lines).toEqual([
+      "SQL: PRAGMA journal_mode = WAL with args []",
+      "SQL: PRAGMA synchronous = NORMAL with args []",
+      "SQL: PRAGMA foreign_keys = ON with args []",
       "SQL: PRAGMA user_version with args []",
       "SQL: BEGIN IMMEDIATE with args []",
       `SQL: ${CREATE_SQL.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")} with args []`,
       "SQL: PRAGMA user_version = 1 with args []",
       "SQL: COMMIT with args []",
+      `SQL: ${CREATE_STATE_SQL.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")} with args []`,
+      "SQL: DELETE FROM download_state WHERE id NOT IN (SELECT id FROM records) with args []",
+      "SQL: SELECT * FROM download_state with args []",
       "SQL: SELECT * FROM records with args []",
     ]);
   });
@@ -418,5 +429,206 @@ describe("the statement log", () => {
     await store().insertNewRecord(newRecord(1, { headers }));
     const insert = log.lines.find((l) => l.includes("INSERT"));
     expect(insert).toContain(`, ${shown}, 0.0]`);
+  });
+});
+
+function failed(over: Partial<DownloadState> = {}): DownloadState {
+  return {
+    state: "failed",
+    error: "HTTP 500 for seg-1.ts",
+    httpStatus: 500,
+    expired: false,
+    parallel: 4,
+    directory: null,
+    kind: "vod",
+    ...over,
+  };
+}
+
+function storedStates(): unknown[] {
+  return rawFile((raw) => raw.prepare("SELECT * FROM download_state ORDER BY id").all());
+}
+
+describe("download_state", () => {
+  it("keeps a row's state beside it, and reads a row without one as queued or done", async () => {
+    const db = store();
+    const one = await db.insertDownload(newRecord(1, { downloaded: 12.5 }), failed());
+    const two = await db.insertNewRecord(newRecord(2, { downloaded: 99.99 }));
+    const three = await db.insertNewRecord(newRecord(3, { downloaded: 100 }));
+    const rows = await db.getAllRecord();
+    expect(rows.map((r) => db.stateOf(r).state)).toEqual(["failed", "queued", "done"]);
+    expect(db.stateOf(new Record({ id: two, downloaded: 99.99 }))).toEqual(
+      defaultState({ downloaded: 0 }),
+    );
+    expect(
+      await db.writeState(three, failed({ state: "done", error: null, directory: "7-2" })),
+    ).toBe(1);
+    expect(await db.writeState(99, failed())).toBe(0);
+    // The six columns of records stay as they were.
+    expect(storedRows()).toEqual([
+      { ...newRecord(1), id: one, downloaded: 12.5 },
+      { ...newRecord(2), id: two, downloaded: 99.99 },
+      { ...newRecord(3), id: three, downloaded: 100 },
+    ]);
+    expect(storedStates()).toEqual([
+      {
+        id: one,
+        state: "failed",
+        error: "HTTP 500 for seg-1.ts",
+        http_status: 500,
+        expired: 0,
+        parallel: 4,
+        directory: null,
+        kind: "vod",
+      },
+      {
+        id: three,
+        state: "done",
+        error: null,
+        http_status: 500,
+        expired: 0,
+        parallel: 4,
+        directory: "7-2",
+        kind: "vod",
+      },
+    ]);
+    await db.close();
+
+    const again = store();
+    const reread = await again.getAllRecord();
+    expect(reread.map((r) => again.stateOf(r))).toEqual([
+      failed(),
+      defaultState({ downloaded: 99.99 }),
+      failed({ state: "done", error: null, directory: "7-2" }),
+    ]);
+  });
+
+  it("goes with its row: a delete takes it along, and one left by a copy that knows no state is dropped", async () => {
+    const db = store();
+    for (const n of [1, 2, 3]) await db.insertDownload(newRecord(n), failed());
+    await db.insertDownload(newRecord(4, { downloaded: 100 }), failed({ state: "done" }));
+    expect(await db.deleteRecord(new Record({ id: 1 }))).toBe(1);
+    expect(await db.deleteUncompleteDownloads()).toBe(2);
+    expect(storedStates()).toMatchObject([{ id: 4 }]);
+    await db.close();
+    // A copy without foreign keys deletes the row alone.
+    rawFile((raw) => {
+      raw.pragma("foreign_keys = OFF");
+      raw.exec("DELETE FROM records WHERE id = 4");
+    });
+    expect(storedStates()).toHaveLength(1);
+    const again = store();
+    expect(await again.getAllRecord()).toEqual([]);
+    expect(storedStates()).toEqual([]);
+    expect(await again.insertDownload(newRecord(5), failed())).toBe(5);
+  });
+
+  it("writes a row and its state together or not at all", async () => {
+    const db = store();
+    await db.insertDownload(newRecord(1, { id: 10 }), failed());
+    log.clear();
+    await expect(db.insertDownload(newRecord(2, { id: 10 }), failed())).rejects.toThrow(/UNIQUE/);
+    expect(log.lines.at(-1)).toBe("SQL: ROLLBACK with args []");
+    await expect(db.insertDownload(newRecord(3, { url: null }), failed())).rejects.toBeInstanceOf(
+      InvalidDataError,
+    );
+    // A refused row sends nothing at all.
+    expect(log.lines.at(-1)).toBe("SQL: ROLLBACK with args []");
+    expect(storedRows()).toMatchObject([{ id: 10, name: "Video 1" }]);
+    expect(storedStates()).toMatchObject([{ id: 10 }]);
+    expect((await db.cachedRecords()).map(String)).toEqual((await db.getAllRecord()).map(String));
+  });
+
+  it("opens a file an older copy made, and leaves it readable by that copy", async () => {
+    rawFile((raw) => {
+      raw.exec(CREATE_SQL);
+      raw.pragma("user_version = 1");
+      raw.exec(
+        "INSERT INTO records (url, name, thumbnail, headers, downloaded) VALUES " +
+          "('http://a/1.m3u8', 'A', '', '{}', 30.5), ('http://a/2.m3u8', 'B', '', '{}', 100)",
+      );
+    });
+    const db = store();
+    const rows = await db.getAllRecord();
+    expect(rows.map((r) => [r.id, db.stateOf(r).state])).toEqual([
+      [1, "queued"],
+      [2, "done"],
+    ]);
+    await db.writeState(1, failed());
+    await db.updateRecord(new Record({ id: 1, downloaded: 31 }));
+    await db.close();
+    rawFile((raw) => {
+      expect(raw.pragma("user_version", { simple: true })).toBe(1);
+      expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(raw.prepare("SELECT id, url, downloaded FROM records").all()).toEqual([
+        { id: 1, url: "http://a/1.m3u8", downloaded: 31 },
+        { id: 2, url: "http://a/2.m3u8", downloaded: 100 },
+      ]);
+    });
+  });
+});
+
+describe("the rows kept in memory", () => {
+  /** What the step does, and whether the change feed heard of it (it hears of our writes). */
+  type Step = [string, (db: AppDatabase) => Promise<unknown>, boolean?];
+  const steps: Step[] = [
+    ["an insert", (db) => db.insertNewRecord(newRecord(1))],
+    ["an insert with its state", (db) => db.insertDownload(newRecord(2), failed())],
+    ["an insert with a set id", (db) => db.insertNewRecord(newRecord(3, { id: 7 }))],
+    ["a progress write", (db) => db.updateRecord(new Record({ id: 1, downloaded: 33.3 }))],
+    ["a write of a missing row", (db) => db.updateRecord(new Record({ id: 5, downloaded: 1 }))],
+    ["a state write", (db) => db.writeState(7, failed({ state: "done" }))],
+    ["a row's delete", (db) => db.deleteRecord(new Record({ id: 2 }))],
+    [
+      "a row written by another connection, then read",
+      async (db) => {
+        rawFile((raw) =>
+          raw.exec(
+            "INSERT INTO records (id, url, name, thumbnail, headers, downloaded) VALUES (4, 'u', '', '', '{}', 100)",
+          ),
+        );
+        await db.getAllRecord();
+      },
+      false,
+    ],
+    ["a write after it", (db) => db.updateRecord(new Record({ id: 4, downloaded: 50 }))],
+    ["the drop of the unfinished", (db) => db.deleteUncompleteDownloads()],
+    ["an insert after it", (db) => db.insertNewRecord(newRecord(8, { downloaded: 100 }))],
+  ];
+
+  it("answer like the table after each kind of write", async () => {
+    const db = store();
+    const feed = watch(db.watchAllRecord());
+    await feed.next(1);
+    const touched: number[] = [];
+    db.watchRows((id) => touched.push(id));
+    const tableRows = () =>
+      rawFile((raw) => raw.prepare("SELECT * FROM records").all() as Record[]).map((row) =>
+        String(new Record(row)),
+      );
+    for (const [what, step, heard = true] of steps) {
+      await step(db);
+      const kept = (await db.cachedRecords()).map(String);
+      expect(kept, what).toEqual(tableRows());
+      if (heard) expect(feed.lists.at(-1)?.map(String), what).toEqual(kept);
+    }
+    expect(touched).toEqual([1, 2, 7, 1, 7, 2, 4, 1, 4, 7, 8]);
+  });
+
+  it("let a progress write cost one statement, with no read of the table", async () => {
+    const db = store();
+    await db.insertNewRecord(newRecord(1));
+    const feed = watch(db.watchAllRecord());
+    await feed.next(1);
+    log.clear();
+    for (const downloaded of [10, 20, 30]) await db.updateRecord(new Record({ id: 1, downloaded }));
+    await feed.next(4);
+    expect(log.lines).toEqual([
+      "SQL: UPDATE records SET downloaded = ? WHERE id = ? with args [10.0, 1]",
+      "SQL: UPDATE records SET downloaded = ? WHERE id = ? with args [20.0, 1]",
+      "SQL: UPDATE records SET downloaded = ? WHERE id = ? with args [30.0, 1]",
+    ]);
+    expect(feed.ids().slice(1)).toEqual([["1@10"], ["1@20"], ["1@30"]]);
+    expect(db.cachedRecord(1)?.downloaded).toBe(30);
   });
 });

@@ -41,6 +41,35 @@ const CREATE_TABLE =
   "headers VARCHAR NOT NULL, " +
   "downloaded REAL NOT NULL)";
 const SELECT_ALL = "SELECT * FROM records";
+
+/**
+ * What Vantaro keeps about a download beside its row, one row per record id. `records` stays
+ * as it is (older copies and peers read the file); a row without a state row here reads as
+ * queued below 100 and done from 100 on. Deleting the record deletes its state with it.
+ */
+const CREATE_STATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS download_state (" +
+  "id INTEGER PRIMARY KEY REFERENCES records (id) ON DELETE CASCADE, " +
+  "state TEXT NOT NULL, " +
+  "error TEXT, " +
+  "http_status INTEGER, " +
+  "expired INTEGER NOT NULL DEFAULT 0, " +
+  "parallel INTEGER NOT NULL DEFAULT 1, " +
+  "directory TEXT, " +
+  "kind TEXT NOT NULL DEFAULT 'vod')";
+// A copy that does not know the table deletes records without their state.
+const DELETE_STRAY_STATES = "DELETE FROM download_state WHERE id NOT IN (SELECT id FROM records)";
+const SELECT_STATES = "SELECT * FROM download_state";
+const WRITE_STATE =
+  "INSERT OR REPLACE INTO download_state " +
+  "(id, state, error, http_status, expired, parallel, directory, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+// A progress write must cost little next to a segment's fetch: WAL with NORMAL sync still
+// keeps every committed write when the process is killed (not across a power cut).
+const CONNECTION_PRAGMAS = [
+  "PRAGMA journal_mode = WAL",
+  "PRAGMA synchronous = NORMAL",
+  "PRAGMA foreign_keys = ON",
+];
 const UPDATE_DOWNLOADED = "UPDATE records SET downloaded = ? WHERE id = ?";
 const DELETE_ONE = "DELETE FROM records WHERE id = ?";
 // The bound of completeness is part of the statement, not an argument.
@@ -187,6 +216,63 @@ function integrityProblems(
 
 export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 
+/** Where a download stands, as the store keeps it (running and retrying are live only). */
+export type StoredState = "queued" | "failed" | "done" | "stopped";
+
+/** A download's row of `download_state`. */
+export interface DownloadState {
+  state: StoredState;
+  /** The reason of the last failure, in words a user understands. */
+  error: string | null;
+  /** The HTTP status of that failure, when there was one. */
+  httpStatus: number | null;
+  /** Failed with 401, 403 or 410 after some of it was stored. */
+  expired: boolean;
+  /** Requests in flight for this download, 1 to 16. */
+  parallel: number;
+  /** The download directory's name when it is not the text hash of the URL. */
+  directory: string | null;
+  kind: "vod" | "live";
+}
+
+const STORED_STATES: readonly StoredState[] = ["queued", "failed", "done", "stopped"];
+
+/** The state of a row that has none of its own (made before the table, or by another copy). */
+export function defaultState(record: Pick<RecordFields, "downloaded">): DownloadState {
+  return {
+    state: (record.downloaded ?? 0) >= 100 ? "done" : "queued",
+    error: null,
+    httpStatus: null,
+    expired: false,
+    parallel: 1,
+    directory: null,
+    kind: "vod",
+  };
+}
+
+interface StateRow {
+  id: number;
+  state: string;
+  error: string | null;
+  http_status: number | null;
+  expired: number;
+  parallel: number;
+  directory: string | null;
+  kind: string;
+}
+
+function stateOfRow(row: StateRow): DownloadState {
+  return {
+    state: STORED_STATES.find((s) => s === row.state) ?? "queued",
+    error: row.error,
+    httpStatus: row.http_status,
+    expired: Boolean(row.expired),
+    parallel: Math.min(16, Math.max(1, Math.trunc(Number(row.parallel)) || 1)),
+    directory: row.directory,
+    kind: row.kind === "live" ? "live" : "vod",
+  };
+}
+
 export interface AppDatabaseOptions {
   /** The platform's databases directory; "downloads.sqlite" is opened there on first use. */
   databasesDirectory: () => Promise<string> | string;
@@ -195,11 +281,16 @@ export interface AppDatabaseOptions {
 }
 
 type Connection = Database.Database;
-type Argument = { column: Column | null; value: string | number | null };
+type Argument = { column: string | null; value: string | number | null };
 
 /**
- * The `records` table in "downloads.sqlite". The file is opened by the first operation;
- * operations run one at a time on the one connection, in the order they were called.
+ * The `records` table in "downloads.sqlite", and beside it what Vantaro adds about each
+ * download (`download_state`). The file is opened by the first operation; operations run one
+ * at a time on the one connection, in the order they were called.
+ *
+ * After the first read the rows are kept in memory and every write updates that copy, so a
+ * progress write costs one UPDATE: the change feeds are served from the copy, not by a
+ * SELECT. `getAllRecord` still reads the table.
  */
 export class AppDatabase {
   private readonly options: AppDatabaseOptions;
@@ -209,10 +300,13 @@ export class AppDatabase {
   private closed = false;
   private readonly operations = new SerialRunner();
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly watchers = new Emitter<{ records: Record[] }>({
+  private readonly watchers = new Emitter<{ records: Record[]; row: number }>({
     onError: (err) => this.log.log(`records listener failed: ${describe(err)}`),
   });
   private path: string | null = null;
+  /** The rows in ascending id, once read; null until then or after a write it cannot follow. */
+  private rows: Record[] | null = null;
+  private readonly states = new Map<number, DownloadState>();
 
   constructor(options: AppDatabaseOptions) {
     this.options = options;
@@ -220,7 +314,11 @@ export class AppDatabase {
   }
 
   getAllRecord(): Promise<Record[]> {
-    return this.serial((db) => this.selectAll(db));
+    return this.serial((db) => {
+      const rows = this.selectAll(db);
+      this.rows = rows.slice();
+      return rows;
+    });
   }
 
   /** Every subscription gets the full list at once, then after every write that changed rows. */
@@ -230,21 +328,9 @@ export class AppDatabase {
 
   insertNewRecord(record: Record): Promise<number> {
     return this.serial((db) => {
-      const values = COLUMNS.flatMap((column) => {
-        const value = record[column];
-        return value === null ? [] : [[column, value] as [Column, string | number]];
-      });
-      const refused = integrityProblems(values, true);
-      if (refused.length > 0) throw new InvalidDataError(record.toMaskedString(), refused);
-      const names = values.map(([column]) => column);
-      const sql = `INSERT INTO records (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-      const info = this.run(
-        db,
-        sql,
-        values.map(([column, value]) => ({ column, value })),
-      );
-      this.notify(db);
-      return Number(info.lastInsertRowid);
+      const id = this.insert(db, record);
+      this.notify(db, [id], true);
+      return id;
     });
   }
 
@@ -254,11 +340,18 @@ export class AppDatabase {
       const companion = RecordsCompanion.forProgress(record);
       const refused = integrityProblems(companion.presentColumns(), false);
       if (refused.length > 0) throw new InvalidDataError(record.toMaskedString(), refused);
+      const downloaded = companion.downloaded ?? null;
       const info = this.run(db, UPDATE_DOWNLOADED, [
-        { column: "downloaded", value: companion.downloaded ?? null },
+        { column: "downloaded", value: downloaded },
         { column: "id", value: record.id },
       ]);
-      if (info.changes > 0) this.notify(db);
+      if (info.changes > 0 && record.id !== null) {
+        const at = this.indexOf(record.id);
+        const old = at === null ? undefined : this.rows?.[at];
+        if (at === null || old === undefined) this.rows = null;
+        else this.rows?.splice(at, 1, new Record({ ...old, downloaded: Number(downloaded) }));
+        this.notify(db, [record.id], true);
+      }
       return info.changes;
     });
   }
@@ -266,7 +359,10 @@ export class AppDatabase {
   deleteRecord(record: Record): Promise<number> {
     return this.serial((db) => {
       const info = this.run(db, DELETE_ONE, [{ column: "id", value: record.id }]);
-      if (info.changes > 0) this.notify(db);
+      if (info.changes > 0 && record.id !== null) {
+        this.forget([record.id]);
+        this.notify(db, [record.id], true);
+      }
       return info.changes;
     });
   }
@@ -274,10 +370,71 @@ export class AppDatabase {
   /** Drops every row below 100 percent; the files of those downloads stay. */
   deleteUncompleteDownloads(): Promise<number> {
     return this.serial((db) => {
+      const gone = (this.rows ?? []).filter((r) => (r.downloaded ?? 0) < 100).map(idOf);
       const info = this.run(db, DELETE_UNCOMPLETE, []);
-      if (info.changes > 0) this.notify(db);
+      if (info.changes > 0) {
+        if (this.rows !== null && gone.length !== info.changes) this.rows = null;
+        this.forget(gone);
+        this.notify(db, gone, true);
+      }
       return info.changes;
     });
+  }
+
+  /** Inserts a row and its state in one transaction; completes with the new row's id. */
+  insertDownload(record: Record, state: DownloadState): Promise<number> {
+    return this.serial((db) => {
+      const values = insertValues(record);
+      this.run(db, "BEGIN", []);
+      let id: number | null = null;
+      try {
+        id = this.insert(db, record, values);
+        this.writeStateRow(db, id, state);
+        this.run(db, "COMMIT", []);
+      } catch (err) {
+        if (db.inTransaction) this.run(db, "ROLLBACK", []);
+        if (id !== null) this.forget([id]);
+        throw err;
+      }
+      this.notify(db, [id], true);
+      return id;
+    });
+  }
+
+  /** Replaces the state of a row; completes with 0 (and writes nothing) when the row is gone. */
+  writeState(id: number, state: DownloadState): Promise<number> {
+    return this.serial((db) => {
+      const rows = this.loaded(db);
+      if (!rows.some((r) => r.id === id)) return 0;
+      this.writeStateRow(db, id, state);
+      this.notify(db, [id], false);
+      return 1;
+    });
+  }
+
+  /** The rows as the store keeps them in memory (read from the table the first time). */
+  cachedRecords(): Promise<Record[]> {
+    return this.serial((db) => this.loaded(db).slice());
+  }
+
+  /** A row of the kept copy; null when it is not there (or nothing has been read yet). */
+  cachedRecord(id: number): Record | null {
+    const at = this.indexOf(id);
+    return at === null ? null : (this.rows?.[at] ?? null);
+  }
+
+  /** The state of a row: its own, or what a row without one reads as. */
+  stateOf(record: Pick<RecordFields, "id" | "downloaded">): DownloadState {
+    const own = record.id === null ? undefined : this.states.get(record.id);
+    return own ? { ...own } : defaultState(record);
+  }
+
+  /**
+   * The id of every row that a write touched (its progress, its state, its deletion), right
+   * after the write; the row itself is then `cachedRecord(id)`, or null once deleted.
+   */
+  watchRows(listener: (id: number) => void): Unsubscribe {
+    return this.watchers.on("row", listener);
   }
 
   /** Waits for the operations issued so far and closes the file; the host keeps it open for life. */
@@ -314,7 +471,11 @@ export class AppDatabase {
     this.path = path;
     const db = new Database(path);
     try {
+      for (const pragma of CONNECTION_PRAGMAS) this.run(db, pragma, []);
       this.migrate(db);
+      this.run(db, CREATE_STATE_TABLE, []);
+      this.run(db, DELETE_STRAY_STATES, []);
+      this.loadStates(db);
     } catch (err) {
       db.close();
       this.statements.clear();
@@ -340,6 +501,73 @@ export class AppDatabase {
     }
   }
 
+  private loadStates(db: Connection): void {
+    this.logStatement(SELECT_STATES, []);
+    for (const row of this.prepare(db, SELECT_STATES).all() as StateRow[]) {
+      this.states.set(row.id, stateOfRow(row));
+    }
+  }
+
+  /** The integrity-checked insert of `insertNewRecord`, kept in the copy. */
+  private insert(db: Connection, record: Record, values = insertValues(record)): number {
+    const names = values.map(([column]) => column);
+    const sql = `INSERT INTO records (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+    const info = this.run(
+      db,
+      sql,
+      values.map(([column, value]) => ({ column, value })),
+    );
+    const id = Number(info.lastInsertRowid);
+    if (this.rows !== null) {
+      const row = new Record({ ...record, id, downloaded: Number(record.downloaded) });
+      const at = this.rows.findIndex((r) => (r.id ?? 0) > id);
+      this.rows.splice(at < 0 ? this.rows.length : at, 0, row);
+    }
+    return id;
+  }
+
+  private writeStateRow(db: Connection, id: number, state: DownloadState): void {
+    this.run(db, WRITE_STATE, [
+      { column: "id", value: id },
+      { column: "state", value: state.state },
+      { column: "error", value: state.error },
+      { column: "http_status", value: state.httpStatus },
+      { column: "expired", value: state.expired ? 1 : 0 },
+      { column: "parallel", value: state.parallel },
+      { column: "directory", value: state.directory },
+      { column: "kind", value: state.kind },
+    ]);
+    this.states.set(id, { ...state });
+  }
+
+  /** Drops deleted rows (and their state, which the database deleted with them) from the copy. */
+  private forget(ids: readonly number[]): void {
+    const gone = new Set(ids);
+    for (const id of gone) this.states.delete(id);
+    if (this.rows !== null) this.rows = this.rows.filter((r) => !gone.has(idOf(r)));
+  }
+
+  /** The kept rows, read from the table when there are none yet. */
+  private loaded(db: Connection): Record[] {
+    this.rows ??= this.selectAll(db);
+    return this.rows;
+  }
+
+  private indexOf(id: number): number | null {
+    const rows = this.rows;
+    if (rows === null) return null;
+    let lo = 0;
+    let hi = rows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = idOf(rows[mid] as Record);
+      if (at === id) return mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return null;
+  }
+
   private watch(listener: (records: Record[]) => void): Unsubscribe {
     let active = true;
     let stop: Unsubscribe | null = null;
@@ -348,7 +576,7 @@ export class AppDatabase {
     // The first list comes through the queue, so it shows every write issued before.
     this.serial((db) => {
       if (!active) return;
-      const records = this.selectAll(db);
+      const records = this.loaded(db);
       stop = this.watchers.on("records", deliver);
       try {
         deliver(records);
@@ -364,9 +592,14 @@ export class AppDatabase {
     };
   }
 
-  private notify(db: Connection): void {
-    if (this.watchers.listenerCount() === 0) return;
-    this.watchers.emit("records", this.selectAll(db));
+  /** Tells the row watchers, and the list watchers when `rowsChanged`, from the kept copy. */
+  private notify(db: Connection, ids: readonly number[], rowsChanged: boolean): void {
+    const lists = rowsChanged && this.watchers.listenerCount("records") > 0;
+    const rows = this.watchers.listenerCount("row") > 0;
+    if (!lists && !rows) return;
+    const current = this.loaded(db);
+    if (lists) this.watchers.emit("records", current);
+    if (rows) for (const id of ids) this.watchers.emit("row", id);
   }
 
   private selectAll(db: Connection): Record[] {
@@ -417,4 +650,19 @@ export class AppDatabase {
     });
     this.log.log(`SQL: ${sql} with args [${shown.join(", ")}]`);
   }
+}
+
+/** The set columns of a row to insert, refused as a whole when the integrity check fails. */
+function insertValues(record: Record): Array<[Column, string | number]> {
+  const values = COLUMNS.flatMap((column) => {
+    const value = record[column];
+    return value === null ? [] : [[column, value] as [Column, string | number]];
+  });
+  const refused = integrityProblems(values, true);
+  if (refused.length > 0) throw new InvalidDataError(record.toMaskedString(), refused);
+  return values;
+}
+
+function idOf(record: Pick<RecordFields, "id">): number {
+  return record.id ?? 0;
 }

@@ -16,5 +16,14 @@ const id = await db.insertNewRecord(
   }),
 );
 for (const downloaded of [10, 20, 42.5]) await db.updateRecord(new Record({ id, downloaded }));
+await db.writeState(id, {
+  state: "failed",
+  error: "connection reset",
+  httpStatus: null,
+  expired: false,
+  parallel: 2,
+  directory: null,
+  kind: "vod",
+});
 process.stdout.write(`updated ${id}\n`);
 setInterval(() => {}, 60_000);

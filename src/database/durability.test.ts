@@ -17,7 +17,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it("keeps an update whose call returned when the process is killed right after", async () => {
+it("keeps the writes whose calls returned when the process is killed right after", async () => {
   const proc = spawn(process.execPath, ["--import", "tsx", child, dir], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -42,8 +42,11 @@ it("keeps an update whose call returned when the process is killed right after",
 
   const db = new AppDatabase({ databasesDirectory: () => dir, log: { log() {} } });
   const rows = await db.getAllRecord();
+  const state = rows[0] ? db.stateOf(rows[0]) : null;
   await db.close();
   expect(rows.map(String)).toEqual([
     "Record(id: 1, url: http://127.0.0.1:9/a.m3u8, name: A, thumbnail: , headers: {}, downloaded: 42.5)",
   ]);
+  // The state written last survives as well.
+  expect(state).toMatchObject({ state: "failed", error: "connection reset", parallel: 2 });
 });

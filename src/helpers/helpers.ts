@@ -84,14 +84,15 @@ export function createEngine(ports: EnginePorts): Engine {
     return absolute(root);
   }
 
-  async function downloadDirectory(url: string): Promise<string> {
-    const name = String(textHash(url));
+  async function downloadDirectory(url: string, directory?: string): Promise<string> {
+    if (directory !== undefined) assertContained(directory);
+    const name = directory ?? String(textHash(url));
     return joinPath(await storageRoot(), name);
   }
 
-  async function findFileLocation(url: string): Promise<string> {
+  async function findFileLocation(url: string, directory?: string): Promise<string> {
     const name = safePlaylistName(url);
-    return joinPath(await downloadDirectory(url), name);
+    return joinPath(await downloadDirectory(url, directory), name);
   }
 
   async function getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]> {
@@ -238,7 +239,15 @@ export function createEngine(ports: EnginePorts): Engine {
     checkHeaders(headers);
     const session = new RequestSession(http, timeoutMs, signal);
     try {
-      return await loadWith(session, url, name, headers, onProgress, stopIfAborted);
+      return await loadWith(
+        session,
+        url,
+        name,
+        headers,
+        onProgress,
+        stopIfAborted,
+        options.directory,
+      );
     } finally {
       session.close();
     }
@@ -251,8 +260,9 @@ export function createEngine(ports: EnginePorts): Engine {
     headers: HeaderMap,
     onProgress: (value: number) => Promise<void> | void,
     stopIfAborted: () => void,
+    directoryName?: string,
   ): Promise<string> {
-    const directory = await downloadDirectory(url);
+    const directory = await downloadDirectory(url, directoryName);
     await mkdir(directory, { recursive: true });
     const layout = downloadLayout(directory, name);
 

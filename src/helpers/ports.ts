@@ -51,15 +51,17 @@ export interface EnginePorts {
 export interface LoadOptions {
   /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
   signal?: AbortSignal;
+  /** The download directory's name when it is not the URL's text hash (a hash collision). */
+  directory?: string;
 }
 
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
   getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
-  /** Absolute path of the local playlist file of `url`. */
-  findFileLocation(url: string): Promise<string>;
-  /** Absolute path of the download directory of `url` (storage root + text hash). */
-  downloadDirectory(url: string): Promise<string>;
+  /** Absolute path of the local playlist file of `url` (in `directory` when given). */
+  findFileLocation(url: string, directory?: string): Promise<string>;
+  /** Absolute path of the download directory of `url`: storage root + `directory` or text hash. */
+  downloadDirectory(url: string, directory?: string): Promise<string>;
   load(
     url: string,
     headers: HeaderMap,

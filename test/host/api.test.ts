@@ -106,7 +106,7 @@ afterEach(async () => {
 });
 
 describe("start-up", () => {
-  it("makes the push calls in order, then wires the queue and drops nothing on an empty store", async () => {
+  it("makes the push calls in order, then wires the queue and restores nothing on an empty store", async () => {
     await start();
     await waitFor(() => host.log.lines.includes("0 jobs"), "the first queue delivery");
     const lines = host.log.lines;
@@ -119,10 +119,9 @@ describe("start-up", () => {
     ]);
     expect(lines.indexOf("stream")).toBeGreaterThan(lines.indexOf(push[3] as string));
     expect(lines[lines.indexOf("stream") + 1]).toBe("0 jobs");
-    await waitFor(
-      () => host.log.lines.some((l) => l.includes("DELETE FROM records WHERE downloaded < 100.0")),
-      "the drop of unfinished rows",
-    );
+    // Unfinished rows of earlier runs are resumed now, not dropped.
+    expect(host.log.lines).toContain("downloads of earlier runs: 0 resumed, 0 found on disk");
+    expect(host.log.lines.join("\n")).not.toContain("DELETE FROM records");
     for (const sub of ["downloads", "documents", "databases"]) {
       expect(await exists(join(dir.path, sub))).toBe(true);
     }
@@ -214,18 +213,17 @@ describe('"Download"', () => {
       downloadBody(stream.url, { headerText: "Accept&&&*/*" }),
     );
     expect(answer.json).toEqual({ added: true, id: 1 });
+    // After the list on connect, the feed sends the row that changed.
     const done = await feed.next(
-      (e) => e.event === "records" && (e.data as RecordJson[])[0]?.downloaded === 100,
+      (e) => e.event === "record" && (e.data as RecordJson).downloaded === 100,
       "the row at 100",
     );
-    const lists = feed.events
-      .filter((e) => e.event === "records")
-      .map((e) => e.data as RecordJson[]);
-    const values = lists.flatMap((l) => l.map((r) => r.downloaded));
+    const rows = feed.events.filter((e) => e.event === "record").map((e) => e.data as RecordJson);
+    const values = rows.map((r) => r.downloaded);
     expect(values[0]).toBe(0);
     expect(values.at(-1)).toBe(100);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(done.data).toEqual([
+    expect([done.data]).toEqual([
       {
         id: 1,
         url: stream.url,
@@ -233,6 +231,7 @@ describe('"Download"', () => {
         thumbnail: "",
         headers: '{"Accept":"*/*"}',
         downloaded: 100,
+        status: expect.objectContaining({ state: "done", error: null }),
       },
     ]);
 
@@ -333,7 +332,9 @@ describe("bad input", () => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(400);
     expect(answer.json.error).toEqual(expect.any(String));
-    expect(await records()).toEqual([{ id: 1, ...row }]);
+    expect(await records()).toEqual([
+      { id: 1, ...row, status: expect.objectContaining({ state: "done" }) },
+    ]);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -601,7 +602,7 @@ describe("share intake", () => {
 });
 
 describe("the live feed", () => {
-  it("sends the latest list, not every change, to a client", async () => {
+  it("sends the latest state of a row, not every change, to a client", async () => {
     await start();
     await call("POST", "/api/records", {
       url: "u",
@@ -616,10 +617,10 @@ describe("the live feed", () => {
       const writes = 300;
       for (let i = 1; i <= writes; i++) await call("PATCH", "/api/records/1", { downloaded: i });
       await feed.next(
-        (e) => e.event === "records" && (e.data as RecordJson[])[0]?.downloaded === writes,
+        (e) => e.event === "record" && (e.data as RecordJson).downloaded === writes,
         "the last value",
       );
-      const sent = feed.events.filter((e) => e.event === "records").length;
+      const sent = feed.events.filter((e) => e.event === "record").length;
       expect(sent).toBeLessThan(writes);
     } finally {
       feed.close();

@@ -57,7 +57,9 @@ describe("the host client", () => {
     const api = createHostClient({ baseUrl: host.url });
     expect(await api.insertRecord({ ...row, downloaded: 0 })).toEqual({ id: 1 });
     expect(await api.updateRecord(1, 42.5)).toEqual({ changed: 1 });
-    expect(await api.getRecords()).toEqual([{ id: 1, ...row, downloaded: 42.5 }]);
+    expect(await api.getRecords()).toEqual([
+      { id: 1, ...row, downloaded: 42.5, status: expect.objectContaining({ state: "queued" }) },
+    ]);
     expect(await api.deleteUncompleteDownloads()).toEqual({ deleted: 1 });
     expect(await api.getInitialShare()).toEqual({ text: null, media: null });
     expect(await api.shareText("https://b.example/y.m3u8")).toEqual({ ok: true });

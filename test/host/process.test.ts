@@ -145,14 +145,17 @@ describe("vantaro (the host command)", () => {
     expect(await readdir(dir.path)).not.toContain("host.json");
   });
 
-  it("drops the rows an earlier run left below 100 at start, keeping their files and the finished rows", async () => {
+  it("keeps the rows an earlier run left below 100 and resumes them in their order, from their files", async () => {
+    const first = await writeMediaStream(server, "left/a", 3);
+    const second = await writeMediaStream(server, "left/b", 3);
     const db = new AppDatabase({
       databasesDirectory: () => join(dir.path, "databases"),
       log: new MemoryLogger(),
     });
+    // Rows as an older copy wrote them: no state beside them.
     for (const [url, downloaded] of [
-      ["https://a.example/0/index.m3u8", 0],
-      ["https://a.example/1/index.m3u8", 99.99],
+      [first.url, 0],
+      [second.url, 33.33],
       ["https://a.example/2/index.m3u8", 100],
     ] as const) {
       await db.insertNewRecord(
@@ -160,21 +163,32 @@ describe("vantaro (the host command)", () => {
       );
     }
     await db.close();
-    const leftover = downloadDir("https://a.example/1/index.m3u8");
+    const leftover = downloadDir(second.url);
     await mkdir(leftover, { recursive: true });
-    await writeFile(join(leftover, "index.m3u8"), "#EXTM3U\n");
+    await writeFile(join(leftover, "index.m3u8"), second.playlist);
+    await writeFile(join(leftover, "seg-0.ts"), second.segments[0]?.bytes ?? "");
 
     host = await startProcess(dir.path);
     const url = host.url;
     const rows = await waitFor(async () => {
       const list = await records(url);
-      return list.length === 1 ? list : undefined;
-    }, "the unfinished rows to go");
-    expect(rows.map((r) => [r.id, r.downloaded])).toEqual([[3, 100]]);
-    expect(await exists(join(leftover, "index.m3u8"))).toBe(true);
+      return list.every((r) => r.downloaded === 100) ? list : undefined;
+    }, "the unfinished rows to finish");
+    expect(rows.map((r) => [r.id, r.downloaded, r.status.state])).toEqual([
+      [1, 100, "done"],
+      [2, 100, "done"],
+      [3, 100, "done"],
+    ]);
+    await expectStored(first);
+    await expectStored(second);
+    expect(server.count("left/b/index.m3u8")).toBe(0);
+    expect(server.count("left/b/seg-0.ts")).toBe(0);
+    // One after the other, in the order they were added.
+    const paths = server.requests.map((r) => r.path);
+    expect(paths.indexOf("/left/b/seg-1.ts")).toBeGreaterThan(paths.indexOf("/left/a/seg-2.ts"));
   });
 
-  it("after a SIGKILL mid-download starts again, counts no partial file and fetches only what is missing", async () => {
+  it("after a SIGKILL mid-download goes on by itself at the next start, counts no partial file and fetches only what is missing", async () => {
     const stream = await writeMediaStream(server, "kill", 5, { segmentSize: 188 * 20 });
     server.behave("kill/seg-2.ts", { stallAfterBytes: 1000 });
     host = await startProcess(dir.path);
@@ -205,20 +219,12 @@ describe("vantaro (the host command)", () => {
     server.reset();
     host = await startProcess(dir.path);
     const second = host;
-    await waitFor(async () => (await records(second.url)).length === 0, "the unfinished row to go");
-    const again = await (
-      await post(second.url, "api/downloads", {
-        url: stream.url,
-        name: "K",
-        thumbnail: "",
-        headerText: "",
-      })
-    ).json();
-    expect(again.added).toBe(true);
+    // The row stays and its download goes on by itself.
     await waitFor(
       async () => (await records(second.url))[0]?.downloaded === 100,
       "the download at 100",
     );
+    expect((await records(second.url)).map((r) => [r.id, r.name])).toEqual([[1, "K"]]);
 
     expect(stream.segments.map((s) => server.count(s.path))).toEqual([1, 1, 2, 1, 1]);
     expect(server.count("kill/index.m3u8")).toBe(1);
@@ -244,6 +250,11 @@ describe("vantaro download", () => {
     ]);
     expect(result.code).toBe(0);
     expect(result.stderr).toContain("100.0%");
+    // The last line, like a finished row, gives the size stored.
+    const size =
+      Buffer.byteLength(stream.playlist) +
+      stream.segments.reduce((sum, s) => sum + s.bytes.byteLength, 0);
+    expect(result.stderr).toMatch(new RegExp(`100\\.0%  ${size} B\n`));
     expect(result.stdout).toBe(`Downloaded: ${join(downloadDir(stream.url), "index.m3u8")}\n`);
     await expectStored(stream);
     expect(server.lastHeaders("cli/seg-3.ts")?.referer).toBe("https://r.example/");
@@ -257,8 +268,19 @@ describe("vantaro download", () => {
         thumbnail: "",
         headers: '{"Referer":"https://r.example/"}',
         downloaded: 100,
+        status: expect.objectContaining({ state: "done", error: null }),
       },
     ]);
+  });
+
+  it("shows bytes, speed and time left on its progress lines, as a row does", async () => {
+    const stream = await writeMediaStream(server, "cli-slow", 10, { segmentSize: 188 * 50 });
+    for (const s of stream.segments) server.behave(s.path, { latencyMs: 200 });
+    const result = await run(["download", stream.url, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(
+      /\] +\d+\.\d% {2}\d+\.\d kB · \d+(\.\d)? k?B\/s · \d+:\d\d left\n/,
+    );
   });
 
   it("picks the quality given by its label", async () => {

@@ -1,6 +1,8 @@
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { RecordJson } from "../../common/contract.ts";
 
 /** Polls `probe` until it gives something other than undefined/false, or fails after `ms`. */
 export async function waitFor<T>(
@@ -117,4 +119,53 @@ export async function openFeed(
     },
     close: () => ac.abort(),
   };
+}
+
+/** An answer of the host's API, read for the tests. */
+export interface HostAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
+  json: any;
+  body: string;
+}
+
+/** Calls the host's API the way the UI does (its own Host header), without a socket. */
+export async function callHost(
+  app: FastifyInstance,
+  baseUrl: string,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  path: string,
+  body?: unknown,
+): Promise<HostAnswer> {
+  const res = await app.inject({
+    method,
+    url: path,
+    headers: { host: new URL(baseUrl).host },
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+  let json: unknown;
+  try {
+    json = res.json();
+  } catch {
+    json = undefined;
+  }
+  return { status: res.statusCode, json, body: res.body };
+}
+
+/** Polls the host's records until `match` accepts the list; gives that list. */
+export function waitForRecords(
+  app: FastifyInstance,
+  baseUrl: string,
+  match: (rows: RecordJson[]) => boolean,
+  what: string,
+  ms?: number,
+): Promise<RecordJson[]> {
+  return waitFor(
+    async () => {
+      const rows = (await callHost(app, baseUrl, "GET", "/api/records")).json as RecordJson[];
+      return match(rows) ? rows : undefined;
+    },
+    what,
+    ms,
+  );
 }

@@ -10,9 +10,9 @@ const rec = (id: number, downloaded: number, state?: DownloadStatus["state"], er
     thumbnail: "",
     headers: "{}",
     downloaded,
-    ...(state && {
+    ...{
       status: {
-        state,
+        state: state ?? (downloaded >= 100 ? "done" : "running"),
         error: error ?? null,
         expired: false,
         retryInSeconds: null,
@@ -24,7 +24,7 @@ const rec = (id: number, downloaded: number, state?: DownloadStatus["state"], er
         parallel: 1,
         live: false,
       },
-    }),
+    },
   }) satisfies RecordJson;
 
 /** The browser's side as this page would find it: hidden or not, and what it showed. */

@@ -17,6 +17,19 @@ const row = (over: Partial<RecordJson> = {}): RecordJson => ({
   thumbnail: "",
   headers: "{}",
   downloaded: 100,
+  status: {
+    state: "done",
+    error: null,
+    expired: false,
+    retryInSeconds: null,
+    bytes: null,
+    speed: null,
+    secondsLeft: null,
+    recordedSeconds: null,
+    duration: null,
+    parallel: 1,
+    live: false,
+  },
   ...over,
 });
 

@@ -73,7 +73,10 @@ const orNull = <T, R>(value: T | null, f: (v: T) => R): R | null =>
  * The row's status from its progress and, when the host sent one, its status. Without a
  * status a row reads only its progress; a complete row reads "Downloaded" whatever it says.
  */
-export function rowStatus(r: Pick<RecordJson, "downloaded" | "status">): RowStatus {
+export function rowStatus(r: {
+  downloaded: number;
+  status?: RecordJson["status"] | undefined;
+}): RowStatus {
   const bar = Math.max(0, Math.min(100, r.downloaded));
   const plain: RowStatus = {
     text: statusText(r.downloaded),

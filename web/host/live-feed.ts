@@ -8,13 +8,28 @@ type FeedPayloads = { [K in FeedEventName]: FeedEvents[K] };
 /** Each event name's error channel. */
 type FeedErrors = { [K in FeedEventName]: Error };
 
-const eventNames: FeedEventName[] = ["records", "share", "media"];
+const eventNames: FeedEventName[] = ["records", "record", "removed", "share", "media"];
+
+/** The list with one row put in (replacing the one of its id) or taken out, in id order. */
+function withRow(
+  list: FeedEvents["records"],
+  id: number,
+  row: FeedEvents["record"] | null,
+): FeedEvents["records"] {
+  const rest = list.filter((r) => r.id !== id);
+  if (row === null) return rest;
+  const at = rest.findIndex((r) => r.id > id);
+  return at < 0 ? [...rest, row] : [...rest.slice(0, at), row, ...rest.slice(at)];
+}
 
 /**
  * The host's live feed (Server-Sent Events on /api/events), one connection for the whole
- * app, opened with the first listener and closed with the last. The browser reconnects by
- * itself after a drop; each drop is reported to the listeners' error channels. A share that
- * comes before anyone listens for shares waits for the first such listener.
+ * app, opened with the first listener and closed with the last. The host sends the full list
+ * on connect and then one row at a time (`record`, `removed`); this feed keeps the list and
+ * hands its `records` listeners the full list after each of them. The browser reconnects by
+ * itself after a drop (and gets the full list again); each drop is reported to the
+ * listeners' error channels. A share that comes before anyone listens for shares waits for
+ * the first such listener.
  */
 export class LiveFeed {
   private source: EventSource | null = null;
@@ -91,6 +106,16 @@ export class LiveFeed {
       return;
     }
     if (name === "records") this.latestRecords = value as FeedEvents["records"];
+    if (name === "record" || name === "removed") {
+      // A row before the list it belongs to: the list on connect brings it anyway.
+      if (this.latestRecords === null) return;
+      const row = name === "record" ? (value as FeedEvents["record"]) : null;
+      const id = (value as FeedEvents["record"] | FeedEvents["removed"]).id;
+      this.latestRecords = withRow(this.latestRecords, id, row);
+      this.data.emit(name, value);
+      this.data.emit("records", this.latestRecords);
+      return;
+    }
     if (this.data.listenerCount(name) === 0 && (name === "share" || name === "media")) {
       (this.pending[name as "share" | "media"] as FeedEvents[K][]).push(value);
       return;

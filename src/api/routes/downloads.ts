@@ -31,8 +31,8 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   app.route({
     ...Api.download,
     handler: async (request) => {
-      const { url, name, thumbnail } = request.body;
-      return service.download({ url, name, thumbnail, headers: headersOf(request.body) });
+      const { url, name, thumbnail, parallel } = request.body;
+      return service.download({ url, name, thumbnail, parallel, headers: headersOf(request.body) });
     },
   });
 
@@ -48,6 +48,14 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
     ...Api.deleteSelection,
     handler: async (request) => {
       await service.deleteSelection(request.body.ids);
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.retry,
+    handler: async (request) => {
+      await service.retry(Number(request.params.id));
       return { ok: true } as const;
     },
   });

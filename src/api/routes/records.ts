@@ -32,7 +32,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRoutesOptions> = asyn
 ) => {
   app.route({
     ...Api.getRecords,
-    handler: async () => (await service.records()).map((r) => r.toJSON()),
+    handler: () => service.records(),
   });
 
   app.route({
