@@ -14,19 +14,8 @@ const rec = (id: number, over: Partial<RecordJson> = {}): RecordJson => ({
   thumbnail: `http://127.0.0.1:9/t${id}.jpg`,
   headers: "{}",
   downloaded: 100,
-  status: {
-    state: "done",
-    error: null,
-    expired: false,
-    retryInSeconds: null,
-    bytes: null,
-    speed: null,
-    secondsLeft: null,
-    recordedSeconds: null,
-    duration: null,
-    parallel: 1,
-    live: false,
-  },
+  // What the host sends for a row at this progress when nothing else is known of it.
+  status: status((over.downloaded ?? 100) >= 100 ? "done" : "running"),
   ...over,
 });
 
