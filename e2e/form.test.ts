@@ -34,12 +34,15 @@ async function backHome(page: Page) {
 }
 
 describe("Load Video failures", () => {
-  it.each([
-    ["a 404 page", "missing/index.m3u8", "Unable to recognize HLS playlist type"],
+  it.each<[string, string | null, string]>([
+    ["a 404 page", "missing/index.m3u8", "HTTP 404 for LINK"],
+    ["an HTML page", "page/index.m3u8", "Unable to recognize HLS playlist type"],
     ["an empty link", null, 'The video link "" is not a valid URL'],
-  ])("%s leaves the form as it was and logs the failure", async (_, path, line) => {
+  ])("%s leaves the form as it was and logs the failure", async (_, path, expected) => {
     const { page, console: lines } = phone;
     const link = path === null ? "" : app.fixtures.url(path);
+    const line = expected.replace("LINK", link);
+    await app.fixtures.write("page/index.m3u8", "<html><body>Sign in</body></html>");
     await newDownloadForm(page, link);
     await field(page, "Enter Name").fill("Kept name");
     const from = lines.length;
@@ -51,7 +54,9 @@ describe("Load Video failures", () => {
     expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
     expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
     expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
-    if (path !== null) expect(app.hostLog.lines).toContain("Unable to parse HLS playlist");
+    // The spec's line is for an answer that is no playlist, not for an error status.
+    const parsed = app.hostLog.lines.includes("Unable to parse HLS playlist");
+    if (path !== null) expect(parsed).toBe(line === "Unable to recognize HLS playlist type");
     await backHome(page);
   });
 });

@@ -121,8 +121,12 @@ export function createEngine(ports: EnginePorts): Engine {
     let text: string | undefined;
     let base = url;
     try {
-      // The status is not looked at: an error page is simply not a playlist.
+      // An error status fails here: the page it came with is no playlist.
       const answer = await session.get(url, headers);
+      if (answer.status < 200 || answer.status > 299) {
+        answer.discard();
+        throw new HttpStatusError(url, answer.status);
+      }
       base = answer.url;
       text = await playlistText(answer);
     } finally {

@@ -3,6 +3,7 @@ import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { masterPlaylist, mediaPlaylist, type Variant } from "../../test/support/hls-fixtures.ts";
 import {
   BadInputError,
+  HttpStatusError,
   NetworkError,
   PlaylistError,
   PlaylistParseError,
@@ -135,9 +136,16 @@ describe("loadFileMetadata", () => {
     expect(server.lastHeaders("secret/index.m3u8")?.["x-token"]).toBe("t");
   });
 
-  it("reads a 404 HTML page as no playlist: log line, then the fixed failure text", async () => {
+  it("fails on an error status with it, not reading the page as a playlist", async () => {
     server.behave("gone.m3u8", { status: 404 });
-    const failure = engine.loadFileMetadata(server.url("gone.m3u8"), none);
+    const url = server.url("gone.m3u8");
+    await expect(engine.loadFileMetadata(url, none)).rejects.toThrow(new HttpStatusError(url, 404));
+    expect(log.lines).toEqual([]);
+  });
+
+  it("reads an HTML page as no playlist: log line, then the fixed failure text", async () => {
+    server.behave("page.m3u8", { body: "<html><body>Sign in</body></html>" });
+    const failure = engine.loadFileMetadata(server.url("page.m3u8"), none);
     await expect(failure).rejects.toThrow(UnrecognizedPlaylistError);
     await expect(failure).rejects.toHaveProperty(
       "message",
