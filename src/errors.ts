@@ -134,3 +134,18 @@ export class UnrecognizedPlaylistError extends PlaylistError {
     super("Unable to recognize HLS playlist type");
   }
 }
+
+/**
+ * The answer is not the whole body asked for: it ended before its length (`cutOff`), or its
+ * status promises no whole file (204, a 206 to a request for the whole file or another range).
+ */
+export class IncompleteBodyError extends VantaroError {
+  override name = "IncompleteBodyError";
+  constructor(
+    readonly url: string,
+    reason: string,
+    readonly cutOff: boolean,
+  ) {
+    super(`Incomplete answer for ${url}: ${reason}`);
+  }
+}

@@ -8,7 +8,6 @@ import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
 import { parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
-  HttpStatusError,
   NotFoundError,
   PlaylistError,
   PlaylistParseError,
@@ -121,12 +120,8 @@ export function createEngine(ports: EnginePorts): Engine {
     let text: string | undefined;
     let base = url;
     try {
-      // An error status fails here: the page it came with is no playlist.
+      // An error status fails here (HttpStatusError): the page it came with is no playlist.
       const answer = await session.get(url, headers);
-      if (answer.status < 200 || answer.status > 299) {
-        answer.discard();
-        throw new HttpStatusError(url, answer.status);
-      }
       base = answer.url;
       text = await playlistText(answer);
     } finally {
@@ -188,11 +183,8 @@ export function createEngine(ports: EnginePorts): Engine {
     }
     let answer: SessionAnswer;
     try {
+      // Only a whole answer comes back: a 200, or the 206 of a range asked for.
       answer = await pending;
-      if (answer.status < 200 || answer.status > 299) {
-        answer.discard();
-        throw new HttpStatusError(url, answer.status);
-      }
       if (beforeBody) {
         await beforeBody(answer).catch((err: unknown) => {
           answer.discard();

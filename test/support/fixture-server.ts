@@ -56,6 +56,11 @@ export interface Behaviour {
   latencyMs?: number;
   /** Apply the behaviour to this many requests only, then serve normally. */
   times?: number;
+  /**
+   * Declare this Content-Length whatever the body holds; a body shorter than it is followed
+   * by a clean close of the connection (no reset).
+   */
+  contentLength?: number;
 }
 
 export interface RequestLogEntry {
@@ -222,6 +227,8 @@ export class FixtureServer {
       return page(res, b.status);
     }
     const file = this.#file(path);
+    const ext = path.slice(path.lastIndexOf("."));
+    const contentType = b.contentType ?? TYPES[ext] ?? "application/octet-stream";
     if (b.encoding && body === undefined) {
       const st = await stat(file).catch(() => undefined);
       if (!st?.isFile()) return page(res, 404);
@@ -236,13 +243,18 @@ export class FixtureServer {
       if (!st?.isFile()) return page(res, 404);
       size = st.size;
     }
-    const ext = path.slice(path.lastIndexOf("."));
     res.writeHead(b.status ?? 200, {
-      "content-type": b.contentType ?? TYPES[ext] ?? "application/octet-stream",
-      "content-length": String(size),
+      "content-type": contentType,
+      "content-length": String(b.contentLength ?? size),
       ...(b.encoding ? { "content-encoding": b.encoding } : {}),
       ...b.headers,
     });
+    if ((b.contentLength ?? size) > size) {
+      await send(res, [body ?? (await readFile(file))]);
+      // A body shorter than it said: the connection ends cleanly where the body does.
+      res.socket?.end();
+      return;
+    }
     const cut = b.resetAfterBytes ?? b.stallAfterBytes;
     if (cut !== undefined) {
       const all = body ?? (await readFile(file));
@@ -275,6 +287,14 @@ const COMPRESS: Record<NonNullable<Behaviour["encoding"]>, (b: Uint8Array) => Ui
   deflate: (b) => deflateSync(b),
   br: (b) => brotliCompressSync(b),
 };
+
+/** Writes `chunks`, waiting while the client is behind and stopping when it goes. */
+async function send(res: ServerResponse, chunks: readonly Uint8Array[]): Promise<void> {
+  for (const piece of chunks) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) await new Promise((r) => res.once("drain", r).once("close", r));
+  }
+}
 
 function normal(path: string): string {
   return `/${path.replace(/^\/+/, "")}`;

@@ -1,13 +1,22 @@
 // The requests of one engine call, one at a time, guarded by one inactivity timer and the
 // caller's AbortSignal.
-import { AbortedError, NetworkError, TimeoutError } from "../../errors.ts";
+import {
+  AbortedError,
+  HttpStatusError,
+  IncompleteBodyError,
+  NetworkError,
+  TimeoutError,
+} from "../../errors.ts";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+import { checkAnswer, requestedRange, TruncatedBody } from "./complete-answers.ts";
 
 /**
  * The requests of one engine call, one at a time, sharing one timer and one abort
  * controller: a timeout or an abort ends the call, so nothing is set up per request.
- * Failures come out as AbortedError (the caller's signal), TimeoutError (no headers or no
- * body bytes for `timeoutMs`) or NetworkError, each naming the URL. `close` when done.
+ * Only whole answers come back: 200, or a 206 for the range asked for (HttpStatusError,
+ * IncompleteBodyError otherwise). Failures come out as AbortedError (the caller's signal),
+ * TimeoutError (no headers or no body bytes for `timeoutMs`), IncompleteBodyError or
+ * NetworkError, each naming the URL. `close` when done.
  */
 export class RequestSession {
   readonly #http: HttpPort;
@@ -17,7 +26,8 @@ export class RequestSession {
   #timer: NodeJS.Timeout | null = null;
   /** The URL in flight, or null between requests (the timer then has nothing to stop). */
   #active: string | null = null;
-  #timedOut = false;
+  /** What ended the session, for the requests asked for after it. */
+  #ended: ((url: string) => Error) | null = null;
 
   constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
     this.#http = http;
@@ -32,16 +42,21 @@ export class RequestSession {
 
   readonly #onTimer = (): void => {
     if (this.#active === null) return;
-    this.#timedOut = true;
-    this.#controller?.abort(new TimeoutError(this.#active, this.#timeoutMs));
+    this.#end((url) => new TimeoutError(url, this.#timeoutMs));
   };
+
+  #end(reason: (url: string) => Error): void {
+    const url = this.#active;
+    if (url === null) return;
+    this.#ended = reason;
+    this.#controller?.abort(reason(url));
+  }
 
   async get(url: string, headers: HeaderMap): Promise<SessionAnswer> {
     if (this.#signal?.aborted) throw new AbortedError(url);
-    if (this.#timedOut) throw new TimeoutError(url, this.#timeoutMs);
-    this.#active = url;
-    if (this.#timer) this.#timer.refresh();
-    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    if (this.#ended) throw this.#ended(url);
+    const range = requestedRange(headers);
+    this.#start(url);
     this.#controller ??= new AbortController();
     const signal = this.#controller.signal;
     let answer: HttpAnswer;
@@ -56,8 +71,22 @@ export class RequestSession {
       this.endRequest();
       throw this.errorFor(url, undefined);
     }
-    this.#timer.refresh();
-    return new SessionAnswer(this, url, answer);
+    let length: number | null;
+    try {
+      length = checkAnswer(url, answer.status, (name) => answer.header(name), range);
+    } catch (err) {
+      answer.cancel();
+      this.endRequest();
+      throw err;
+    }
+    this.#timer?.refresh();
+    return new SessionAnswer(this, url, answer, length);
+  }
+
+  #start(url: string): void {
+    this.#active = url;
+    if (this.#timer) this.#timer.refresh();
+    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
   }
 
   /** A body chunk came: the inactivity timer starts again. */
@@ -73,8 +102,16 @@ export class RequestSession {
   /** The error to report for a failure of the request of `url`. */
   errorFor(url: string, err: unknown): Error {
     if (this.#signal?.aborted) return new AbortedError(url);
-    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
-    if (err instanceof AbortedError || err instanceof TimeoutError) return err;
+    if (this.#ended) return this.#ended(url);
+    if (
+      err instanceof AbortedError ||
+      err instanceof TimeoutError ||
+      err instanceof IncompleteBodyError ||
+      err instanceof HttpStatusError
+    ) {
+      return err;
+    }
+    if (err instanceof TruncatedBody) return new IncompleteBodyError(url, err.message, true);
     return new NetworkError(url, err);
   }
 
@@ -94,12 +131,16 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   readonly #session: RequestSession;
   readonly #url: string;
   readonly #answer: HttpAnswer;
+  /** The body length a 206 must have. */
+  readonly #length: number | null;
+  #read = 0;
   #inner: AsyncIterator<Uint8Array> | null = null;
 
-  constructor(session: RequestSession, url: string, answer: HttpAnswer) {
+  constructor(session: RequestSession, url: string, answer: HttpAnswer, length: number | null) {
     this.#session = session;
     this.#url = url;
     this.#answer = answer;
+    this.#length = length;
     this.status = answer.status;
     this.url = answer.url ?? url;
   }
@@ -126,8 +167,19 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       this.#session.endRequest();
       throw this.#session.errorFor(this.#url, err);
     }
-    if (step.done) this.#session.endRequest();
-    else this.#session.restartTimer();
+    if (step.done) {
+      this.#session.endRequest();
+      if (this.#length !== null && this.#read !== this.#length) {
+        throw new IncompleteBodyError(
+          this.#url,
+          `${this.#read} bytes where the range holds ${this.#length}`,
+          this.#read < this.#length,
+        );
+      }
+      return step;
+    }
+    this.#read += step.value.byteLength;
+    this.#session.restartTimer();
     return step;
   }
 
