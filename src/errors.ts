@@ -135,6 +135,17 @@ export class UnrecognizedPlaylistError extends PlaylistError {
   }
 }
 
+/** A bounded read went over its limit, counted after decompression. */
+export class TooLargeError extends VantaroError {
+  override name = "TooLargeError";
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`Answer larger than ${limit} bytes for ${url}`);
+  }
+}
+
 /**
  * The answer is not the whole body asked for: it ended before its length (`cutOff`), or its
  * status promises no whole file (204, a 206 to a request for the whole file or another range).

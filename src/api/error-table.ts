@@ -11,6 +11,7 @@ import {
   NotFoundError,
   PlaylistError,
   TimeoutError,
+  TooLargeError,
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
@@ -30,6 +31,7 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [PlaylistError, 422],
   [HttpStatusError, 502],
   [NetworkError, 502],
+  [TooLargeError, 502],
   [IncompleteBodyError, 502],
   [LaunchError, 503],
   [AbortedError, 503],

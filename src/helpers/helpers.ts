@@ -18,13 +18,14 @@ import { PendingFile, writeAndCommit } from "./atomic-file.ts";
 import { type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { exists, Listing } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
+import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
 import {
   downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
   readBaseFile,
-  readStoredText,
+  readStoredPlaylist,
   writeBaseFile,
 } from "./layout.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
@@ -32,6 +33,7 @@ import { parsePlaylist, splitLines } from "./playlist.ts";
 import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
+export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
 export type {
   Engine,
@@ -70,6 +72,8 @@ interface FetchIntoOptions {
   createdDirs?: Set<string>;
   /** Runs once a 2xx head is in, before the body is read; may fail the call. */
   beforeBody?: (answer: SessionAnswer) => Promise<void>;
+  /** The most bytes the body may hold (TooLargeError past it). */
+  limit?: number;
 }
 
 export function createEngine(ports: EnginePorts): Engine {
@@ -121,7 +125,7 @@ export function createEngine(ports: EnginePorts): Engine {
     let base = url;
     try {
       // An error status fails here (HttpStatusError): the page it came with is no playlist.
-      const answer = await session.get(url, headers);
+      const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
       base = answer.url;
       text = await playlistText(answer);
     } finally {
@@ -157,7 +161,7 @@ export function createEngine(ports: EnginePorts): Engine {
    * temporary file is made while the request is on its way.
    */
   async function fetchInto(options: FetchIntoOptions): Promise<string> {
-    const { session, url, directory, fileName, headers, createdDirs, beforeBody } = options;
+    const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit } = options;
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
       const parent = dirname(path);
@@ -166,7 +170,7 @@ export function createEngine(ports: EnginePorts): Engine {
         createdDirs?.add(parent);
       }
     }
-    const pending = session.get(url, headers);
+    const pending = session.get(url, headers, limit === undefined ? {} : { limit });
     pending.catch(() => {});
     // The client writes the request on the next tick; the file is made after that, while
     // the server works on the answer.
@@ -268,12 +272,13 @@ export function createEngine(ports: EnginePorts): Engine {
         fileName: name,
         headers,
         beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+        limit: PLAYLIST_LIMIT,
       });
       fetched = true;
     }
     stopIfAborted();
     base ??= await readBaseFile(layout, url);
-    const lines = splitLines(await readStoredText(readFrom));
+    const lines = splitLines(await readStoredPlaylist(layout, readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));

@@ -1,14 +1,18 @@
 // The engine against servers that lie, trickle, never end or inflate: each failure is a
 // clear error naming the URL, and leaves no file that counts as present.
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
 import { segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
-import { HttpStatusError, IncompleteBodyError } from "../errors.ts";
+import { HttpStatusError, IncompleteBodyError, PlaylistError, TooLargeError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
+import { PictureCache } from "../platform/picture-cache.ts";
+import { createEngine, createHttpClient, type Engine, PLAYLIST_LIMIT } from "./helpers.ts";
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const GIB = 1024 * 1024 * 1024;
 
 let server: FixtureServer;
 let other: FixtureServer;
@@ -49,6 +53,87 @@ afterEach(() => work.remove());
 async function filesOf(url: string): Promise<string[]> {
   return listFiles(await engine.downloadDirectory(url)).catch(() => []);
 }
+
+describe("bounded reads", () => {
+  const endless: Behaviour = { endless: true, body: "#EXTM3U\n#EXT-X-TARGETDURATION:4\n" };
+  const bomb: Behaviour = { inflate: { bytes: GIB, prefix: "#EXTM3U\n" } };
+  const gzipped: Behaviour = { ...endless, encoding: "gzip" };
+
+  it.each([
+    ["an endless playlist", endless],
+    ["an endless gzip playlist", gzipped],
+    ["a gzip bomb", bomb],
+  ])("Load Video fails on %s past the limit and lets go of its connection", async (_, b) => {
+    const hostile = await FixtureServer.start();
+    try {
+      hostile.behave("pl.m3u8", b);
+      const url = hostile.url("pl.m3u8");
+      const failure = engine.loadFileMetadata(url, none);
+      await expect(failure).rejects.toThrow(TooLargeError);
+      await expect(failure).rejects.toThrow(
+        `Answer larger than ${PLAYLIST_LIMIT} bytes for ${url}`,
+      );
+      await vi.waitFor(() => expect(hostile.connectionsOpen).toBe(0));
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it.each([
+    ["an endless playlist", endless],
+    ["a gzip bomb", bomb],
+  ])("a download of %s fails and stores nothing", async (_, b) => {
+    server.behave("big/index.m3u8", b);
+    const url = server.url("big/index.m3u8");
+    await expect(engine.load(url, none, () => {})).rejects.toThrow(TooLargeError);
+    expect(await listFiles(storage)).toEqual([]);
+  });
+
+  it("refuses a stored playlist over the limit, drops it, and fetches it again next time", async () => {
+    const stream = await writeMediaStream(server, "huge", 2);
+    const dir = await engine.downloadDirectory(stream.url);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "index.m3u8"), stream.playlist);
+    await truncate(join(dir, "index.m3u8"), PLAYLIST_LIMIT + 1);
+    const failure = engine.load(stream.url, none, () => {});
+    await expect(failure).rejects.toThrow(PlaylistError);
+    await expect(failure).rejects.toThrow(
+      `The stored playlist ${dir}/index.m3u8 is larger than ${PLAYLIST_LIMIT} bytes; it was removed`,
+    );
+    expect(await filesOf(stream.url)).toEqual([]);
+    const values: number[] = [];
+    await engine.load(stream.url, none, (v) => void values.push(v));
+    expect(values).toEqual([50, 100]);
+    expect(await readFile(join(dir, "index.m3u8"), "utf8")).toBe(stream.playlist);
+  });
+
+  describe("pictures", () => {
+    let docs: { path: string; remove: () => Promise<void> };
+    let cache: PictureCache;
+    beforeEach(async () => {
+      docs = await tempDir("vantaro-docs-");
+      cache = new PictureCache({
+        documentsDirectory: async () => docs.path,
+        log,
+        http,
+      });
+    });
+    afterEach(() => docs.remove());
+
+    it.each<[string, Behaviour, string]>([
+      ["an endless picture", { endless: true, body: PNG }, "Answer larger than 8388608 bytes"],
+      ["a gzip bomb", { inflate: { bytes: GIB, prefix: PNG.toString("latin1") } }, "larger"],
+      ["an HTML page", { body: "<html></html>", contentType: "text/html" }, "is text/html"],
+      ["bytes of no picture type", { body: "GIF9 no picture" }, "is no picture"],
+    ])("keeps nothing of %s and says why", async (_, b, why) => {
+      server.behave("p.png", b);
+      expect(await cache.thumbnail(server.url("p.png"))).toBeNull();
+      expect(await readdir(docs.path)).toEqual([]);
+      expect(log.lines.at(-1)).toMatch(`No picture from ${server.url("p.png")}: `);
+      expect(log.lines.at(-1)).toContain(why);
+    });
+  });
+});
 
 describe("only complete answers are stored", () => {
   it.each<[string, Behaviour, string]>([

@@ -6,17 +6,23 @@ import {
   IncompleteBodyError,
   NetworkError,
   TimeoutError,
+  TooLargeError,
 } from "../../errors.ts";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
 import { checkAnswer, requestedRange, TruncatedBody } from "./complete-answers.ts";
+
+export interface RequestOptions {
+  /** The body may hold at most this many bytes after decompression (TooLargeError). */
+  limit?: number;
+}
 
 /**
  * The requests of one engine call, one at a time, sharing one timer and one abort
  * controller: a timeout or an abort ends the call, so nothing is set up per request.
  * Only whole answers come back: 200, or a 206 for the range asked for (HttpStatusError,
  * IncompleteBodyError otherwise). Failures come out as AbortedError (the caller's signal),
- * TimeoutError (no headers or no body bytes for `timeoutMs`), IncompleteBodyError or
- * NetworkError, each naming the URL. `close` when done.
+ * TimeoutError (no headers or no body bytes for `timeoutMs`), TooLargeError,
+ * IncompleteBodyError or NetworkError, each naming the URL. `close` when done.
  */
 export class RequestSession {
   readonly #http: HttpPort;
@@ -52,7 +58,7 @@ export class RequestSession {
     this.#controller?.abort(reason(url));
   }
 
-  async get(url: string, headers: HeaderMap): Promise<SessionAnswer> {
+  async get(url: string, headers: HeaderMap, options: RequestOptions = {}): Promise<SessionAnswer> {
     if (this.#signal?.aborted) throw new AbortedError(url);
     if (this.#ended) throw this.#ended(url);
     const range = requestedRange(headers);
@@ -74,13 +80,17 @@ export class RequestSession {
     let length: number | null;
     try {
       length = checkAnswer(url, answer.status, (name) => answer.header(name), range);
+      const declared = Number(answer.header("content-length") ?? Number.NaN);
+      if (options.limit !== undefined && answer.header("content-encoding") === null) {
+        if (declared > options.limit) throw new TooLargeError(url, options.limit);
+      }
     } catch (err) {
       answer.cancel();
       this.endRequest();
       throw err;
     }
     this.#timer?.refresh();
-    return new SessionAnswer(this, url, answer, length);
+    return new SessionAnswer(this, url, answer, options.limit ?? null, length);
   }
 
   #start(url: string): void {
@@ -106,6 +116,7 @@ export class RequestSession {
     if (
       err instanceof AbortedError ||
       err instanceof TimeoutError ||
+      err instanceof TooLargeError ||
       err instanceof IncompleteBodyError ||
       err instanceof HttpStatusError
     ) {
@@ -131,15 +142,23 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   readonly #session: RequestSession;
   readonly #url: string;
   readonly #answer: HttpAnswer;
+  readonly #limit: number | null;
   /** The body length a 206 must have. */
   readonly #length: number | null;
   #read = 0;
   #inner: AsyncIterator<Uint8Array> | null = null;
 
-  constructor(session: RequestSession, url: string, answer: HttpAnswer, length: number | null) {
+  constructor(
+    session: RequestSession,
+    url: string,
+    answer: HttpAnswer,
+    limit: number | null,
+    length: number | null,
+  ) {
     this.#session = session;
     this.#url = url;
     this.#answer = answer;
+    this.#limit = limit;
     this.#length = length;
     this.status = answer.status;
     this.url = answer.url ?? url;
@@ -179,6 +198,10 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       return step;
     }
     this.#read += step.value.byteLength;
+    if (this.#limit !== null && this.#read > this.#limit) {
+      this.discard();
+      throw new TooLargeError(this.#url, this.#limit);
+    }
     this.#session.restartTimer();
     return step;
   }
