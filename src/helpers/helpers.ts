@@ -81,6 +81,11 @@ export function createEngine(ports: EnginePorts): Engine {
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
+  /** The requests of one call for the link `url`: its credentials go to its origin only. */
+  function openSession(url: string, signal: AbortSignal | undefined): RequestSession {
+    return new RequestSession(http, timeoutMs, signal, { credentialsOrigin: url });
+  }
+
   async function storageRoot(): Promise<string> {
     const root = await ports.storageRoot();
     if (!root) throw new NotFoundError("The platform reports no storage root");
@@ -120,7 +125,7 @@ export function createEngine(ports: EnginePorts): Engine {
   ): Promise<QualityMap> {
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     let text: string | undefined;
     let base = url;
     try {
@@ -213,7 +218,7 @@ export function createEngine(ports: EnginePorts): Engine {
     assertContained(fileName);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     try {
       await fetchInto({ session, url, directory, fileName, headers });
       return `${directory}/${fileName}`;
@@ -236,7 +241,7 @@ export function createEngine(ports: EnginePorts): Engine {
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     try {
       return await loadWith(session, url, name, headers, onProgress, stopIfAborted);
     } finally {

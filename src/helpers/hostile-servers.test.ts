@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
-import { segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
+import { mediaPlaylist, segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import { HttpStatusError, IncompleteBodyError, PlaylistError, TooLargeError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
@@ -132,6 +132,42 @@ describe("bounded reads", () => {
       expect(log.lines.at(-1)).toMatch(`No picture from ${server.url("p.png")}: `);
       expect(log.lines.at(-1)).toContain(why);
     });
+  });
+});
+
+describe("credentials stay with the origin of the link", () => {
+  it("a key, init section and segment on another origin get the other headers only", async () => {
+    await other.write("cdn/key.bin", "0123456789abcdef");
+    await other.write("cdn/init.mp4", "INIT");
+    await other.write("cdn/far.m4s", segmentBytes(1));
+    await server.write("show/near.m4s", segmentBytes(0));
+    const text = mediaPlaylist(["near.m4s", other.url("cdn/far.m4s")], {
+      map: other.url("cdn/init.mp4"),
+      key: { uri: other.url("cdn/key.bin") },
+    });
+    await server.write("show/index.m3u8", text);
+    const headers = new Map([
+      ["Cookie", "s=1"],
+      ["authorization", "Bearer t"],
+      ["Proxy-Authorization", "Basic cA=="],
+      ["Referer", "https://r.example/"],
+      ["X-Custom", "k"],
+    ]);
+    const url = server.url("show/index.m3u8");
+    await engine.load(url, headers, () => {});
+
+    const sent = (s: FixtureServer, path: string) => {
+      const h = s.lastHeaders(path) ?? {};
+      return [h.cookie, h.authorization, h["proxy-authorization"], h.referer, h["x-custom"]];
+    };
+    const all = ["s=1", "Bearer t", "Basic cA==", "https://r.example/", "k"];
+    const others = [undefined, undefined, undefined, "https://r.example/", "k"];
+    expect(sent(server, "show/index.m3u8")).toEqual(all);
+    expect(sent(server, "show/near.m4s")).toEqual(all);
+    for (const path of ["cdn/key.bin", "cdn/init.mp4", "cdn/far.m4s"]) {
+      expect(sent(other, path)).toEqual(others);
+    }
+    expect(other.count()).toBe(3);
   });
 });
 

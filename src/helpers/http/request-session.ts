@@ -10,6 +10,16 @@ import {
 } from "../../errors.ts";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
 import { checkAnswer, requestedRange, TruncatedBody } from "./complete-answers.ts";
+import { withoutCredentials } from "./redirects.ts";
+
+export interface SessionOptions {
+  /**
+   * The origin of the link the user gave: Cookie, Authorization and Proxy-Authorization go
+   * only to it, as a redirect to another origin already drops them. Default: the origin of
+   * the session's first request.
+   */
+  credentialsOrigin?: string;
+}
 
 export interface RequestOptions {
   /** The body may hold at most this many bytes after decompression (TooLargeError). */
@@ -28,6 +38,7 @@ export class RequestSession {
   readonly #http: HttpPort;
   readonly #timeoutMs: number;
   readonly #signal: AbortSignal | undefined;
+  #credentialsOrigin: string | undefined;
   #controller: AbortController | null = null;
   #timer: NodeJS.Timeout | null = null;
   /** The URL in flight, or null between requests (the timer then has nothing to stop). */
@@ -35,10 +46,17 @@ export class RequestSession {
   /** What ended the session, for the requests asked for after it. */
   #ended: ((url: string) => Error) | null = null;
 
-  constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
+  constructor(
+    http: HttpPort,
+    timeoutMs: number,
+    signal?: AbortSignal,
+    options: SessionOptions = {},
+  ) {
     this.#http = http;
     this.#timeoutMs = timeoutMs;
     this.#signal = signal;
+    this.#credentialsOrigin =
+      options.credentialsOrigin === undefined ? undefined : originOf(options.credentialsOrigin);
     signal?.addEventListener("abort", this.#onAbort);
   }
 
@@ -61,13 +79,16 @@ export class RequestSession {
   async get(url: string, headers: HeaderMap, options: RequestOptions = {}): Promise<SessionAnswer> {
     if (this.#signal?.aborted) throw new AbortedError(url);
     if (this.#ended) throw this.#ended(url);
-    const range = requestedRange(headers);
+    const origin = originOf(url);
+    this.#credentialsOrigin ??= origin;
+    const sent = origin === this.#credentialsOrigin ? headers : withoutCredentials(headers);
+    const range = requestedRange(sent);
     this.#start(url);
     this.#controller ??= new AbortController();
     const signal = this.#controller.signal;
     let answer: HttpAnswer;
     try {
-      answer = await this.#http.get(url, headers, signal);
+      answer = await this.#http.get(url, sent, signal);
     } catch (err) {
       this.endRequest();
       throw this.errorFor(url, err);
@@ -215,5 +236,13 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   discard(): void {
     this.#answer.cancel();
     this.#session.endRequest();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
   }
 }
