@@ -135,6 +135,18 @@ export class UnrecognizedPlaylistError extends PlaylistError {
   }
 }
 
+/** A transfer stayed below the low-speed floor for a whole period (curl's --speed-limit). */
+export class SlowTransferError extends VantaroError {
+  override name = "SlowTransferError";
+  constructor(
+    readonly url: string,
+    readonly bytesPerSecond: number,
+    readonly periodMs: number,
+  ) {
+    super(`Transfer slower than ${bytesPerSecond} bytes/s for ${periodMs} ms for ${url}`);
+  }
+}
+
 /** A bounded read went over its limit, counted after decompression. */
 export class TooLargeError extends VantaroError {
   override name = "TooLargeError";

@@ -10,6 +10,7 @@ import {
   NetworkError,
   NotFoundError,
   PlaylistError,
+  SlowTransferError,
   TimeoutError,
   TooLargeError,
   UnsafePathError,
@@ -36,6 +37,7 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [LaunchError, 503],
   [AbortedError, 503],
   [TimeoutError, 504],
+  [SlowTransferError, 504],
   [VantaroError, 500],
 ];
 

@@ -34,6 +34,7 @@ import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from 
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
+export { DEFAULT_LOW_SPEED } from "./http/request-session.ts";
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
 export type {
   Engine,
@@ -42,6 +43,7 @@ export type {
   HttpAnswer,
   HttpPort,
   LoadOptions,
+  LowSpeedFloor,
   QualityMap,
   SegmentEntry,
 } from "./ports.ts";
@@ -83,7 +85,10 @@ export function createEngine(ports: EnginePorts): Engine {
 
   /** The requests of one call for the link `url`: its credentials go to its origin only. */
   function openSession(url: string, signal: AbortSignal | undefined): RequestSession {
-    return new RequestSession(http, timeoutMs, signal, { credentialsOrigin: url });
+    return new RequestSession(http, timeoutMs, signal, {
+      credentialsOrigin: url,
+      ...(ports.lowSpeed ? { lowSpeed: ports.lowSpeed } : {}),
+    });
   }
 
   async function storageRoot(): Promise<string> {

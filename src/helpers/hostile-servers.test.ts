@@ -6,11 +6,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
 import { mediaPlaylist, segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
-import { HttpStatusError, IncompleteBodyError, PlaylistError, TooLargeError } from "../errors.ts";
+import {
+  HttpStatusError,
+  IncompleteBodyError,
+  PlaylistError,
+  SlowTransferError,
+  TooLargeError,
+} from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
 import { PictureCache } from "../platform/picture-cache.ts";
-import { createEngine, createHttpClient, type Engine, PLAYLIST_LIMIT } from "./helpers.ts";
+import { QueueRunner } from "./download_queue.ts";
+import {
+  createEngine,
+  createHttpClient,
+  type Engine,
+  type LowSpeedFloor,
+  PLAYLIST_LIMIT,
+} from "./helpers.ts";
 
+/** Fails below 1000 B/s over 300 ms: a trickle of 20 B/s is caught in well under a second. */
+const LOW_SPEED: LowSpeedFloor = { bytesPerSecond: 1000, periodMs: 300 };
+const TRICKLE: Behaviour = { trickle: { bytes: 1, everyMs: 50 } };
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const GIB = 1024 * 1024 * 1024;
 
@@ -41,6 +57,7 @@ beforeEach(async () => {
     storageRoot: async () => storage,
     log,
     requestTimeoutMs: 5000,
+    lowSpeed: LOW_SPEED,
   });
   log.clear();
   for (const s of [server, other]) {
@@ -116,6 +133,7 @@ describe("bounded reads", () => {
         documentsDirectory: async () => docs.path,
         log,
         http,
+        lowSpeed: LOW_SPEED,
       });
     });
     afterEach(() => docs.remove());
@@ -125,6 +143,7 @@ describe("bounded reads", () => {
       ["a gzip bomb", { inflate: { bytes: GIB, prefix: PNG.toString("latin1") } }, "larger"],
       ["an HTML page", { body: "<html></html>", contentType: "text/html" }, "is text/html"],
       ["bytes of no picture type", { body: "GIF9 no picture" }, "is no picture"],
+      ["a trickle", { ...TRICKLE, body: Buffer.concat([PNG, Buffer.alloc(2000)]) }, "slower"],
     ])("keeps nothing of %s and says why", async (_, b, why) => {
       server.behave("p.png", b);
       expect(await cache.thumbnail(server.url("p.png"))).toBeNull();
@@ -168,6 +187,57 @@ describe("credentials stay with the origin of the link", () => {
       expect(sent(other, path)).toEqual(others);
     }
     expect(other.count()).toBe(3);
+  });
+});
+
+describe("a transfer below the low-speed floor fails", () => {
+  it.each([
+    ["a segment", "seg-1.ts"],
+    ["the playlist", "index.m3u8"],
+  ])("on %s, naming it, with no file for it", async (_, file) => {
+    const stream = await writeMediaStream(server, `slow-${file}`, 3, { segmentSize: 2000 });
+    server.behave(`slow-${file}/${file}`, TRICKLE);
+    const failure = engine.load(stream.url, none, () => {});
+    await expect(failure).rejects.toThrow(SlowTransferError);
+    await expect(failure).rejects.toThrow(
+      `Transfer slower than 1000 bytes/s for 300 ms for ${server.url(`slow-${file}/${file}`)}`,
+    );
+    const kept = file === "index.m3u8" ? [] : ["index.m3u8", "seg-0.ts"];
+    expect(await filesOf(stream.url)).toEqual(kept);
+  });
+
+  it("on a playlist that Load Video asks for, which then answers", async () => {
+    await server.write("drip/master.m3u8", `#EXTM3U\n${"#EXT-X-VERSION:3\n".repeat(200)}`);
+    server.behave("drip/master.m3u8", TRICKLE);
+    await expect(engine.loadFileMetadata(server.url("drip/master.m3u8"), none)).rejects.toThrow(
+      SlowTransferError,
+    );
+  });
+
+  it("not on a transfer that is slow but above it", async () => {
+    const stream = await writeMediaStream(server, "steady", 1, { segmentSize: 4000 });
+    server.behave("steady/seg-0.ts", { trickle: { bytes: 400, everyMs: 50 } });
+    const values: number[] = [];
+    await engine.load(stream.url, none, (v) => void values.push(v));
+    expect(values).toEqual([100]);
+  });
+
+  it("so the next download in the queue runs", async () => {
+    const stuck = await writeMediaStream(server, "stuck", 2, { segmentSize: 2000 });
+    const next = await writeMediaStream(server, "next", 2);
+    server.behave("stuck/seg-0.ts", TRICKLE);
+    const queue = new QueueRunner({ logger: log });
+    const done: string[] = [];
+    for (const s of [stuck, next]) {
+      queue.add(async (signal) => {
+        await engine.load(s.url, none, () => {}, { signal });
+        done.push(s.url);
+      });
+    }
+    await queue.execute(queue.queue);
+    expect(done).toEqual([next.url]);
+    expect(log.lines.join("\n")).toContain(`for ${server.url("stuck/seg-0.ts")}`);
+    await queue.dispose();
   });
 });
 

@@ -6,7 +6,7 @@ import { describe } from "../errors.ts";
 import { writeAtomically } from "../helpers/atomic-file.ts";
 import { PICTURE_LIMIT } from "../helpers/http/limits.ts";
 import { RequestSession } from "../helpers/http/request-session.ts";
-import type { HttpPort } from "../helpers/ports.ts";
+import type { HttpPort, LowSpeedFloor } from "../helpers/ports.ts";
 import type { Logger } from "../logger.ts";
 
 /** A picture as the cache holds it. */
@@ -24,6 +24,8 @@ export interface PictureCacheOptions {
   http: HttpPort;
   /** How long one fetch may take, in ms; also how long it may wait for a byte. */
   timeoutMs?: number;
+  /** A fetch fails below this speed (default 1 KB/s over 30 s, as downloads). */
+  lowSpeed?: LowSpeedFloor;
 }
 
 /** The cached logo's file name. */
@@ -129,10 +131,12 @@ export class PictureCache {
   private async download(url: string): Promise<Buffer | null> {
     const parsed = httpUrlOf(url);
     if (parsed === null) return null;
+    const { http, lowSpeed } = this.options;
     const session = new RequestSession(
-      this.options.http,
+      http,
       this.timeoutMs,
       AbortSignal.timeout(this.timeoutMs),
+      lowSpeed ? { lowSpeed } : {},
     );
     try {
       const answer = await session.get(parsed.href, NO_HEADERS, { limit: PICTURE_LIMIT });
@@ -153,7 +157,7 @@ export class PictureCache {
       }
       return bytes;
     } catch (err) {
-      // Unreachable, cut off or too large: the picture stays empty and the next
+      // Unreachable, cut off, too large or too slow: the picture stays empty and the next
       // request tries again.
       this.options.log.log(`No picture from ${url}: ${describe(err)}`);
       return null;

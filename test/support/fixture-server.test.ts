@@ -101,4 +101,22 @@ describe("FixtureServer", () => {
     expect(inflated.subarray(0, 8).toString()).toBe("#EXTM3U\n");
     expect(inflated.subarray(8).every((b) => b === 0)).toBe(true);
   });
+
+  it("repeats a body without end, and trickles one or closes it short of its length", async () => {
+    server.behave("endless.ts", { endless: true, body: "abc" });
+    const endless = await raw(server.url("endless.ts"), 1024 * 1024);
+    expect([endless.ended, endless.headers["content-length"]]).toEqual([false, undefined]);
+    expect(endless.body.subarray(0, 9).toString()).toBe("abcabcabc");
+
+    server.behave("drip.ts", { body: "abcdef", trickle: { bytes: 2, everyMs: 5 } });
+    expect((await raw(server.url("drip.ts"))).body.toString()).toBe("abcdef");
+
+    server.behave("short.ts", { body: "abc", contentLength: 10 });
+    const short = await raw(server.url("short.ts"));
+    expect([short.ended, short.headers["content-length"], short.body.toString()]).toEqual([
+      false,
+      "10",
+      "abc",
+    ]);
+  });
 });

@@ -11,6 +11,7 @@
  * server.behave("/show/seg-0.ts", { resetAfterBytes: 5 }); // or drop the connection mid-body
  * server.behave("/old.ts", { location: "show/seg-0.ts" });  // or redirect (302 unless `status`)
  * server.behave("/show/seg-0.ts", { encoding: "gzip" });   // or send the file gzipped
+ * server.behave("/show/seg-0.ts", { trickle: { bytes: 1, everyMs: 50 } }); // or drip it
  * server.behave("/big.m3u8", { endless: true });            // or repeat it without end
  * server.behave("/bomb.m3u8", { inflate: { bytes: 2 ** 30, prefix: "#EXTM3U\n" } });
  * const url = server.url("show/index.m3u8");
@@ -69,6 +70,8 @@ export interface Behaviour {
   latencyMs?: number;
   /** Apply the behaviour to this many requests only, then serve normally. */
   times?: number;
+  /** Send the body `bytes` at a time, each piece `everyMs` after the one before. */
+  trickle?: { bytes: number; everyMs: number };
   /**
    * Declare this Content-Length whatever the body holds; a body shorter than it is followed
    * by a clean close of the connection (no reset).
@@ -262,7 +265,7 @@ export class FixtureServer {
         "content-encoding": "gzip",
         ...b.headers,
       });
-      await send(res, [bomb]);
+      await send(res, [bomb], b.trickle);
       res.end();
       return;
     }
@@ -299,10 +302,11 @@ export class FixtureServer {
       ...(b.encoding ? { "content-encoding": b.encoding } : {}),
       ...b.headers,
     });
-    if ((b.contentLength ?? size) > size) {
-      await send(res, [body ?? (await readFile(file))]);
+    if (b.trickle || (b.contentLength ?? size) > size) {
+      await send(res, [body ?? (await readFile(file))], b.trickle);
       // A body shorter than it said: the connection ends cleanly where the body does.
-      res.socket?.end();
+      if ((b.contentLength ?? size) > size) res.socket?.end();
+      else res.end();
       return;
     }
     const cut = b.resetAfterBytes ?? b.stallAfterBytes;
@@ -350,10 +354,17 @@ function* repeat(unit: Uint8Array, res: ServerResponse): Generator<Uint8Array> {
   while (!res.destroyed) yield block;
 }
 
-/** Writes `chunks`, waiting while the client is behind and stopping when it goes. */
-async function send(res: ServerResponse, chunks: readonly Uint8Array[]): Promise<void> {
-  for (const piece of chunks) {
-    if (res.destroyed) return;
+/** Writes `chunks` (as `trickle` says, or at once), stopping early when the client goes. */
+async function send(
+  res: ServerResponse,
+  chunks: readonly Uint8Array[],
+  trickle: Behaviour["trickle"],
+): Promise<void> {
+  const all = Buffer.concat(chunks);
+  const step = trickle?.bytes ?? all.byteLength;
+  for (let at = 0; at < all.byteLength && !res.destroyed; at += step) {
+    if (at > 0 && trickle) await new Promise((r) => setTimeout(r, trickle.everyMs));
+    const piece = all.subarray(at, at + step);
     if (!res.write(piece)) await new Promise((r) => res.once("drain", r).once("close", r));
   }
 }

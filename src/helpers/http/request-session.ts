@@ -1,16 +1,19 @@
-// The requests of one engine call, one at a time, guarded by one inactivity timer and the
-// caller's AbortSignal.
+// The requests of one engine call, one at a time, guarded by one inactivity timer, one
+// low-speed check and the caller's AbortSignal.
 import {
   AbortedError,
   HttpStatusError,
   IncompleteBodyError,
   NetworkError,
+  SlowTransferError,
   TimeoutError,
   TooLargeError,
 } from "../../errors.ts";
-import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+import type { HeaderMap, HttpAnswer, HttpPort, LowSpeedFloor } from "../ports.ts";
 import { checkAnswer, requestedRange, TruncatedBody } from "./complete-answers.ts";
 import { withoutCredentials } from "./redirects.ts";
+
+export const DEFAULT_LOW_SPEED: LowSpeedFloor = { bytesPerSecond: 1024, periodMs: 30_000 };
 
 export interface SessionOptions {
   /**
@@ -19,6 +22,8 @@ export interface SessionOptions {
    * the session's first request.
    */
   credentialsOrigin?: string;
+  /** Default: 1 KB/s over 30 s. */
+  lowSpeed?: LowSpeedFloor;
 }
 
 export interface RequestOptions {
@@ -26,23 +31,33 @@ export interface RequestOptions {
   limit?: number;
 }
 
+/** How many low-speed samples a period spans: the check is late by a quarter period at most. */
+const SAMPLES_PER_PERIOD = 4;
+
 /**
  * The requests of one engine call, one at a time, sharing one timer and one abort
  * controller: a timeout or an abort ends the call, so nothing is set up per request.
  * Only whole answers come back: 200, or a 206 for the range asked for (HttpStatusError,
  * IncompleteBodyError otherwise). Failures come out as AbortedError (the caller's signal),
- * TimeoutError (no headers or no body bytes for `timeoutMs`), TooLargeError,
- * IncompleteBodyError or NetworkError, each naming the URL. `close` when done.
+ * TimeoutError (no headers or no body bytes for `timeoutMs`), SlowTransferError (below the
+ * low-speed floor), TooLargeError, IncompleteBodyError or NetworkError, each naming the URL.
+ * `close` when done.
  */
 export class RequestSession {
   readonly #http: HttpPort;
   readonly #timeoutMs: number;
   readonly #signal: AbortSignal | undefined;
+  readonly #lowSpeed: LowSpeedFloor;
   #credentialsOrigin: string | undefined;
   #controller: AbortController | null = null;
   #timer: NodeJS.Timeout | null = null;
-  /** The URL in flight, or null between requests (the timer then has nothing to stop). */
+  #speedTimer: NodeJS.Timeout | null = null;
+  /** The URL in flight, or null between requests (the timers then have nothing to stop). */
   #active: string | null = null;
+  /** Body bytes of the request in flight. */
+  #bytes = 0;
+  /** Time and byte count pairs of the request in flight, oldest first. */
+  #samples: number[] = [];
   /** What ended the session, for the requests asked for after it. */
   #ended: ((url: string) => Error) | null = null;
 
@@ -55,6 +70,7 @@ export class RequestSession {
     this.#http = http;
     this.#timeoutMs = timeoutMs;
     this.#signal = signal;
+    this.#lowSpeed = options.lowSpeed ?? DEFAULT_LOW_SPEED;
     this.#credentialsOrigin =
       options.credentialsOrigin === undefined ? undefined : originOf(options.credentialsOrigin);
     signal?.addEventListener("abort", this.#onAbort);
@@ -67,6 +83,28 @@ export class RequestSession {
   readonly #onTimer = (): void => {
     if (this.#active === null) return;
     this.#end((url) => new TimeoutError(url, this.#timeoutMs));
+  };
+
+  readonly #onSpeedTick = (): void => {
+    if (this.#active === null) return;
+    const { bytesPerSecond, periodMs } = this.#lowSpeed;
+    const now = performance.now();
+    const s = this.#samples;
+    s.push(now, this.#bytes);
+    // The newest sample that is a whole period old: the period's bytes are counted from it.
+    let from = -1;
+    for (let i = s.length - 4; i >= 0; i -= 2) {
+      if ((s[i] ?? now) <= now - periodMs) {
+        from = i;
+        break;
+      }
+    }
+    if (from < 0) return;
+    if (this.#bytes - (s[from + 1] ?? 0) < (bytesPerSecond * periodMs) / 1000) {
+      this.#end((url) => new SlowTransferError(url, bytesPerSecond, periodMs));
+    } else {
+      s.splice(0, from);
+    }
   };
 
   #end(reason: (url: string) => Error): void {
@@ -116,12 +154,20 @@ export class RequestSession {
 
   #start(url: string): void {
     this.#active = url;
+    this.#bytes = 0;
+    this.#samples = [performance.now(), 0];
     if (this.#timer) this.#timer.refresh();
     else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    if (!this.#speedTimer) {
+      const tick = Math.max(10, this.#lowSpeed.periodMs / SAMPLES_PER_PERIOD);
+      this.#speedTimer = setInterval(this.#onSpeedTick, tick);
+      this.#speedTimer.unref();
+    }
   }
 
   /** A body chunk came: the inactivity timer starts again. */
-  restartTimer(): void {
+  received(bytes: number): void {
+    this.#bytes += bytes;
     this.#timer?.refresh();
   }
 
@@ -137,6 +183,7 @@ export class RequestSession {
     if (
       err instanceof AbortedError ||
       err instanceof TimeoutError ||
+      err instanceof SlowTransferError ||
       err instanceof TooLargeError ||
       err instanceof IncompleteBodyError ||
       err instanceof HttpStatusError
@@ -147,10 +194,12 @@ export class RequestSession {
     return new NetworkError(url, err);
   }
 
-  /** Stops the timer and lets go of the caller's signal. */
+  /** Stops the timers and lets go of the caller's signal. */
   close(): void {
     if (this.#timer) clearTimeout(this.#timer);
+    if (this.#speedTimer) clearInterval(this.#speedTimer);
     this.#timer = null;
+    this.#speedTimer = null;
     this.#signal?.removeEventListener("abort", this.#onAbort);
   }
 }
@@ -223,7 +272,7 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       this.discard();
       throw new TooLargeError(this.#url, this.#limit);
     }
-    this.#session.restartTimer();
+    this.#session.received(step.value.byteLength);
     return step;
   }
 
