@@ -5,7 +5,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
-import { parseHttpUrl } from "../../common/urls.ts";
+import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
   NotFoundError,
@@ -29,7 +29,7 @@ import {
   writeBaseFile,
 } from "./layout.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
-import { parsePlaylist, splitLines } from "./playlist.ts";
+import { parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
 import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
@@ -151,19 +151,13 @@ export function createEngine(ports: EnginePorts): Engine {
       throw new UnrecognizedPlaylistError(url);
     }
     if (parsed.kind === "media") return new Map([["default", url]]);
-    const qualities: QualityMap = new Map();
+    const offered: { variant: VariantEntry; url: string }[] = [];
     for (const v of parsed.variants) {
-      let resolved: string;
-      try {
-        resolved = new URL(v.uri, base).href;
-      } catch (err) {
-        throw new PlaylistError(`Bad variant URI ${JSON.stringify(v.uri)} in ${url}`, {
-          cause: err,
-        });
-      }
-      qualities.set(`${v.height ?? "null"} x ${v.width ?? "null"}`, resolved);
+      const resolved = httpUrlOf(resolveAgainst(v.uri, base));
+      if (resolved) offered.push({ variant: v, url: resolved.href });
+      else log.log(`Skipped the variant ${JSON.stringify(v.uri)} of ${url}: not an http(s) URL`);
     }
-    return qualities;
+    return qualityMap(offered);
   }
 
   /**
@@ -354,6 +348,41 @@ export function createEngine(ports: EnginePorts): Engine {
     load,
     downloadFile,
   };
+}
+
+/** A variant URI resolved against the master's URL; "" when it does not resolve. */
+function resolveAgainst(uri: string, base: string): string {
+  try {
+    return new URL(uri, base).href;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Label -> URL for the variants in order. A label is "H x W" (or "null x null" without a
+ * usable resolution); labels that more than one variant would get are told apart by the
+ * bandwidth, "720 x 1280 (3.0 Mbit/s)", and by a number after that if need be.
+ */
+function qualityMap(offered: readonly { variant: VariantEntry; url: string }[]): QualityMap {
+  const plain = offered.map(({ variant: v }) => `${v.height ?? "null"} x ${v.width ?? "null"}`);
+  const repeated = new Set(plain.filter((label, i) => plain.indexOf(label) !== i));
+  const qualities: QualityMap = new Map();
+  offered.forEach(({ variant, url }, i) => {
+    const label = plain[i] ?? "";
+    const told = repeated.has(label) ? `${label} (${bitRate(variant.bandwidth)})` : label;
+    let unique = told;
+    for (let n = 2; qualities.has(unique); n++) unique = `${told} #${n}`;
+    qualities.set(unique, url);
+  });
+  return qualities;
+}
+
+/** "3.0 Mbit/s", "640 kbit/s". */
+function bitRate(bitsPerSecond: number | null): string {
+  if (bitsPerSecond === null) return "bandwidth unknown";
+  if (bitsPerSecond >= 1_000_000) return `${(bitsPerSecond / 1_000_000).toFixed(1)} Mbit/s`;
+  return `${Math.max(1, Math.round(bitsPerSecond / 1000))} kbit/s`;
 }
 
 function nextTick(): Promise<void> {
