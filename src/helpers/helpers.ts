@@ -1,7 +1,7 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
 // Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
 // writes lies inside the download directory of the URL (storage root + text hash).
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
@@ -14,9 +14,9 @@ import {
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { stderrLogger } from "../logger.ts";
-import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { PendingFile, removeLeftovers, writeAndCommit } from "./atomic-file.ts";
 import { type FetchTarget, planFetches } from "./fetch-plan.ts";
-import { exists, Listing } from "./files.ts";
+import { exists, Listing, makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
@@ -170,7 +170,7 @@ export function createEngine(ports: EnginePorts): Engine {
     if (fileName.includes("/")) {
       const parent = dirname(path);
       if (!createdDirs?.has(parent)) {
-        await mkdir(parent, { recursive: true });
+        await makeDirectory(parent);
         createdDirs?.add(parent);
       }
     }
@@ -257,7 +257,8 @@ export function createEngine(ports: EnginePorts): Engine {
     stopIfAborted: () => void,
   ): Promise<string> {
     const directory = await downloadDirectory(url);
-    await mkdir(directory, { recursive: true });
+    await makeDirectory(directory);
+    await removeLeftovers(directory);
     const layout = downloadLayout(directory, name);
 
     // Once the local playlist was rewritten, the original beside it is what we resume from.

@@ -1,7 +1,9 @@
 // The engine against servers that lie, trickle, never end or inflate: each failure is a
 // clear error naming the URL, and leaves no file that counts as present.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
 import { mediaPlaylist, segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
@@ -307,5 +309,93 @@ describe("only complete answers are stored", () => {
       expect(await readdir(work.path)).toEqual(["storage"]);
     }
     expect(server.lastHeaders("r.ts")?.range).toBe(asked);
+  });
+});
+
+describe("what an earlier run left", () => {
+  const child = fileURLToPath(new URL("./load-child.ts", import.meta.url));
+
+  /**
+   * Runs one load in a child process (behind the command `prefix`, if any) and gives what
+   * it printed; `until` kills it with SIGKILL once it holds.
+   */
+  function runChild(
+    args: string[],
+    options: { until?: () => Promise<boolean>; prefix?: string[] } = {},
+  ): Promise<string> {
+    const { until, prefix = [] } = options;
+    const command = [...prefix, process.execPath, "--import", "tsx", child, ...args];
+    return new Promise((resolve, reject) => {
+      const proc = spawn(command[0] ?? "", command.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      let err = "";
+      proc.stdout.on("data", (c: Buffer) => {
+        out += c.toString();
+      });
+      proc.stderr.on("data", (c: Buffer) => {
+        err += c.toString();
+      });
+      proc.once("error", reject);
+      proc.once("exit", () => resolve(out.trim() || err.trim()));
+      if (until) {
+        const poll = setInterval(async () => {
+          if (await until()) {
+            clearInterval(poll);
+            proc.kill("SIGKILL");
+          }
+        }, 20);
+        proc.once("exit", () => clearInterval(poll));
+      }
+    });
+  }
+
+  it("a killed run's temporary files are removed by the next run", async () => {
+    const stream = await writeMediaStream(server, "killed", 3, {
+      segmentSize: 8000,
+      name: (i) => `hd/seg-${i}.ts`,
+    });
+    server.behave("killed/hd/seg-1.ts", { stallAfterBytes: 3000 });
+    const dir = await engine.downloadDirectory(stream.url);
+    const temps = async () =>
+      (await readdir(dir, { recursive: true }).catch(() => [])).filter((f) => f.endsWith(".part"));
+    await runChild([storage, stream.url], { until: async () => (await temps()).length > 0 });
+    expect(await temps()).toHaveLength(1);
+
+    server.reset();
+    await engine.load(stream.url, none, () => {});
+    expect(await listFiles(dir)).toEqual([
+      "hd/seg-0.ts",
+      "hd/seg-1.ts",
+      "hd/seg-2.ts",
+      "index.m3u8",
+    ]);
+  });
+
+  it("a stored playlist that is not UTF-8 is dropped, saying why, and the next run fetches it", async () => {
+    const stream = await writeMediaStream(server, "latin", 1);
+    const dir = await engine.downloadDirectory(stream.url);
+    await mkdir(dir, { recursive: true });
+    await writeFile(`${dir}/index.m3u8`, Buffer.from(`${stream.playlist}#EXT-X-é\n`, "latin1"));
+    await expect(engine.load(stream.url, none, () => {})).rejects.toThrow(
+      `The stored playlist ${dir}/index.m3u8 is not valid UTF-8; it was removed, so the next try fetches it again`,
+    );
+    expect(await filesOf(stream.url)).toEqual([]);
+    await engine.load(stream.url, none, () => {});
+    expect(await readFile(`${dir}/index.m3u8`, "utf8")).toBe(stream.playlist);
+  });
+
+  // A read-only mount of its own, in a user and mount namespace (where the system allows).
+  const readOnly = (dir: string) => ["unshare", "-rm", "sh", "-c", RO_MOUNT, dir];
+  const RO_MOUNT = 'mount --bind -o ro "$0" "$0" && exec "$@"';
+  const canMount =
+    spawnSync(readOnly(process.cwd())[0] ?? "", [...readOnly(process.cwd()).slice(1), "true"])
+      .status === 0;
+
+  it.skipIf(!canMount)("a read-only storage root reports EROFS, not ENOENT", async () => {
+    const stream = await writeMediaStream(server, "ro", 1);
+    const line = await runChild([storage, stream.url], { prefix: readOnly(storage) });
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(line).toBe(`failed Error: EROFS: read-only file system, mkdir '${dir}' (EROFS)`);
+    expect(await readdir(storage)).toEqual([]);
   });
 });

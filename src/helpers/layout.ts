@@ -122,13 +122,24 @@ export async function readStoredText(file: string): Promise<string> {
 
 /**
  * The text of the stored playlist `file` (the local playlist or the kept source). A copy
- * over the playlist limit (stored before there was one) is removed with the files that go
- * with it, so that the next run fetches the playlist again.
+ * that no fetch could have stored (not UTF-8, or over the playlist limit) is removed with
+ * the files that go with it, so that the next run fetches the playlist again.
  */
 export async function readStoredPlaylist(layout: DownloadLayout, file: string): Promise<string> {
-  if ((await stat(file)).size <= PLAYLIST_LIMIT) return readStoredText(file);
+  let problem: string;
+  const size = (await stat(file)).size;
+  if (size <= PLAYLIST_LIMIT) {
+    const bytes = await readFile(file);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      problem = "is not valid UTF-8";
+    }
+  } else {
+    problem = `is larger than ${PLAYLIST_LIMIT} bytes`;
+  }
   for (const f of [layout.source, layout.playlist, layout.baseFile]) await rm(f, { force: true });
   throw new PlaylistError(
-    `The stored playlist ${file} is larger than ${PLAYLIST_LIMIT} bytes; it was removed, so the next try fetches it again`,
+    `The stored playlist ${file} ${problem}; it was removed, so the next try fetches it again`,
   );
 }
