@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
 import { mediaPlaylist, segmentBytes, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { TEST_TLS } from "../../test/support/tls.ts";
 import {
   HttpStatusError,
   IncompleteBodyError,
@@ -18,6 +19,7 @@ import {
 import { MemoryLogger } from "../logger.ts";
 import { PictureCache } from "../platform/picture-cache.ts";
 import { QueueRunner } from "./download_queue.ts";
+import { describeForUser, isTransient } from "./failure-text.ts";
 import {
   createEngine,
   createHttpClient,
@@ -395,7 +397,70 @@ describe("what an earlier run left", () => {
     const stream = await writeMediaStream(server, "ro", 1);
     const line = await runChild([storage, stream.url], { prefix: readOnly(storage) });
     const dir = await engine.downloadDirectory(stream.url);
-    expect(line).toBe(`failed Error: EROFS: read-only file system, mkdir '${dir}' (EROFS)`);
+    expect(line).toBe(
+      `failed Error: EROFS: read-only file system, mkdir '${dir}' (EROFS) [storage is read-only]`,
+    );
     expect(await readdir(storage)).toEqual([]);
   });
+});
+
+describe("the words a row shows", () => {
+  const quick = () =>
+    createEngine({
+      http,
+      storageRoot: async () => storage,
+      log,
+      requestTimeoutMs: 300,
+    });
+
+  it.each<[string, string, boolean, () => Promise<unknown>]>([
+    ["a 500", "HTTP 500 for seg400.ts", true, () => fail("seg400.ts", { status: 500 })],
+    ["a 429", "HTTP 429 for busy.ts", true, () => fail("busy.ts", { status: 429 })],
+    ["a 404", "HTTP 404 for a b.ts", false, () => fail("a%20b.ts", { status: 404 })],
+    ["a reset", "connection reset", true, () => fail("r.ts", { resetAfterBytes: 10 })],
+    ["a refusal", "connection refused", true, refused],
+    ["a stall", "timed out", true, () => fail("s.ts", { stallAfterBytes: 10 }, quick())],
+    ["a trickle", "too slow", true, () => fail("t.ts", TRICKLE)],
+    ["a short body", "incomplete answer", true, () => fail("c.ts", { contentLength: 9000 })],
+    ["a 204", "incomplete answer", false, () => fail("e.ts", { status: 204 })],
+    ["an endless playlist", "answer too large", false, endlessPlaylist],
+    ["a redirect loop", "more than 20 redirects", false, loop],
+    ["an untrusted certificate", "certificate not trusted", false, untrusted],
+  ])("%s: %j, transient: %s", async (_, words, transient, make) => {
+    const err = await make().then(
+      () => Promise.reject(new Error("it did not fail")),
+      (e: unknown) => e,
+    );
+    expect(describeForUser(err)).toBe(words);
+    expect(isTransient(err)).toBe(transient);
+  });
+
+  async function fail(name: string, b: Behaviour, e = engine): Promise<unknown> {
+    await server.write(`w/${decodeURIComponent(name)}`, segmentBytes(0, 4000));
+    server.behave(`w/${decodeURIComponent(name)}`, b);
+    return e.downloadFile(server.url(`w/${name}`), work.path, "out.ts", none);
+  }
+  async function refused(): Promise<unknown> {
+    const gone = await FixtureServer.start();
+    const url = gone.url("x.ts");
+    await gone.close();
+    return engine.downloadFile(url, work.path, "out.ts", none);
+  }
+  function endlessPlaylist(): Promise<unknown> {
+    server.behave("w/e.m3u8", { endless: true, body: "#EXTM3U\n" });
+    return engine.loadFileMetadata(server.url("w/e.m3u8"), none);
+  }
+  function loop(): Promise<unknown> {
+    server.behave("w/loop.ts", { location: "loop.ts" });
+    return engine.downloadFile(server.url("w/loop.ts"), work.path, "out.ts", none);
+  }
+  async function untrusted(): Promise<unknown> {
+    const secure = await FixtureServer.start({ tls: TEST_TLS });
+    try {
+      await secure.write("a.ts", "A");
+      return await engine.downloadFile(secure.url("a.ts"), work.path, "out.ts", none);
+    } finally {
+      await secure.close();
+    }
+  }
 });

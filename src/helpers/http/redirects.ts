@@ -3,6 +3,10 @@ import { isHttpUrl } from "../../../common/urls.ts";
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export const MAX_REDIRECTS = 20;
+/** A redirect that cannot be followed; asking again gives the same answer. */
+export class RedirectError extends Error {
+  override name = "RedirectError";
+}
 
 /**
  * Left out of a redirect to another origin, as browsers and fetch do, and of any request of
@@ -53,14 +57,14 @@ export function redirectTarget(location: string, base: URL): URL {
   try {
     next = new URL(text, base);
   } catch (err) {
-    throw new Error(`bad redirect location ${JSON.stringify(text)}`, { cause: err });
+    throw new RedirectError(`bad redirect location ${JSON.stringify(text)}`, { cause: err });
   }
   if (!isHttpUrl(next)) {
-    throw new Error(`redirect to a ${next.protocol} URL`);
+    throw new RedirectError(`redirect to a ${next.protocol} URL`);
   }
   return next;
 }
 
 export function tooManyRedirects(): Error {
-  return new Error(`more than ${MAX_REDIRECTS} redirects`);
+  return new RedirectError(`more than ${MAX_REDIRECTS} redirects`);
 }
