@@ -28,8 +28,12 @@ import {
   PLAYLIST_LIMIT,
 } from "./helpers.ts";
 
-/** Fails below 1000 B/s over 300 ms: a trickle of 20 B/s is caught in well under a second. */
-const LOW_SPEED: LowSpeedFloor = { bytesPerSecond: 1000, periodMs: 300 };
+/**
+ * A floor for the tests of slow transfers: a trickle of 20 B/s is caught in about a second,
+ * and a loaded machine does not stall a healthy transfer for that long. The other tests
+ * keep the default floor.
+ */
+const LOW_SPEED: LowSpeedFloor = { bytesPerSecond: 1000, periodMs: 1000 };
 const TRICKLE: Behaviour = { trickle: { bytes: 1, everyMs: 50 } };
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const GIB = 1024 * 1024 * 1024;
@@ -39,6 +43,8 @@ let other: FixtureServer;
 let work: { path: string; remove: () => Promise<void> };
 let storage: string;
 let engine: Engine;
+/** An engine with the short low-speed floor. */
+let slow: Engine;
 const log = new MemoryLogger();
 const http = createHttpClient();
 const none = new Map<string, string>();
@@ -56,7 +62,8 @@ beforeEach(async () => {
   work = await tempDir("vantaro-hostile-");
   storage = join(work.path, "storage");
   await mkdir(storage);
-  engine = createEngine({
+  engine = createEngine({ http, storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
+  slow = createEngine({
     http,
     storageRoot: async () => storage,
     log,
@@ -201,10 +208,10 @@ describe("a transfer below the low-speed floor fails", () => {
   ])("on %s, naming it, with no file for it", async (_, file) => {
     const stream = await writeMediaStream(server, `slow-${file}`, 3, { segmentSize: 2000 });
     server.behave(`slow-${file}/${file}`, TRICKLE);
-    const failure = engine.load(stream.url, none, () => {});
+    const failure = slow.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(SlowTransferError);
     await expect(failure).rejects.toThrow(
-      `Transfer slower than 1000 bytes/s for 300 ms for ${server.url(`slow-${file}/${file}`)}`,
+      `Transfer slower than 1000 bytes/s for 1000 ms for ${server.url(`slow-${file}/${file}`)}`,
     );
     const kept = file === "index.m3u8" ? [] : ["index.m3u8", "seg-0.ts"];
     expect(await filesOf(stream.url)).toEqual(kept);
@@ -213,16 +220,16 @@ describe("a transfer below the low-speed floor fails", () => {
   it("on a playlist that Load Video asks for, which then answers", async () => {
     await server.write("drip/master.m3u8", `#EXTM3U\n${"#EXT-X-VERSION:3\n".repeat(200)}`);
     server.behave("drip/master.m3u8", TRICKLE);
-    await expect(engine.loadFileMetadata(server.url("drip/master.m3u8"), none)).rejects.toThrow(
+    await expect(slow.loadFileMetadata(server.url("drip/master.m3u8"), none)).rejects.toThrow(
       SlowTransferError,
     );
   });
 
   it("not on a transfer that is slow but above it", async () => {
-    const stream = await writeMediaStream(server, "steady", 1, { segmentSize: 4000 });
+    const stream = await writeMediaStream(server, "steady", 1, { segmentSize: 16_000 });
     server.behave("steady/seg-0.ts", { trickle: { bytes: 400, everyMs: 50 } });
     const values: number[] = [];
-    await engine.load(stream.url, none, (v) => void values.push(v));
+    await slow.load(stream.url, none, (v) => void values.push(v));
     expect(values).toEqual([100]);
   });
 
@@ -234,7 +241,7 @@ describe("a transfer below the low-speed floor fails", () => {
     const done: string[] = [];
     for (const s of [stuck, next]) {
       queue.add(async (signal) => {
-        await engine.load(s.url, none, () => {}, { signal });
+        await slow.load(s.url, none, () => {}, { signal });
         done.push(s.url);
       });
     }
@@ -420,7 +427,7 @@ describe("the words a row shows", () => {
     ["a reset", "connection reset", true, () => fail("r.ts", { resetAfterBytes: 10 })],
     ["a refusal", "connection refused", true, refused],
     ["a stall", "timed out", true, () => fail("s.ts", { stallAfterBytes: 10 }, quick())],
-    ["a trickle", "too slow", true, () => fail("t.ts", TRICKLE)],
+    ["a trickle", "too slow", true, () => fail("t.ts", TRICKLE, slow)],
     ["a short body", "incomplete answer", true, () => fail("c.ts", { contentLength: 9000 })],
     ["a 204", "incomplete answer", false, () => fail("e.ts", { status: 204 })],
     ["an endless playlist", "answer too large", false, endlessPlaylist],
