@@ -52,14 +52,17 @@ async function textUnder(page: Page, hint: string): Promise<string | null> {
 }
 
 describe("Load Video failures", () => {
-  it.each([
-    ["a 404 page", "missing/index.m3u8", "Unable to recognize HLS playlist type"],
+  it.each<[string, string | null, string]>([
+    ["a 404 page", "missing/index.m3u8", "HTTP 404 for LINK"],
+    ["an HTML page", "page/index.m3u8", "Unable to recognize HLS playlist type"],
     ["an empty link", null, 'The video link "" is not a valid URL'],
   ])(
     "%s leaves the form as it was, logs the failure and shows the reason",
-    async (_, path, line) => {
+    async (_, path, expected) => {
       const { page, console: lines } = phone;
       const link = path === null ? "" : app.fixtures.url(path);
+      const line = expected.replace("LINK", link);
+      await app.fixtures.write("page/index.m3u8", "<html><body>Sign in</body></html>");
       await newDownloadForm(page, link);
       await field(page, "Enter Name").fill("Kept name");
       const from = lines.length;
@@ -71,7 +74,9 @@ describe("Load Video failures", () => {
       expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
       expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
       expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
-      if (path !== null) expect(app.hostLog.lines).toContain("Unable to parse HLS playlist");
+      // The spec's line is for an answer that is no playlist, not for an error status.
+      const parsed = app.hostLog.lines.includes("Unable to parse HLS playlist");
+      if (path !== null) expect(parsed).toBe(line === "Unable to recognize HLS playlist type");
 
       // The host's reason stays under the link until the link changes.
       const reason = await hostReason(link);

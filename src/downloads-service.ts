@@ -17,6 +17,7 @@ import {
 } from "./download-status.ts";
 import { BadInputError, describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
+import { describeForUser } from "./helpers/failure-text.ts";
 import {
   type Engine,
   type HeaderMap,
@@ -146,9 +147,8 @@ export function failureText(err: unknown): string {
 
 /** The reason a failed row shows, in a user's words. */
 export function reasonForUser(err: unknown): string {
-  // Switch to describeForUser (src/helpers/failure-text.ts) once the engine has it.
   if (typeof err === "string") return err;
-  return failureText(err);
+  return describeForUser(err);
 }
 
 /**

@@ -134,3 +134,41 @@ export class UnrecognizedPlaylistError extends PlaylistError {
     super("Unable to recognize HLS playlist type");
   }
 }
+
+/** A transfer stayed below the low-speed floor for a whole period (curl's --speed-limit). */
+export class SlowTransferError extends VantaroError {
+  override name = "SlowTransferError";
+  constructor(
+    readonly url: string,
+    readonly bytesPerSecond: number,
+    readonly periodMs: number,
+  ) {
+    super(`Transfer slower than ${bytesPerSecond} bytes/s for ${periodMs} ms for ${url}`);
+  }
+}
+
+/** A bounded read went over its limit, counted after decompression. */
+export class TooLargeError extends VantaroError {
+  override name = "TooLargeError";
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`Answer larger than ${limit} bytes for ${url}`);
+  }
+}
+
+/**
+ * The answer is not the whole body asked for: it ended before its length (`cutOff`), or its
+ * status promises no whole file (204, a 206 to a request for the whole file or another range).
+ */
+export class IncompleteBodyError extends VantaroError {
+  override name = "IncompleteBodyError";
+  constructor(
+    readonly url: string,
+    reason: string,
+    readonly cutOff: boolean,
+  ) {
+    super(`Incomplete answer for ${url}: ${reason}`);
+  }
+}

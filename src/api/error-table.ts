@@ -4,12 +4,15 @@ import {
   BadInputError,
   ConcurrentModificationError,
   HttpStatusError,
+  IncompleteBodyError,
   InvalidDataError,
   LaunchError,
   NetworkError,
   NotFoundError,
   PlaylistError,
+  SlowTransferError,
   TimeoutError,
+  TooLargeError,
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
@@ -29,9 +32,12 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [PlaylistError, 422],
   [HttpStatusError, 502],
   [NetworkError, 502],
+  [TooLargeError, 502],
+  [IncompleteBodyError, 502],
   [LaunchError, 503],
   [AbortedError, 503],
   [TimeoutError, 504],
+  [SlowTransferError, 504],
   [VantaroError, 500],
 ];
 

@@ -8,6 +8,7 @@
 // the difference.
 import { randomBytes } from "node:crypto";
 import { closeSync, copyFileSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { joinPath } from "./paths.ts";
 
@@ -19,6 +20,38 @@ let serial = 0;
 function tempBeside(path: string): string {
   serial += 1;
   return joinPath(dirname(path), `.vantaro-${RUN}-${serial.toString(36)}.part`);
+}
+
+/** A temporary file's name, with the run that made it. */
+const TEMP_NAME = /^\.vantaro-([0-9a-z]+-[0-9a-f]{8})-[0-9a-z]+\.part$/;
+
+/**
+ * Removes the temporary files below `dir` that another run left there: one that was killed
+ * mid-body leaves its partial (or still empty) file behind. This process's own are kept, as
+ * they may be in use. Gives the number removed.
+ */
+export async function removeLeftovers(dir: string): Promise<number> {
+  let removed = 0;
+  const dirs = [dir];
+  for (let next = dirs.pop(); next !== undefined; next = dirs.pop()) {
+    const entries = await readdir(next, { withFileTypes: true }).catch((err: unknown) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return [];
+      throw err;
+    });
+    for (const e of entries) {
+      if (e.isDirectory()) {
+        dirs.push(joinPath(next, e.name));
+      } else if (e.isFile() && e.name.startsWith(".vantaro-")) {
+        const run = TEMP_NAME.exec(e.name)?.[1];
+        if (run !== undefined && run !== RUN) {
+          await rm(joinPath(next, e.name), { force: true });
+          removed += 1;
+        }
+      }
+    }
+  }
+  return removed;
 }
 
 function openTemp(path: string, mode: number): { temp: string; fd: number } {

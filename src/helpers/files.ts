@@ -1,10 +1,39 @@
 // What a download directory holds. A file that exists counts as complete: bodies are
 // written through atomic-file.ts, so a partial one never has its final name.
 import { lstatSync, readdirSync } from "node:fs";
+import { mkdir, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import { joinPath } from "./paths.ts";
 
 export function exists(path: string): boolean {
   return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * Makes a directory and its missing parents, failing with what went wrong: Node's recursive
+ * mkdir reports ENOENT for a parent it could not make (on a read-only file system, say)
+ * instead of that parent's own error.
+ */
+export async function makeDirectory(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" && (await isDirectory(path))) return;
+    const parent = dirname(path);
+    if (code !== "ENOENT" || parent === path) throw err;
+    await makeDirectory(parent);
+    try {
+      await mkdir(path);
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code === "EEXIST" && (await isDirectory(path))) return;
+      throw again;
+    }
+  }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 /**

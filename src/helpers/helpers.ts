@@ -1,38 +1,40 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
 // Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
 // writes lies inside the download directory of the URL (storage root + text hash).
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
-import { parseHttpUrl } from "../../common/urls.ts";
+import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
-  HttpStatusError,
   NotFoundError,
   PlaylistError,
   PlaylistParseError,
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { stderrLogger } from "../logger.ts";
-import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { PendingFile, removeLeftovers, writeAndCommit } from "./atomic-file.ts";
 import { type FetchTarget, planFetches } from "./fetch-plan.ts";
-import { exists, Listing } from "./files.ts";
+import { exists, Listing, makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
+import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
 import {
   downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
   readBaseFile,
-  readStoredText,
+  readStoredPlaylist,
   writeBaseFile,
 } from "./layout.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
-import { parsePlaylist, splitLines } from "./playlist.ts";
+import { parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
 import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
+export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
+export { DEFAULT_LOW_SPEED } from "./http/request-session.ts";
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
 export type {
   Engine,
@@ -41,6 +43,7 @@ export type {
   HttpAnswer,
   HttpPort,
   LoadOptions,
+  LowSpeedFloor,
   QualityMap,
   SegmentEntry,
 } from "./ports.ts";
@@ -71,12 +74,22 @@ interface FetchIntoOptions {
   createdDirs?: Set<string>;
   /** Runs once a 2xx head is in, before the body is read; may fail the call. */
   beforeBody?: (answer: SessionAnswer) => Promise<void>;
+  /** The most bytes the body may hold (TooLargeError past it). */
+  limit?: number;
 }
 
 export function createEngine(ports: EnginePorts): Engine {
   const http = ports.http;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+
+  /** The requests of one call for the link `url`: its credentials go to its origin only. */
+  function openSession(url: string, signal: AbortSignal | undefined): RequestSession {
+    return new RequestSession(http, timeoutMs, signal, {
+      credentialsOrigin: url,
+      ...(ports.lowSpeed ? { lowSpeed: ports.lowSpeed } : {}),
+    });
+  }
 
   async function storageRoot(): Promise<string> {
     const root = await ports.storageRoot();
@@ -118,12 +131,12 @@ export function createEngine(ports: EnginePorts): Engine {
   ): Promise<QualityMap> {
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     let text: string | undefined;
     let base = url;
     try {
-      // The status is not looked at: an error page is simply not a playlist.
-      const answer = await session.get(url, headers);
+      // An error status fails here (HttpStatusError): the page it came with is no playlist.
+      const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
       base = answer.url;
       text = await playlistText(answer);
     } finally {
@@ -139,19 +152,13 @@ export function createEngine(ports: EnginePorts): Engine {
       throw new UnrecognizedPlaylistError(url);
     }
     if (parsed.kind === "media") return new Map([["default", url]]);
-    const qualities: QualityMap = new Map();
+    const offered: { variant: VariantEntry; url: string }[] = [];
     for (const v of parsed.variants) {
-      let resolved: string;
-      try {
-        resolved = new URL(v.uri, base).href;
-      } catch (err) {
-        throw new PlaylistError(`Bad variant URI ${JSON.stringify(v.uri)} in ${url}`, {
-          cause: err,
-        });
-      }
-      qualities.set(`${v.height ?? "null"} x ${v.width ?? "null"}`, resolved);
+      const resolved = httpUrlOf(resolveAgainst(v.uri, base));
+      if (resolved) offered.push({ variant: v, url: resolved.href });
+      else log.log(`Skipped the variant ${JSON.stringify(v.uri)} of ${url}: not an http(s) URL`);
     }
-    return qualities;
+    return qualityMap(offered);
   }
 
   /**
@@ -159,16 +166,16 @@ export function createEngine(ports: EnginePorts): Engine {
    * temporary file is made while the request is on its way.
    */
   async function fetchInto(options: FetchIntoOptions): Promise<string> {
-    const { session, url, directory, fileName, headers, createdDirs, beforeBody } = options;
+    const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit } = options;
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
       const parent = dirname(path);
       if (!createdDirs?.has(parent)) {
-        await mkdir(parent, { recursive: true });
+        await makeDirectory(parent);
         createdDirs?.add(parent);
       }
     }
-    const pending = session.get(url, headers);
+    const pending = session.get(url, headers, limit === undefined ? {} : { limit });
     pending.catch(() => {});
     // The client writes the request on the next tick; the file is made after that, while
     // the server works on the answer.
@@ -185,11 +192,8 @@ export function createEngine(ports: EnginePorts): Engine {
     }
     let answer: SessionAnswer;
     try {
+      // Only a whole answer comes back: a 200, or the 206 of a range asked for.
       answer = await pending;
-      if (answer.status < 200 || answer.status > 299) {
-        answer.discard();
-        throw new HttpStatusError(url, answer.status);
-      }
       if (beforeBody) {
         await beforeBody(answer).catch((err: unknown) => {
           answer.discard();
@@ -214,7 +218,7 @@ export function createEngine(ports: EnginePorts): Engine {
     assertContained(fileName);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     try {
       await fetchInto({ session, url, directory, fileName, headers });
       return `${directory}/${fileName}`;
@@ -237,7 +241,7 @@ export function createEngine(ports: EnginePorts): Engine {
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const session = openSession(url, signal);
     try {
       return await loadWith(
         session,
@@ -263,7 +267,8 @@ export function createEngine(ports: EnginePorts): Engine {
     directoryName?: string,
   ): Promise<string> {
     const directory = await downloadDirectory(url, directoryName);
-    await mkdir(directory, { recursive: true });
+    await makeDirectory(directory);
+    await removeLeftovers(directory);
     const layout = downloadLayout(directory, name);
 
     // Once the local playlist was rewritten, the original beside it is what we resume from.
@@ -282,12 +287,13 @@ export function createEngine(ports: EnginePorts): Engine {
         fileName: name,
         headers,
         beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+        limit: PLAYLIST_LIMIT,
       });
       fetched = true;
     }
     stopIfAborted();
     base ??= await readBaseFile(layout, url);
-    const lines = splitLines(await readStoredText(readFrom));
+    const lines = splitLines(await readStoredPlaylist(layout, readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
@@ -353,6 +359,41 @@ export function createEngine(ports: EnginePorts): Engine {
     load,
     downloadFile,
   };
+}
+
+/** A variant URI resolved against the master's URL; "" when it does not resolve. */
+function resolveAgainst(uri: string, base: string): string {
+  try {
+    return new URL(uri, base).href;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Label -> URL for the variants in order. A label is "H x W" (or "null x null" without a
+ * usable resolution); labels that more than one variant would get are told apart by the
+ * bandwidth, "720 x 1280 (3.0 Mbit/s)", and by a number after that if need be.
+ */
+function qualityMap(offered: readonly { variant: VariantEntry; url: string }[]): QualityMap {
+  const plain = offered.map(({ variant: v }) => `${v.height ?? "null"} x ${v.width ?? "null"}`);
+  const repeated = new Set(plain.filter((label, i) => plain.indexOf(label) !== i));
+  const qualities: QualityMap = new Map();
+  offered.forEach(({ variant, url }, i) => {
+    const label = plain[i] ?? "";
+    const told = repeated.has(label) ? `${label} (${bitRate(variant.bandwidth)})` : label;
+    let unique = told;
+    for (let n = 2; qualities.has(unique); n++) unique = `${told} #${n}`;
+    qualities.set(unique, url);
+  });
+  return qualities;
+}
+
+/** "3.0 Mbit/s", "640 kbit/s". */
+function bitRate(bitsPerSecond: number | null): string {
+  if (bitsPerSecond === null) return "bandwidth unknown";
+  if (bitsPerSecond >= 1_000_000) return `${(bitsPerSecond / 1_000_000).toFixed(1)} Mbit/s`;
+  return `${Math.max(1, Math.round(bitsPerSecond / 1000))} kbit/s`;
 }
 
 function nextTick(): Promise<void> {

@@ -2,11 +2,12 @@
 // engine's own folder, the original playlist kept there once the local one is rewritten,
 // the remembered base URL, and the generated names of copies that cannot keep their URI.
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { copyAtomically, writeAtomically } from "./atomic-file.ts";
+import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
 import { rewriteUris } from "./playlist.ts";
 
@@ -117,4 +118,28 @@ export async function readStoredText(file: string): Promise<string> {
   } catch (err) {
     throw new PlaylistError(`The stored playlist ${file} is not valid UTF-8`, { cause: err });
   }
+}
+
+/**
+ * The text of the stored playlist `file` (the local playlist or the kept source). A copy
+ * that no fetch could have stored (not UTF-8, or over the playlist limit) is removed with
+ * the files that go with it, so that the next run fetches the playlist again.
+ */
+export async function readStoredPlaylist(layout: DownloadLayout, file: string): Promise<string> {
+  let problem: string;
+  const size = (await stat(file)).size;
+  if (size <= PLAYLIST_LIMIT) {
+    const bytes = await readFile(file);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      problem = "is not valid UTF-8";
+    }
+  } else {
+    problem = `is larger than ${PLAYLIST_LIMIT} bytes`;
+  }
+  for (const f of [layout.source, layout.playlist, layout.baseFile]) await rm(f, { force: true });
+  throw new PlaylistError(
+    `The stored playlist ${file} ${problem}; it was removed, so the next try fetches it again`,
+  );
 }

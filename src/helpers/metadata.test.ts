@@ -3,6 +3,7 @@ import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { masterPlaylist, mediaPlaylist, type Variant } from "../../test/support/hls-fixtures.ts";
 import {
   BadInputError,
+  HttpStatusError,
   NetworkError,
   PlaylistError,
   PlaylistParseError,
@@ -44,8 +45,11 @@ describe("loadFileMetadata", () => {
     expect([...qualities]).toEqual([["default", url]]);
   });
 
-  const v = (uri: string, resolution?: string): Variant =>
-    resolution ? { uri, resolution } : { uri };
+  const v = (uri: string, resolution?: string, bandwidth?: number): Variant => ({
+    uri,
+    ...(resolution ? { resolution } : {}),
+    ...(bandwidth ? { bandwidth } : {}),
+  });
   it.each<[string, Variant[], [string, string][]]>([
     [
       "one label per resolution, height first, absolute URLs",
@@ -61,19 +65,33 @@ describe("loadFileMetadata", () => {
       ],
     ],
     [
-      "the same resolution twice keeps the first position and the later URL",
-      [v("a.m3u8", "1280x720"), v("b.m3u8", "640x360"), v("c.m3u8", "1280x720")],
+      "the same resolution twice: each, told apart by its bandwidth, the unique label as it is",
       [
-        ["720 x 1280", "show/c.m3u8"],
+        v("a.m3u8", "1280x720", 3_000_000),
+        v("b.m3u8", "640x360", 600_000),
+        v("c.m3u8", "1280x720", 1_200_000),
+      ],
+      [
+        ["720 x 1280 (3.0 Mbit/s)", "show/a.m3u8"],
         ["360 x 640", "show/b.m3u8"],
+        ["720 x 1280 (1.2 Mbit/s)", "show/c.m3u8"],
       ],
     ],
     [
-      "variants without a usable resolution collapse into null x null",
-      [v("a.m3u8"), v("b.m3u8", "0x0"), v("c.m3u8", "1280x720")],
+      "variants without a usable resolution: null x null, each with its bandwidth",
+      [v("a.m3u8", undefined, 640_000), v("b.m3u8", "0x0", 96_400), v("c.m3u8", "1280x720")],
       [
-        ["null x null", "show/b.m3u8"],
+        ["null x null (640 kbit/s)", "show/a.m3u8"],
+        ["null x null (96 kbit/s)", "show/b.m3u8"],
         ["720 x 1280", "show/c.m3u8"],
+      ],
+    ],
+    [
+      "the same label and bandwidth: numbered after the first",
+      [v("a.m3u8", "1280x720", 3_000_000), v("b.m3u8", "1280x720", 3_000_000)],
+      [
+        ["720 x 1280 (3.0 Mbit/s)", "show/a.m3u8"],
+        ["720 x 1280 (3.0 Mbit/s) #2", "show/b.m3u8"],
       ],
     ],
   ])("master playlist: %s", async (_, variants, expected) => {
@@ -135,9 +153,38 @@ describe("loadFileMetadata", () => {
     expect(server.lastHeaders("secret/index.m3u8")?.["x-token"]).toBe("t");
   });
 
-  it("reads a 404 HTML page as no playlist: log line, then the fixed failure text", async () => {
+  it("offers only http(s) variants, logging the others", async () => {
+    const variants = [
+      v("javascript:alert(1)", "1920x1080"),
+      v("data:application/vnd.apple.mpegurl,x", "1280x720"),
+      v("http://[::1/bad.m3u8", "960x540"),
+      v("https://cdn.example/hd.m3u8", "640x360"),
+      v("sd.m3u8", "640x360"),
+    ];
+    await server.write("show/mixed.m3u8", masterPlaylist(variants));
+    const url = server.url("show/mixed.m3u8");
+    const qualities = await engine.loadFileMetadata(url, none);
+    expect([...qualities]).toEqual([
+      ["360 x 640 (803 kbit/s)", "https://cdn.example/hd.m3u8"],
+      ["360 x 640 (804 kbit/s)", server.url("show/sd.m3u8")],
+    ]);
+    expect(log.lines).toEqual(
+      ["javascript:alert(1)", "data:application/vnd.apple.mpegurl,x", "http://[::1/bad.m3u8"].map(
+        (uri) => `Skipped the variant ${JSON.stringify(uri)} of ${url}: not an http(s) URL`,
+      ),
+    );
+  });
+
+  it("fails on an error status with it, not reading the page as a playlist", async () => {
     server.behave("gone.m3u8", { status: 404 });
-    const failure = engine.loadFileMetadata(server.url("gone.m3u8"), none);
+    const url = server.url("gone.m3u8");
+    await expect(engine.loadFileMetadata(url, none)).rejects.toThrow(new HttpStatusError(url, 404));
+    expect(log.lines).toEqual([]);
+  });
+
+  it("reads an HTML page as no playlist: log line, then the fixed failure text", async () => {
+    server.behave("page.m3u8", { body: "<html><body>Sign in</body></html>" });
+    const failure = engine.loadFileMetadata(server.url("page.m3u8"), none);
     await expect(failure).rejects.toThrow(UnrecognizedPlaylistError);
     await expect(failure).rejects.toHaveProperty(
       "message",

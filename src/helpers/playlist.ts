@@ -13,6 +13,8 @@ export interface VariantEntry {
   /** Frame size, when RESOLUTION gives a usable one (both at least 1). */
   width: number | null;
   height: number | null;
+  /** BANDWIDTH in bits per second, when it is a positive number. */
+  bandwidth: number | null;
 }
 
 export interface MediaSegmentEntry {
@@ -106,10 +108,12 @@ export function parsePlaylist(lines: readonly string[], source: string): ParsedP
       const w = v.resolution?.width;
       const h = v.resolution?.height;
       const usable = Number.isInteger(w) && Number.isInteger(h) && (w ?? 0) >= 1 && (h ?? 0) >= 1;
+      const bandwidth = Number.isFinite(v.bandwidth) && v.bandwidth > 0 ? v.bandwidth : null;
       return {
         uri: v.uri,
         width: usable ? (w ?? null) : null,
         height: usable ? (h ?? null) : null,
+        bandwidth,
       };
     });
     return { kind: "master", variants };

@@ -13,6 +13,16 @@ export interface SegmentEntry {
   uri: string;
 }
 
+/**
+ * A transfer that moves fewer than `bytesPerSecond` on average over `periodMs` fails, as
+ * curl's --speed-limit/--speed-time: a server that trickles a byte now and then never
+ * trips the inactivity timer, yet would hold a download (and the queue behind it) for ever.
+ */
+export interface LowSpeedFloor {
+  bytesPerSecond: number;
+  periodMs: number;
+}
+
 /** The head of an HTTP answer, and its body to read once. */
 export interface HttpAnswer {
   status: number;
@@ -46,6 +56,8 @@ export interface EnginePorts {
   log?: Logger;
   /** A request fails when no headers or body bytes arrive for this long (default 30 s). */
   requestTimeoutMs?: number;
+  /** A request fails when it stays below this speed for a period (default 1 KB/s over 30 s). */
+  lowSpeed?: LowSpeedFloor;
 }
 
 export interface LoadOptions {

@@ -2,8 +2,11 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { httpUrlOf } from "../../common/urls.ts";
+import { describe } from "../errors.ts";
 import { writeAtomically } from "../helpers/atomic-file.ts";
-import type { HttpPort } from "../helpers/ports.ts";
+import { PICTURE_LIMIT } from "../helpers/http/limits.ts";
+import { RequestSession } from "../helpers/http/request-session.ts";
+import type { HttpPort, LowSpeedFloor } from "../helpers/ports.ts";
 import type { Logger } from "../logger.ts";
 
 /** A picture as the cache holds it. */
@@ -19,8 +22,10 @@ export interface PictureCacheOptions {
   log: Logger;
   /** The host's HTTP client, the one the engine uses. */
   http: HttpPort;
-  /** How long one fetch may take, in ms. */
+  /** How long one fetch may take, in ms; also how long it may wait for a byte. */
   timeoutMs?: number;
+  /** A fetch fails below this speed (default 1 KB/s over 30 s, as downloads). */
+  lowSpeed?: LowSpeedFloor;
 }
 
 /** The cached logo's file name. */
@@ -65,10 +70,22 @@ export function sniffContentType(bytes: Uint8Array): string {
   return "application/octet-stream";
 }
 
+/** Content types a picture may come with: any image type, or none that says what it is. */
+function mayBePicture(contentType: string | null): boolean {
+  const type = (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return (
+    type === "" ||
+    type.startsWith("image/") ||
+    type === "application/octet-stream" ||
+    type === "binary/octet-stream"
+  );
+}
+
 /**
  * Network pictures kept in the documents directory: a present file is always used and
  * never refreshed; otherwise one plain GET (none of a download's headers), saved only on
- * status 200 with a non-empty body, and written whole or not at all.
+ * status 200 with a non-empty body of a picture type, at most PICTURE_LIMIT bytes, and
+ * written whole or not at all.
  */
 export class PictureCache {
   private readonly inFlight = new Map<string, Promise<Picture | null>>();
@@ -128,20 +145,38 @@ export class PictureCache {
   private async download(url: string): Promise<Buffer | null> {
     const parsed = httpUrlOf(url);
     if (parsed === null) return null;
+    const { http, lowSpeed } = this.options;
+    const session = new RequestSession(
+      http,
+      this.timeoutMs,
+      AbortSignal.timeout(this.timeoutMs),
+      lowSpeed ? { lowSpeed } : {},
+    );
     try {
-      const signal = AbortSignal.timeout(this.timeoutMs);
-      const answer = await this.options.http.get(parsed.href, NO_HEADERS, signal);
-      if (answer.status !== 200) {
-        answer.cancel();
+      const answer = await session.get(parsed.href, NO_HEADERS, { limit: PICTURE_LIMIT });
+      if (!mayBePicture(answer.header("content-type"))) {
+        answer.discard();
+        this.options.log.log(
+          `No picture from ${url}: the answer is ${answer.header("content-type")}`,
+        );
         return null;
       }
       const chunks: Uint8Array[] = [];
-      for await (const chunk of answer.body) chunks.push(chunk);
+      for await (const chunk of answer.chunks()) chunks.push(chunk);
       const bytes = Buffer.concat(chunks);
-      return bytes.length > 0 ? bytes : null;
-    } catch {
-      // Unreachable or cut off: the picture stays empty and the next request tries again.
+      if (bytes.length === 0) return null;
+      if (sniffContentType(bytes) === "application/octet-stream") {
+        this.options.log.log(`No picture from ${url}: the answer is no picture`);
+        return null;
+      }
+      return bytes;
+    } catch (err) {
+      // Unreachable, cut off, too large or too slow: the picture stays empty and the next
+      // request tries again.
+      this.options.log.log(`No picture from ${url}: ${describe(err)}`);
       return null;
+    } finally {
+      session.close();
     }
   }
 }

@@ -175,11 +175,13 @@ describe('"Load Video"', () => {
   });
 
   it.each([
-    ["a 404 page", () => server.url("missing.m3u8"), 422, "Unable to recognize HLS playlist type"],
+    ["a 404 page", () => server.url("missing.m3u8"), 502, "HTTP 404 for "],
+    ["an HTML page", () => server.url("page.m3u8"), 422, "Unable to recognize HLS playlist type"],
     ["an unreachable host", () => "http://127.0.0.1:9/x.m3u8", 502, "http://127.0.0.1:9/x.m3u8"],
     ["an empty link", () => "", 400, 'The video link "" is not a valid URL'],
     ["a file link", () => "file:///etc/passwd", 400, "is not an http(s) URL"],
   ])("answers %s with the failure's text and logs it", async (_what, url, status, text) => {
+    await server.write("page.m3u8", "<html><body>Sign in</body></html>");
     const answer = await call("POST", "/api/metadata", { url: url(), headerText: "" });
     expect(answer.status).toBe(status);
     expect(answer.json.error).toContain(text);
@@ -187,7 +189,8 @@ describe('"Load Video"', () => {
   });
 
   it('logs "Unable to parse HLS playlist" before the form\'s line', async () => {
-    await call("POST", "/api/metadata", { url: server.url("nothing"), headerText: "" });
+    await server.write("nothing.html", "<html><body>Sign in</body></html>");
+    await call("POST", "/api/metadata", { url: server.url("nothing.html"), headerText: "" });
     const lines = host.log.lines;
     const parse = lines.indexOf("Unable to parse HLS playlist");
     expect(parse).toBeGreaterThanOrEqual(0);

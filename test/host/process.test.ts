@@ -310,9 +310,10 @@ describe("vantaro download", () => {
   it.each([
     [
       "a link that is no playlist",
-      () => [server.url("nope.m3u8")],
+      () => [server.url("nope.html")],
       "Unable to recognize HLS playlist type",
     ],
+    ["a link that answers 404", () => [server.url("gone.m3u8")], "HTTP 404 for "],
     [
       "a quality the link lacks",
       () => [server.url("one/index.m3u8"), "--quality", "4k"],
@@ -325,6 +326,7 @@ describe("vantaro download", () => {
     ],
   ])("fails with a clear message for %s", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
+    await server.write("nope.html", "<html><body>Sign in</body></html>");
     const result = await run(["download", ...args(), "--data-dir", dir.path]);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(message);

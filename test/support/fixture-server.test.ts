@@ -1,3 +1,5 @@
+import { request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FixtureServer } from "./fixture-server.ts";
 import { mediaPlaylist, segmentBytes, writeMediaStream } from "./hls-fixtures.ts";
@@ -59,5 +61,62 @@ describe("FixtureServer", () => {
     expect(first?.value?.byteLength).toBe(10);
     ac.abort();
     await expect(reader?.read()).rejects.toThrow();
+  });
+
+  /** The raw answer to a GET: status, headers and body as sent (nothing decoded). */
+  function raw(url: string, max = Number.POSITIVE_INFINITY) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer; ended: boolean }>(
+      (resolve, reject) => {
+        request(url, (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          const done = (ended: boolean) =>
+            resolve({ headers: res.headers, body: Buffer.concat(chunks), ended });
+          res.on("data", (c: Buffer) => {
+            chunks.push(c);
+            size += c.byteLength;
+            if (size >= max) {
+              res.destroy();
+              done(false);
+            }
+          });
+          res.on("end", () => done(true));
+          res.on("error", () => done(false));
+        })
+          .on("error", reject)
+          .end();
+      },
+    );
+  }
+
+  it("sends a gzip body that inflates to the size asked for, with its true length", async () => {
+    server.behave("bomb.m3u8", { inflate: { bytes: 3 * 1024 * 1024 + 5, prefix: "#EXTM3U\n" } });
+    const { headers, body } = await raw(server.url("bomb.m3u8"));
+    expect([headers["content-encoding"], headers["content-length"]]).toEqual([
+      "gzip",
+      String(body.byteLength),
+    ]);
+    const inflated = gunzipSync(body);
+    expect(inflated.byteLength).toBe(3 * 1024 * 1024 + 5);
+    expect(inflated.subarray(0, 8).toString()).toBe("#EXTM3U\n");
+    expect(inflated.subarray(8).every((b) => b === 0)).toBe(true);
+  });
+
+  it("repeats a body without end, and trickles one or closes it short of its length", async () => {
+    server.behave("endless.ts", { endless: true, body: "abc" });
+    const endless = await raw(server.url("endless.ts"), 1024 * 1024);
+    expect([endless.ended, endless.headers["content-length"]]).toEqual([false, undefined]);
+    expect(endless.body.subarray(0, 9).toString()).toBe("abcabcabc");
+
+    server.behave("drip.ts", { body: "abcdef", trickle: { bytes: 2, everyMs: 5 } });
+    expect((await raw(server.url("drip.ts"))).body.toString()).toBe("abcdef");
+
+    server.behave("short.ts", { body: "abc", contentLength: 10 });
+    const short = await raw(server.url("short.ts"));
+    expect([short.ended, short.headers["content-length"], short.body.toString()]).toEqual([
+      false,
+      "10",
+      "abc",
+    ]);
   });
 });

@@ -11,6 +11,9 @@
  * server.behave("/show/seg-0.ts", { resetAfterBytes: 5 }); // or drop the connection mid-body
  * server.behave("/old.ts", { location: "show/seg-0.ts" });  // or redirect (302 unless `status`)
  * server.behave("/show/seg-0.ts", { encoding: "gzip" });   // or send the file gzipped
+ * server.behave("/show/seg-0.ts", { trickle: { bytes: 1, everyMs: 50 } }); // or drip it
+ * server.behave("/big.m3u8", { endless: true });            // or repeat it without end
+ * server.behave("/bomb.m3u8", { inflate: { bytes: 2 ** 30, prefix: "#EXTM3U\n" } });
  * const url = server.url("show/index.m3u8");
  * // ... run the code under test against url ...
  * expect(server.count("/show/seg-0.ts")).toBe(1);
@@ -28,7 +31,18 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
-import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { Readable } from "node:stream";
+import {
+  brotliCompressSync,
+  constants,
+  crc32,
+  createBrotliCompress,
+  createDeflate,
+  createGzip,
+  deflateRawSync,
+  deflateSync,
+  gzipSync,
+} from "node:zlib";
 
 /** How one path answers. Behaviours of a path are combined; `status` wins over the file. */
 export interface Behaviour {
@@ -56,6 +70,23 @@ export interface Behaviour {
   latencyMs?: number;
   /** Apply the behaviour to this many requests only, then serve normally. */
   times?: number;
+  /** Send the body `bytes` at a time, each piece `everyMs` after the one before. */
+  trickle?: { bytes: number; everyMs: number };
+  /**
+   * Declare this Content-Length whatever the body holds; a body shorter than it is followed
+   * by a clean close of the connection (no reset).
+   */
+  contentLength?: number;
+  /**
+   * Send the body (the file or `body`) over and over without end and without a
+   * Content-Length, until the client goes; with `encoding`, as one compressed stream.
+   */
+  endless?: boolean;
+  /**
+   * Send a gzip body (Content-Encoding: gzip, its true Content-Length) that inflates to
+   * `bytes` bytes: `prefix`, then zeros. A few hundred kilobytes per gigabyte.
+   */
+  inflate?: { bytes: number; prefix?: string };
 }
 
 export interface RequestLogEntry {
@@ -158,6 +189,8 @@ export class FixtureServer {
 
   /** Sets how `/path` answers (replacing what was set for it before). */
   behave(path: string, behaviour: Behaviour): void {
+    // Made now rather than on the request, which would then wait for it.
+    if (behaviour.inflate) gzipBomb(behaviour.inflate.bytes, behaviour.inflate.prefix ?? "");
     this.#behaviours.set(normal(path), { ...behaviour });
   }
 
@@ -222,6 +255,33 @@ export class FixtureServer {
       return page(res, b.status);
     }
     const file = this.#file(path);
+    const ext = path.slice(path.lastIndexOf("."));
+    const contentType = b.contentType ?? TYPES[ext] ?? "application/octet-stream";
+    if (b.inflate) {
+      const bomb = gzipBomb(b.inflate.bytes, b.inflate.prefix ?? "");
+      res.writeHead(b.status ?? 200, {
+        "content-type": contentType,
+        "content-length": String(bomb.byteLength),
+        "content-encoding": "gzip",
+        ...b.headers,
+      });
+      await send(res, [bomb], b.trickle);
+      res.end();
+      return;
+    }
+    if (b.endless) {
+      const unit = body ?? (await readFile(file).catch(() => undefined));
+      if (!unit?.byteLength) return page(res, 404);
+      res.writeHead(b.status ?? 200, {
+        "content-type": contentType,
+        ...(b.encoding ? { "content-encoding": b.encoding } : {}),
+        ...b.headers,
+      });
+      const source = Readable.from(repeat(unit, res));
+      if (b.encoding) source.pipe(COMPRESSOR[b.encoding]()).pipe(res);
+      else source.pipe(res);
+      return;
+    }
     if (b.encoding && body === undefined) {
       const st = await stat(file).catch(() => undefined);
       if (!st?.isFile()) return page(res, 404);
@@ -236,13 +296,19 @@ export class FixtureServer {
       if (!st?.isFile()) return page(res, 404);
       size = st.size;
     }
-    const ext = path.slice(path.lastIndexOf("."));
     res.writeHead(b.status ?? 200, {
-      "content-type": b.contentType ?? TYPES[ext] ?? "application/octet-stream",
-      "content-length": String(size),
+      "content-type": contentType,
+      "content-length": String(b.contentLength ?? size),
       ...(b.encoding ? { "content-encoding": b.encoding } : {}),
       ...b.headers,
     });
+    if (b.trickle || (b.contentLength ?? size) > size) {
+      await send(res, [body ?? (await readFile(file))], b.trickle);
+      // A body shorter than it said: the connection ends cleanly where the body does.
+      if ((b.contentLength ?? size) > size) res.socket?.end();
+      else res.end();
+      return;
+    }
     const cut = b.resetAfterBytes ?? b.stallAfterBytes;
     if (cut !== undefined) {
       const all = body ?? (await readFile(file));
@@ -275,6 +341,67 @@ const COMPRESS: Record<NonNullable<Behaviour["encoding"]>, (b: Uint8Array) => Ui
   deflate: (b) => deflateSync(b),
   br: (b) => brotliCompressSync(b),
 };
+
+const COMPRESSOR: Record<NonNullable<Behaviour["encoding"]>, () => NodeJS.ReadWriteStream> = {
+  gzip: () => createGzip({ level: 1 }),
+  deflate: () => createDeflate({ level: 1 }),
+  br: () => createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+};
+
+/** `unit` again and again (in pieces of 64 KiB or more), until the answer is gone. */
+function* repeat(unit: Uint8Array, res: ServerResponse): Generator<Uint8Array> {
+  const block = Buffer.concat(Array(Math.ceil(65536 / unit.byteLength)).fill(unit));
+  while (!res.destroyed) yield block;
+}
+
+/** Writes `chunks` (as `trickle` says, or at once), stopping early when the client goes. */
+async function send(
+  res: ServerResponse,
+  chunks: readonly Uint8Array[],
+  trickle: Behaviour["trickle"],
+): Promise<void> {
+  const all = Buffer.concat(chunks);
+  const step = trickle?.bytes ?? all.byteLength;
+  for (let at = 0; at < all.byteLength && !res.destroyed; at += step) {
+    if (at > 0 && trickle) await new Promise((r) => setTimeout(r, trickle.everyMs));
+    const piece = all.subarray(at, at + step);
+    if (!res.write(piece)) await new Promise((r) => res.once("drain", r).once("close", r));
+  }
+}
+
+const bombs = new Map<string, Buffer>();
+
+/**
+ * A gzip file of `prefix` and zeros, `size` bytes in all, made without compressing them
+ * all: the compressed form of one megabyte of zeros is repeated.
+ */
+function gzipBomb(size: number, prefix: string): Buffer {
+  const key = `${size}:${prefix}`;
+  const cached = bombs.get(key);
+  if (cached) return cached;
+  const head = Buffer.from(prefix);
+  const unit = Buffer.alloc(1024 * 1024);
+  const zeros = Math.max(0, size - head.byteLength);
+  const whole = Math.floor(zeros / unit.byteLength);
+  const tail = unit.subarray(0, zeros - whole * unit.byteLength);
+  // Each piece is a deflate stream of its own that ends open (no final block), so they
+  // join into one: none refers back into another.
+  const flushed = (data: Buffer) =>
+    deflateRawSync(data, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  let crc = crc32(head);
+  for (let i = 0; i < whole; i++) crc = crc32(unit, crc);
+  crc = crc32(tail, crc);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  const block = flushed(unit);
+  const parts = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]), flushed(head)];
+  for (let i = 0; i < whole; i++) parts.push(block);
+  parts.push(deflateRawSync(tail, { level: 9 }), trailer);
+  const bomb = Buffer.concat(parts);
+  bombs.set(key, bomb);
+  return bomb;
+}
 
 function normal(path: string): string {
   return `/${path.replace(/^\/+/, "")}`;

@@ -15,6 +15,7 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+import { TruncatedBody } from "./complete-answers.ts";
 import { decodedBody, decodersFor } from "./content-decoding.ts";
 import {
   headersForHop,
@@ -197,6 +198,22 @@ function answer(res: IncomingMessage, url: string, signal: AbortSignal | undefin
   const contentEncoding = res.headers["content-encoding"] ?? null;
   const decoders = decodersFor(contentEncoding, status);
   const stream = decoders ? decodedBody(res, decoders) : res;
+  const socket = res.socket;
+  const length = res.headers["content-length"];
+  const expected = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
+  let received = 0;
+  if (expected !== null) {
+    res.on("data", (chunk: Uint8Array) => {
+      received += chunk.byteLength;
+    });
+  }
+  // node:http fails a body that ends early with "aborted" whether the connection was reset
+  // or closed cleanly; only the socket tells which.
+  const explain = (err: Error): Error => {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (res.complete || code !== "ECONNRESET" || err.message !== "aborted") return err;
+    return socket?.errored ?? new TruncatedBody(expected, expected === null ? null : received);
+  };
   return {
     status,
     url,
@@ -205,7 +222,7 @@ function answer(res: IncomingMessage, url: string, signal: AbortSignal | undefin
       if (v === undefined) return null;
       return Array.isArray(v) ? v.join(", ") : v;
     },
-    body: new StreamChunks(stream, signal),
+    body: new StreamChunks(stream, signal, explain),
     cancel() {
       if (!res.complete) res.destroy();
       if (stream !== res) stream.destroy();

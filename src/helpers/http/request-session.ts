@@ -1,28 +1,78 @@
-// The requests of one engine call, one at a time, guarded by one inactivity timer and the
-// caller's AbortSignal.
-import { AbortedError, NetworkError, TimeoutError } from "../../errors.ts";
-import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+// The requests of one engine call, one at a time, guarded by one inactivity timer, one
+// low-speed check and the caller's AbortSignal.
+import {
+  AbortedError,
+  HttpStatusError,
+  IncompleteBodyError,
+  NetworkError,
+  SlowTransferError,
+  TimeoutError,
+  TooLargeError,
+} from "../../errors.ts";
+import type { HeaderMap, HttpAnswer, HttpPort, LowSpeedFloor } from "../ports.ts";
+import { checkAnswer, requestedRange, TruncatedBody } from "./complete-answers.ts";
+import { withoutCredentials } from "./redirects.ts";
+
+export const DEFAULT_LOW_SPEED: LowSpeedFloor = { bytesPerSecond: 1024, periodMs: 30_000 };
+
+export interface SessionOptions {
+  /**
+   * The origin of the link the user gave: Cookie, Authorization and Proxy-Authorization go
+   * only to it, as a redirect to another origin already drops them. Default: the origin of
+   * the session's first request.
+   */
+  credentialsOrigin?: string;
+  /** Default: 1 KB/s over 30 s. */
+  lowSpeed?: LowSpeedFloor;
+}
+
+export interface RequestOptions {
+  /** The body may hold at most this many bytes after decompression (TooLargeError). */
+  limit?: number;
+}
+
+/** How many low-speed samples a period spans: the check is late by a quarter period at most. */
+const SAMPLES_PER_PERIOD = 4;
 
 /**
  * The requests of one engine call, one at a time, sharing one timer and one abort
  * controller: a timeout or an abort ends the call, so nothing is set up per request.
- * Failures come out as AbortedError (the caller's signal), TimeoutError (no headers or no
- * body bytes for `timeoutMs`) or NetworkError, each naming the URL. `close` when done.
+ * Only whole answers come back: 200, or a 206 for the range asked for (HttpStatusError,
+ * IncompleteBodyError otherwise). Failures come out as AbortedError (the caller's signal),
+ * TimeoutError (no headers or no body bytes for `timeoutMs`), SlowTransferError (below the
+ * low-speed floor), TooLargeError, IncompleteBodyError or NetworkError, each naming the URL.
+ * `close` when done.
  */
 export class RequestSession {
   readonly #http: HttpPort;
   readonly #timeoutMs: number;
   readonly #signal: AbortSignal | undefined;
+  readonly #lowSpeed: LowSpeedFloor;
+  #credentialsOrigin: string | undefined;
   #controller: AbortController | null = null;
   #timer: NodeJS.Timeout | null = null;
-  /** The URL in flight, or null between requests (the timer then has nothing to stop). */
+  #speedTimer: NodeJS.Timeout | null = null;
+  /** The URL in flight, or null between requests (the timers then have nothing to stop). */
   #active: string | null = null;
-  #timedOut = false;
+  /** Body bytes of the request in flight. */
+  #bytes = 0;
+  /** Time and byte count pairs of the request in flight, oldest first. */
+  #samples: number[] = [];
+  /** What ended the session, for the requests asked for after it. */
+  #ended: ((url: string) => Error) | null = null;
 
-  constructor(http: HttpPort, timeoutMs: number, signal?: AbortSignal) {
+  constructor(
+    http: HttpPort,
+    timeoutMs: number,
+    signal?: AbortSignal,
+    options: SessionOptions = {},
+  ) {
     this.#http = http;
     this.#timeoutMs = timeoutMs;
     this.#signal = signal;
+    this.#lowSpeed = options.lowSpeed ?? DEFAULT_LOW_SPEED;
+    this.#credentialsOrigin =
+      options.credentialsOrigin === undefined ? undefined : originOf(options.credentialsOrigin);
     signal?.addEventListener("abort", this.#onAbort);
   }
 
@@ -32,21 +82,51 @@ export class RequestSession {
 
   readonly #onTimer = (): void => {
     if (this.#active === null) return;
-    this.#timedOut = true;
-    this.#controller?.abort(new TimeoutError(this.#active, this.#timeoutMs));
+    this.#end((url) => new TimeoutError(url, this.#timeoutMs));
   };
 
-  async get(url: string, headers: HeaderMap): Promise<SessionAnswer> {
+  readonly #onSpeedTick = (): void => {
+    if (this.#active === null) return;
+    const { bytesPerSecond, periodMs } = this.#lowSpeed;
+    const now = performance.now();
+    const s = this.#samples;
+    s.push(now, this.#bytes);
+    // The newest sample that is a whole period old: the period's bytes are counted from it.
+    let from = -1;
+    for (let i = s.length - 4; i >= 0; i -= 2) {
+      if ((s[i] ?? now) <= now - periodMs) {
+        from = i;
+        break;
+      }
+    }
+    if (from < 0) return;
+    if (this.#bytes - (s[from + 1] ?? 0) < (bytesPerSecond * periodMs) / 1000) {
+      this.#end((url) => new SlowTransferError(url, bytesPerSecond, periodMs));
+    } else {
+      s.splice(0, from);
+    }
+  };
+
+  #end(reason: (url: string) => Error): void {
+    const url = this.#active;
+    if (url === null) return;
+    this.#ended = reason;
+    this.#controller?.abort(reason(url));
+  }
+
+  async get(url: string, headers: HeaderMap, options: RequestOptions = {}): Promise<SessionAnswer> {
     if (this.#signal?.aborted) throw new AbortedError(url);
-    if (this.#timedOut) throw new TimeoutError(url, this.#timeoutMs);
-    this.#active = url;
-    if (this.#timer) this.#timer.refresh();
-    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    if (this.#ended) throw this.#ended(url);
+    const origin = originOf(url);
+    this.#credentialsOrigin ??= origin;
+    const sent = origin === this.#credentialsOrigin ? headers : withoutCredentials(headers);
+    const range = requestedRange(sent);
+    this.#start(url);
     this.#controller ??= new AbortController();
     const signal = this.#controller.signal;
     let answer: HttpAnswer;
     try {
-      answer = await this.#http.get(url, headers, signal);
+      answer = await this.#http.get(url, sent, signal);
     } catch (err) {
       this.endRequest();
       throw this.errorFor(url, err);
@@ -56,12 +136,38 @@ export class RequestSession {
       this.endRequest();
       throw this.errorFor(url, undefined);
     }
-    this.#timer.refresh();
-    return new SessionAnswer(this, url, answer);
+    let length: number | null;
+    try {
+      length = checkAnswer(url, answer.status, (name) => answer.header(name), range);
+      const declared = Number(answer.header("content-length") ?? Number.NaN);
+      if (options.limit !== undefined && answer.header("content-encoding") === null) {
+        if (declared > options.limit) throw new TooLargeError(url, options.limit);
+      }
+    } catch (err) {
+      answer.cancel();
+      this.endRequest();
+      throw err;
+    }
+    this.#timer?.refresh();
+    return new SessionAnswer(this, url, answer, options.limit ?? null, length);
+  }
+
+  #start(url: string): void {
+    this.#active = url;
+    this.#bytes = 0;
+    this.#samples = [performance.now(), 0];
+    if (this.#timer) this.#timer.refresh();
+    else this.#timer = setTimeout(this.#onTimer, this.#timeoutMs);
+    if (!this.#speedTimer) {
+      const tick = Math.max(10, this.#lowSpeed.periodMs / SAMPLES_PER_PERIOD);
+      this.#speedTimer = setInterval(this.#onSpeedTick, tick);
+      this.#speedTimer.unref();
+    }
   }
 
   /** A body chunk came: the inactivity timer starts again. */
-  restartTimer(): void {
+  received(bytes: number): void {
+    this.#bytes += bytes;
     this.#timer?.refresh();
   }
 
@@ -73,15 +179,27 @@ export class RequestSession {
   /** The error to report for a failure of the request of `url`. */
   errorFor(url: string, err: unknown): Error {
     if (this.#signal?.aborted) return new AbortedError(url);
-    if (this.#timedOut) return new TimeoutError(url, this.#timeoutMs);
-    if (err instanceof AbortedError || err instanceof TimeoutError) return err;
+    if (this.#ended) return this.#ended(url);
+    if (
+      err instanceof AbortedError ||
+      err instanceof TimeoutError ||
+      err instanceof SlowTransferError ||
+      err instanceof TooLargeError ||
+      err instanceof IncompleteBodyError ||
+      err instanceof HttpStatusError
+    ) {
+      return err;
+    }
+    if (err instanceof TruncatedBody) return new IncompleteBodyError(url, err.message, true);
     return new NetworkError(url, err);
   }
 
-  /** Stops the timer and lets go of the caller's signal. */
+  /** Stops the timers and lets go of the caller's signal. */
   close(): void {
     if (this.#timer) clearTimeout(this.#timer);
+    if (this.#speedTimer) clearInterval(this.#speedTimer);
     this.#timer = null;
+    this.#speedTimer = null;
     this.#signal?.removeEventListener("abort", this.#onAbort);
   }
 }
@@ -94,12 +212,24 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   readonly #session: RequestSession;
   readonly #url: string;
   readonly #answer: HttpAnswer;
+  readonly #limit: number | null;
+  /** The body length a 206 must have. */
+  readonly #length: number | null;
+  #read = 0;
   #inner: AsyncIterator<Uint8Array> | null = null;
 
-  constructor(session: RequestSession, url: string, answer: HttpAnswer) {
+  constructor(
+    session: RequestSession,
+    url: string,
+    answer: HttpAnswer,
+    limit: number | null,
+    length: number | null,
+  ) {
     this.#session = session;
     this.#url = url;
     this.#answer = answer;
+    this.#limit = limit;
+    this.#length = length;
     this.status = answer.status;
     this.url = answer.url ?? url;
   }
@@ -126,8 +256,23 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       this.#session.endRequest();
       throw this.#session.errorFor(this.#url, err);
     }
-    if (step.done) this.#session.endRequest();
-    else this.#session.restartTimer();
+    if (step.done) {
+      this.#session.endRequest();
+      if (this.#length !== null && this.#read !== this.#length) {
+        throw new IncompleteBodyError(
+          this.#url,
+          `${this.#read} bytes where the range holds ${this.#length}`,
+          this.#read < this.#length,
+        );
+      }
+      return step;
+    }
+    this.#read += step.value.byteLength;
+    if (this.#limit !== null && this.#read > this.#limit) {
+      this.discard();
+      throw new TooLargeError(this.#url, this.#limit);
+    }
+    this.#session.received(step.value.byteLength);
     return step;
   }
 
@@ -140,5 +285,13 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
   discard(): void {
     this.#answer.cancel();
     this.#session.endRequest();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
   }
 }

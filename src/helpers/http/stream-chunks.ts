@@ -3,11 +3,13 @@ import type { Readable } from "node:stream";
 /**
  * A readable's chunks as an async iterator, cheaper than the stream's own: no generator,
  * no promise when a chunk is already there. The stream is paused while a chunk waits.
- * Once `signal` is aborted, a failure reports its reason instead of the stream's error.
+ * Once `signal` is aborted, a failure reports its reason instead of the stream's error;
+ * otherwise `explain` may put a stream's error in other words.
  */
 export class StreamChunks implements AsyncIterableIterator<Uint8Array> {
   readonly #stream: Readable;
   readonly #signal: AbortSignal | undefined;
+  readonly #explain: ((err: Error) => Error) | undefined;
   readonly #queue: Uint8Array[] = [];
   #ended = false;
   #error: Error | null = null;
@@ -16,9 +18,10 @@ export class StreamChunks implements AsyncIterableIterator<Uint8Array> {
     reject: (e: Error) => void;
   } | null = null;
 
-  constructor(stream: Readable, signal: AbortSignal | undefined) {
+  constructor(stream: Readable, signal: AbortSignal | undefined, explain?: (err: Error) => Error) {
     this.#stream = stream;
     this.#signal = signal;
+    this.#explain = explain;
     stream.on("data", (chunk: Uint8Array) => {
       const w = this.#waiting;
       if (w) {
@@ -41,7 +44,8 @@ export class StreamChunks implements AsyncIterableIterator<Uint8Array> {
 
   #fail(err: Error): void {
     if (this.#error || this.#ended) return;
-    this.#error = this.#signal?.aborted ? abortReason(this.#signal) : err;
+    if (this.#signal?.aborted) this.#error = abortReason(this.#signal);
+    else this.#error = this.#explain ? this.#explain(err) : err;
     this.#wake();
   }
 
