@@ -1,7 +1,7 @@
 // The engine against servers that lie, trickle, never end or inflate: each failure is a
 // clear error naming the URL, and leaves no file that counts as present.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -367,7 +367,11 @@ describe("what an earlier run left", () => {
     const dir = await engine.downloadDirectory(stream.url);
     const temps = async () =>
       (await readdir(dir, { recursive: true }).catch(() => [])).filter((f) => f.endsWith(".part"));
-    await runChild([storage, stream.url], { until: async () => (await temps()).length > 0 });
+    // Killed once seg-1, which stalls, has its temporary file (seg-0's may be seen just
+    // before its rename otherwise).
+    const stalled = async () =>
+      (await stat(`${dir}/hd/seg-0.ts`).catch(() => null)) !== null && (await temps()).length > 0;
+    await runChild([storage, stream.url], { until: stalled });
     expect(await temps()).toHaveLength(1);
 
     server.reset();
