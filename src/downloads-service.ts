@@ -76,6 +76,8 @@ interface JobState {
   recordedSeconds: number | null;
   /** Whether the engine reports the bytes itself (else the directory is looked at). */
   engineBytes: boolean;
+  /** The engine reported a segment stored in this run (its progress may not have moved yet). */
+  segmentStored: boolean;
 }
 
 /**
@@ -90,6 +92,7 @@ interface EngineEvent {
   waitMs?: number;
   reason?: unknown;
   seconds?: number;
+  index?: number;
 }
 
 /** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
@@ -149,6 +152,37 @@ export function reasonForUser(err: unknown): string {
   // Switch to describeForUser (src/helpers/failure-text.ts) once the engine has it.
   if (typeof err === "string") return err;
   return failureText(err);
+}
+
+/** The statuses that mean a signed link stopped working, once some of it was stored. */
+const EXPIRED_STATUSES = new Set([401, 403, 410]);
+
+/**
+ * The state a run leaves: done, or failed with its reason. A 401, 403 or 410 after at least
+ * one segment was stored (by this run or an earlier one) is an expired link, which a fresh
+ * link of the same stream can continue; before any segment it is just a refused link.
+ */
+export function settledState(
+  before: DownloadState,
+  record: Pick<Record, "downloaded">,
+  err: unknown,
+  segmentStored: boolean,
+): DownloadState {
+  if (err === null) {
+    return { ...before, state: "done", error: null, httpStatus: null, expired: false };
+  }
+  const status = httpStatusOf(err);
+  const expired =
+    status !== null &&
+    EXPIRED_STATUSES.has(status) &&
+    (segmentStored || (record.downloaded ?? 0) > 0);
+  return {
+    ...before,
+    state: "failed",
+    error: expired ? `link expired (HTTP ${status})` : reasonForUser(err),
+    httpStatus: status,
+    expired,
+  };
 }
 
 /**
@@ -466,6 +500,7 @@ export class DownloadsService {
       retry: null,
       recordedSeconds: null,
       engineBytes: false,
+      segmentStored: false,
     };
     this.jobs.set(id, state);
     this.finished.delete(id);
@@ -519,14 +554,14 @@ export class DownloadsService {
         },
         options,
       );
-      await this.settle(id, null);
+      await this.settle(id, null, false);
     } catch (err) {
       // A stopped download ends quietly, so the queue does not keep it to run again.
       if (signal.aborted) return;
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
       this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
-      await this.settle(id, err);
+      await this.settle(id, err, state.segmentStored);
     } finally {
       state.running = null;
       state.phase = "ended";
@@ -537,29 +572,10 @@ export class DownloadsService {
   }
 
   /** Stores how a run ended: done, or failed with its reason. */
-  private async settle(id: number, err: unknown): Promise<void> {
+  private async settle(id: number, err: unknown, segmentStored: boolean): Promise<void> {
     const record = this.db.cachedRecord(id);
     if (!record) return;
-    const before = this.db.stateOf(record);
-    if (err === null) {
-      await this.db.writeState(id, {
-        ...before,
-        state: "done",
-        error: null,
-        httpStatus: null,
-        expired: false,
-      });
-      return;
-    }
-    const status = httpStatusOf(err);
-    await this.db.writeState(id, {
-      ...before,
-      state: "failed",
-      error: reasonForUser(err),
-      httpStatus: status,
-      // A link that stopped working after some of it was stored: a fresh link can go on.
-      expired: status !== null && [401, 403, 410].includes(status) && (record.downloaded ?? 0) > 0,
-    });
+    await this.db.writeState(id, settledState(this.db.stateOf(record), record, err, segmentStored));
   }
 
   /**
@@ -584,6 +600,9 @@ export class DownloadsService {
       case "recording":
         if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
         break;
+      case "segment":
+        state.segmentStored = true;
+        return;
       default:
         return;
     }

@@ -23,6 +23,8 @@ export interface DownloadRowProps {
   onLongPress: (r: RecordJson) => void;
   onDelete: (r: RecordJson) => void;
   onRetry: (r: RecordJson) => void;
+  /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
+  onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
@@ -112,6 +114,7 @@ export function DownloadRow({
   onLongPress,
   onDelete,
   onRetry,
+  onRefreshLink,
   onStopRecording,
   ownPicture,
 }: DownloadRowProps) {
@@ -213,6 +216,13 @@ export function DownloadRow({
           label="Retry"
           onTap={() => onRetry(record)}
           icon={<MaterialIcon name="refresh" color="rgba(0, 0, 0, 0.54)" />}
+        />
+      )}
+      {status.refresh && (
+        <ActionButton
+          label="Refresh link"
+          onTap={() => onRefreshLink(record)}
+          icon={<MaterialIcon name="link" color="rgba(0, 0, 0, 0.54)" />}
         />
       )}
       {status.stopsRecording ? (

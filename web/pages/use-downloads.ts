@@ -145,6 +145,7 @@ export function useDownloads(): Downloads {
       onLongPressRow: (r) => setSelectedRecords((s) => toggleRecord(s, r)),
       onDeleteRow,
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
+      onRefreshRow: () => void navigator.pushNamed("/download"),
       onStopRow: (r) => void hostApi.stopRecording(r.id),
       ownPictureOf,
       onDeleteSelected: () => void deleteItems(),
