@@ -5,6 +5,14 @@ import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
 import { isComplete } from "../common/records.ts";
 import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
+import {
+  type FreshLink,
+  headersFor,
+  onceEach,
+  prepareFreshLink,
+  readFreshLinkNote,
+  writeFreshLinkNote,
+} from "./continue-download.ts";
 import { type AppDatabase, type DownloadState, Record } from "./database/database.ts";
 import { isDownloadDirectoryName, readLink, writeLink } from "./download-directories.ts";
 import {
@@ -15,7 +23,13 @@ import {
   statusOf,
   TransferMeter,
 } from "./download-status.ts";
-import { BadInputError, describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
+import {
+  BadInputError,
+  describe,
+  NotFoundError,
+  PlaylistError,
+  UnrecognizedPlaylistError,
+} from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import {
   type Engine,
@@ -381,6 +395,85 @@ export class DownloadsService {
   }
 
   /**
+   * Continues a failed or unfinished download from a fresh link of its stream: in its own
+   * row and directory, each missing file fetched from the fresh playlist and stored under
+   * its stored name. A link of another stream is refused (FreshLinkMismatchError, with the
+   * reasons) and nothing is changed.
+   */
+  async continueFrom(id: number, fresh: FreshLink): Promise<{ id: number; variant: string }> {
+    parseHttpUrl(fresh.url, "fresh link");
+    if (fresh.variant !== undefined) parseHttpUrl(fresh.variant, "quality link");
+    checkHeaders(fresh.headers);
+    const record = await this.recordById(id);
+    this.checkContinuable(record);
+    const directory = await this.directoryPath(record);
+    const note = await prepareFreshLink(
+      this.deps.engine,
+      { url: record.url, directory, headers: headersOf(record.headers) },
+      fresh,
+    );
+    await this.presses.run(async () => {
+      const now = await this.recordById(id);
+      this.checkContinuable(now);
+      await writeFreshLinkNote(directory, note);
+      await this.resume(now);
+    });
+    this.deps.log.log(`download ${id} continues from a fresh link`);
+    return { id, variant: note.playlist };
+  }
+
+  /**
+   * The downloads whose link expired that a fresh link continues, for the form to offer;
+   * nothing is changed. Each playlist is fetched once.
+   */
+  async expiredMatches(
+    fresh: FreshLink,
+  ): Promise<Array<{ id: number; name: string; url: string; variant: string }>> {
+    parseHttpUrl(fresh.url, "fresh link");
+    checkHeaders(fresh.headers);
+    const reader = onceEach(this.deps.engine);
+    const matches: Array<{ id: number; name: string; url: string; variant: string }> = [];
+    for (const record of await this.db.cachedRecords()) {
+      const id = record.id as number;
+      if (!this.db.stateOf(record).expired || !record.url || this.isUnderWay(id)) continue;
+      if (isComplete(record)) continue;
+      const url = record.url;
+      try {
+        const note = await prepareFreshLink(
+          reader,
+          {
+            url,
+            directory: await this.directoryPath({ ...record, url }),
+            headers: headersOf(record.headers),
+          },
+          fresh,
+        );
+        matches.push({ id, name: record.name ?? "", url, variant: note.playlist });
+      } catch (err) {
+        // Another stream, or one that cannot be read now: not this download's fresh link.
+        if (!(err instanceof PlaylistError || err instanceof BadInputError)) {
+          this.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`);
+        }
+      }
+    }
+    return matches;
+  }
+
+  private checkContinuable(record: Record & { url: string }): void {
+    const id = record.id as number;
+    if (isComplete(record))
+      throw new BadInputError(`Download ${id} is finished: nothing to continue`);
+    if (this.isUnderWay(id)) {
+      throw new BadInputError(
+        `Download ${id} is under way: a fresh link continues it once it failed`,
+      );
+    }
+    if (record.url === "") {
+      throw new BadInputError(`The link of download ${id} is unknown: it can only be deleted`);
+    }
+  }
+
+  /**
    * At start: lists the download directories that no row names as failed downloads, and
    * queues the unfinished downloads again in their order. Failed ones stay as they are.
    */
@@ -427,7 +520,7 @@ export class DownloadsService {
   }
 
   /** The path of a row's download directory (never parsed back out of a location text). */
-  private directoryPath(record: Record & { url: string }): Promise<string> {
+  private directoryPath(record: Pick<Record, "id"> & { url: string }): Promise<string> {
     return this.deps.engine.downloadDirectory(record.url, this.ownDirectory(record.id as number));
   }
 
@@ -542,9 +635,12 @@ export class DownloadsService {
       meter.noteBytes(await stored.look());
       // A directory without its row is listed at the next start; its link lets it be retried.
       if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      // Once a fresh link continued it, the missing files come from there.
+      const fresh = await readFreshLinkNote(dir);
+      if (fresh) options.sources = new Map(Object.entries(fresh.sources));
       await engine.load(
         url,
-        headers,
+        headersFor(fresh, headers),
         async (value) => {
           if (signal.aborted) return;
           meter.noteProgress(value);

@@ -247,6 +247,7 @@ export function createEngine(ports: EnginePorts): Engine {
         onProgress,
         stopIfAborted,
         options.directory,
+        options.sources,
       );
     } finally {
       session.close();
@@ -261,6 +262,7 @@ export function createEngine(ports: EnginePorts): Engine {
     onProgress: (value: number) => Promise<void> | void,
     stopIfAborted: () => void,
     directoryName?: string,
+    sources?: ReadonlyMap<string, string>,
   ): Promise<string> {
     const directory = await downloadDirectory(url, directoryName);
     await mkdir(directory, { recursive: true });
@@ -300,7 +302,7 @@ export function createEngine(ports: EnginePorts): Engine {
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
 
-    const plan = planFetches({ url, base, lines, segments });
+    const plan = planFetches({ url, base, lines, segments, sources });
     if (plan.renamed.size > 0 && readFrom !== layout.source) {
       await keepSourceCopy(layout);
       readFrom = layout.source;
@@ -345,12 +347,35 @@ export function createEngine(ports: EnginePorts): Engine {
     return absolute(layout.playlist);
   }
 
+  async function readPlaylist(
+    url: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+  ): Promise<{ url: string; text: string }> {
+    parseHttpUrl(url, "playlist URL");
+    checkHeaders(headers);
+    const session = new RequestSession(http, timeoutMs, signal);
+    try {
+      const answer = await session.get(url, headers);
+      if (answer.status < 200 || answer.status > 299) {
+        answer.discard();
+        throw new HttpStatusError(url, answer.status);
+      }
+      const text = await playlistText(answer);
+      if (text === undefined) throw new UnrecognizedPlaylistError(url);
+      return { url: answer.url, text };
+    } finally {
+      session.close();
+    }
+  }
+
   return {
     loadFileMetadata,
     getHlsMediaFiles,
     findFileLocation,
     downloadDirectory,
     load,
+    readPlaylist,
     downloadFile,
   };
 }

@@ -53,6 +53,11 @@ export interface LoadOptions {
   signal?: AbortSignal;
   /** The download directory's name when it is not the URL's text hash (a hash collision). */
   directory?: string;
+  /**
+   * Where to fetch stored files from instead of the stored playlist's URIs: file name
+   * (relative to the download directory) -> URL. A fresh link of the same stream gives them.
+   */
+  sources?: ReadonlyMap<string, string>;
 }
 
 export interface Engine {
@@ -68,6 +73,12 @@ export interface Engine {
     onProgress: (value: number) => Promise<void> | void,
     options?: LoadOptions,
   ): Promise<string>;
+  /** A playlist's text and the URL it finally came from (after redirects), stored nowhere. */
+  readPlaylist(
+    url: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+  ): Promise<{ url: string; text: string }>;
   downloadFile(
     url: string,
     directory: string,

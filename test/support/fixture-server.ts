@@ -273,14 +273,19 @@ export class FixtureServer {
    */
   signed(prefix: string, options: SigningOptions = {}): SignedArea {
     const area = new SignedArea(this, prefix.replace(/^\/+|\/+$/g, ""), options.in ?? "query");
-    this.#areas.push(area);
+    const at = this.#areas.findIndex((a) => a.prefix === area.prefix);
+    this.#areas.splice(at < 0 ? this.#areas.length : at, at < 0 ? 0 : 1, area);
     return area;
   }
 
-  /** Back to plain file serving for one path, or for all. */
+  /** Back to plain file serving for one path, or for all (signed areas included). */
   reset(path?: string): void {
-    if (path === undefined) this.#behaviours.clear();
-    else this.#behaviours.delete(normal(path));
+    if (path === undefined) {
+      this.#behaviours.clear();
+      this.#areas.length = 0;
+    } else {
+      this.#behaviours.delete(normal(path));
+    }
   }
 
   /** Requests so far for `/path` (query ignored), or for all paths. */
