@@ -1,9 +1,10 @@
 // A signed link that expires midway, continued from a fresh link through the UI: the row's
-// Refresh link. The real host,
+// Refresh link, and the form's own offer for a shared link of the same stream. The real host,
 // the loopback fixture server with signed links, Chromium at phone size.
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RecordJson } from "../common/contract.ts";
 import { type ServedStream, writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
 import { loadQualities } from "./support/screens.ts";
@@ -80,6 +81,22 @@ describe("an expired link", () => {
     expect(rows.map((r) => [r.id, r.name, r.url])).toEqual([
       [id, "Signed show", area.url("index.m3u8", first)],
     ]);
+    await expectStoredOnce(stream, id, first);
+  });
+
+  it("is found by the form for a shared link of the same stream, which offers to continue it", async () => {
+    const { area, stream, first, id } = await expiredDownload("offer", "Offered show");
+    const { page } = await app.openPhone();
+    await page.getByText("Failed: link expired (HTTP 403)", { exact: true }).waitFor();
+
+    await app.shareFromCli(area.url("index.m3u8", area.issue(10)));
+    await page.getByRole("heading", { name: "Download New" }).waitFor();
+    await loadQualities(page);
+    const offer = page.getByRole("region", { name: "Expired download" });
+    await offer.getByText("This link continues “Offered show”, whose link expired.").waitFor();
+    await offer.getByRole("button", { name: "Continue download" }).click();
+    await page.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
+    expect((await app.records()).map((r: RecordJson) => r.id)).toEqual([id]);
     await expectStoredOnce(stream, id, first);
   });
 });

@@ -31,10 +31,35 @@ const textFields: readonly [hint: string, field: keyof NewDownloadFields][] = [
 /** The fields of Refresh link's form: the download keeps its own name and thumbnail. */
 const freshLinkFields = textFields.filter(([, field]) => field === "url" || field === "header");
 
-/** Why the host refused a fresh link. */
+/** What the form says about a download whose link expired, and the refusal of a fresh link. */
 function FreshLinkNotes({ state }: { state: FreshLinkState }) {
   return (
     <>
+      {state.offer !== null && (
+        <section
+          aria-label="Expired download"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            margin: "4px 16px",
+            padding: "8px 12px",
+            background: "rgba(33, 150, 243, 0.08)",
+            borderLeft: "4px solid #2196F3",
+          }}
+        >
+          <Typography variant="body2" sx={{ flex: 1, overflowWrap: "anywhere" }}>
+            This link continues “{state.offer.title}”, whose link expired.
+          </Typography>
+          <Button
+            variant="outlined"
+            onClick={state.onContinueOffer}
+            sx={{ fontWeight: 700, textTransform: "none", flex: "none" }}
+          >
+            Continue download
+          </Button>
+        </section>
+      )}
       {state.error !== null && (
         <Typography
           role="alert"

@@ -28,8 +28,12 @@ export interface ExpiredDownload {
 export interface FreshLinkState {
   /** The form of a row's "Refresh link": the download its fresh link is for. */
   refreshing: ExpiredDownload | null;
+  /** An expired download the loaded link continues (not the one refreshed), offered instead. */
+  offer: ExpiredDownload | null;
   /** Why the host did not continue it, in its words (another stream, and what differs). */
   error: string | null;
+  /** Continues the offered download from the loaded link. */
+  onContinueOffer: () => void;
 }
 
 /** The new-download form's state and actions, as its view takes them. */
@@ -66,7 +70,8 @@ const titleOf = (r: Pick<RecordJson, "id" | "name" | "url">): ExpiredDownload =>
  * never writes them back over what was typed.
  *
  * With `refreshing` (a row whose link expired) it is the form of a fresh link for it: the
- * chosen quality continues that download instead of starting one.
+ * chosen quality continues that download instead of starting one. Without it, a loaded link
+ * that continues an expired download is offered to do so.
  */
 export function useNewDownload(
   downloadsArguments: DownloadsArguments,
@@ -86,6 +91,7 @@ export function useNewDownload(
   const [selectedQuality, setSelectedQuality] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
@@ -117,9 +123,9 @@ export function useNewDownload(
     }
   };
 
-  // For a row's Refresh link, the quality that matches its download is chosen.
+  // Whether the loaded link continues a download whose link expired: for a row's Refresh
+  // link, the quality that matches it is chosen; otherwise the form offers to continue it.
   const findExpired = async (url: string, loaded: readonly Quality[]) => {
-    if (refreshing === null) return;
     let matches: Awaited<ReturnType<typeof hostApi.freshLinkMatches>>["matches"];
     try {
       ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
@@ -128,8 +134,13 @@ export function useNewDownload(
       return;
     }
     if (currentUrl.current !== url) return;
-    const own = matches.find((m) => m.id === refreshing.id);
-    if (own && loaded.some(([, q]) => q === own.variant)) setSelectedQuality(own.variant);
+    if (refreshing !== null) {
+      const own = matches.find((m) => m.id === refreshing.id);
+      if (own && loaded.some(([, q]) => q === own.variant)) setSelectedQuality(own.variant);
+      return;
+    }
+    const found = matches[0];
+    setOffer(found ? { ...titleOf(found), variant: found.variant } : null);
   };
 
   // A refusal is shown on the form, which stays open for another link.
@@ -174,6 +185,7 @@ export function useNewDownload(
         setLoadError(null);
         setQualities([]);
         setSelectedQuality(null);
+        setOffer(null);
         setContinueError(null);
       }
     },
@@ -193,7 +205,11 @@ export function useNewDownload(
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
     freshLink: {
       refreshing: refreshing === null ? null : titleOf(refreshing),
+      offer,
       error: continueError,
+      onContinueOffer: () => {
+        if (offer !== null) void continueDownload(offer.id, offer.variant);
+      },
     },
   };
 }
