@@ -134,7 +134,7 @@ export const LEFT_BEHIND = "Left unfinished by an earlier run";
 export const LINK_UNKNOWN = "Found on disk; its link is unknown";
 
 /** The stored headers of a row as a map; a text that is no JSON object of strings gives none. */
-function headersOf(json: string | null): HeaderMap {
+export function headersOf(json: string | null): HeaderMap {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json ?? "{}");

@@ -1,6 +1,7 @@
 // A signed link that stops working midway: the download fails as an expired link, which a
 // fresh link of the same stream continues. The real host, a real data directory, the
 // loopback fixture server with signed links.
+import { spawn } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -302,4 +303,103 @@ describe("a fresh link of another stream", () => {
       expect(await listing(dir)).toEqual(before);
     },
   );
+});
+
+const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
+
+/** `vantaro ARGS` in its own process, as a user runs it. */
+function vantaro(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("vantaro download NEW_URL --continue OLD_URL", () => {
+  /** An expired download of 6 segments, and a playlist of 5 beside it (another stream). */
+  async function expiredWithOther(dirName: string) {
+    const area = server.signed(dirName);
+    const stream = await writeMediaStream(server, dirName, 6);
+    await server.write(
+      `${dirName}/other.m3u8`,
+      mediaPlaylist(stream.segments.slice(1).map((s) => s.uri)),
+    );
+    await start();
+    const { id, first } = await expiredDownload(area, 2);
+    return { area, stream, id, old: area.url("index.m3u8", first) };
+  }
+
+  it("with no host running matches here, refusing another stream, and goes on to 100", async () => {
+    const { area, stream, id, old } = await expiredWithOther("cli-here");
+    const dataDir = dir.path;
+    const store = join(await location(id), "..");
+    await running().close();
+    host = null;
+    const before = await listing(store);
+
+    const other = area.url("other.m3u8", area.issue(10));
+    const refused = await vantaro(["download", other, "--continue", old, "--data-dir", dataDir]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `vantaro: ${other} is not the stream of this download: segment count: 6 stored, 5 in the fresh playlist\n`,
+    );
+    expect(await listing(store)).toEqual(before);
+
+    const fresh = area.url("index.m3u8", area.issue(10));
+    const done = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
+    expect(done.stderr).toContain("100.0%");
+    expect([done.code, done.stdout]).toEqual([0, `Downloaded: ${join(store, "index.m3u8")}\n`]);
+    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+
+    await start();
+    expect((await call("GET", "/api/records")).json).toEqual([
+      expect.objectContaining({
+        id,
+        url: old,
+        downloaded: 100,
+        status: expect.objectContaining({ state: "done", expired: false }),
+      }),
+    ]);
+  });
+
+  it("with a host running has the host continue it, with the same refusals", async () => {
+    const { area, stream, id, old } = await expiredWithOther("cli-host");
+    const dataDir = dir.path;
+    const other = area.url("other.m3u8", area.issue(10));
+    const refused = await vantaro(["download", other, "--continue", old, "--data-dir", dataDir]);
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      `vantaro: ${other} is not the stream of this download: segment count: 6 stored, 5 in the fresh playlist\n`,
+    ]);
+    const unknown = await vantaro([
+      "download",
+      other,
+      "--continue",
+      server.url("nope.m3u8"),
+      "--data-dir",
+      dataDir,
+    ]);
+    expect([unknown.code, unknown.stderr]).toEqual([
+      1,
+      `vantaro: No download of ${server.url("nope.m3u8")} in the list\n`,
+    ]);
+
+    const fresh = area.url("index.m3u8", area.issue(10));
+    const queued = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
+    expect([queued.code, queued.stdout]).toEqual([
+      0,
+      `Continuing ${old} from ${fresh} in the host at ${running().url}\n`,
+    ]);
+    await reaching(id, "done");
+    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+  });
 });
