@@ -695,6 +695,8 @@ export class DownloadsService {
         break;
       case "recording":
         if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
+        // A recording's progress stays at 0: its seconds say a segment was stored.
+        if ((event.seconds ?? 0) > 0) state.segmentStored = true;
         break;
       case "segment":
         state.segmentStored = true;
