@@ -35,7 +35,7 @@ describe("an expired link", () => {
 
   /** Each segment was answered whole once, and is stored byte for byte under its stored name. */
   async function expectStoredOnce(stream: ServedStream, id: number, first: string) {
-    expect(stream.segments.map((s) => app.fixtures.served(s.path))).toEqual(
+    expect(await Promise.all(stream.segments.map((s) => app.fixtures.served(s.path)))).toEqual(
       stream.segments.map(() => 1),
     );
     const { location } = await app.api<{ location: string }>(

@@ -64,6 +64,9 @@ const location = async (id: number): Promise<string> =>
 const continueFrom = (id: number, body: { url: string; headerText?: string; variant?: string }) =>
   call("POST", `/api/downloads/${id}/continue`, { headerText: "", ...body });
 
+/** Answers sent whole with a 2xx for each path (signatures left out). */
+const servedEach = (paths: string[]) => Promise.all(paths.map((p) => server.served(p)));
+
 /** Every file below a directory with its size and modification time, sorted by path. */
 async function listing(root: string): Promise<Array<[string, number, number]>> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
@@ -129,7 +132,7 @@ describe("an expired link", () => {
     const row = await failed(id);
     expect(row.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
     expect(row.downloaded).toBeCloseTo(50.01, 6);
-    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 0, 0, 0]);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 0, 0, 0]);
   });
 });
 
@@ -152,7 +155,7 @@ describe("a fresh link of the same stream", () => {
     ).json.id as number;
     const expired = await failed(id);
     expect(expired.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
-    expect(segments.map((f) => server.served(`muxed/${f}`))).toEqual(
+    expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(
       segments.map((_, i) => (i < 3 ? 1 : 0)),
     );
 
@@ -165,7 +168,7 @@ describe("a fresh link of the same stream", () => {
     const done = await reaching(id, "done");
     expect(done).toMatchObject({ id, url: link, name: "Signed show", thumbnail, downloaded: 100 });
     expect((await call("GET", "/api/records")).json).toHaveLength(1);
-    expect(segments.map((f) => server.served(`muxed/${f}`))).toEqual(segments.map(() => 1));
+    expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(segments.map(() => 1));
 
     // The stored playlist is the first one, byte for byte; each segment is under its name there.
     const playlist = await location(id);
@@ -211,7 +214,7 @@ describe("a fresh link of the same stream", () => {
     await start();
     expect((await call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
     await reaching(id, "done");
-    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
     expect(server.lastHeaders(stream.segments[5]?.path as string)?.["x-token"]).toBe("fresh");
     expect(area.left(fresh)).toBe(100 - 1 - 2 - 1 - 2);
   });
@@ -253,8 +256,10 @@ describe("a fresh link of the same stream", () => {
     });
     expect((await continueFrom(id, { url: fresh })).status).toBe(200);
     await reaching(id, "done");
-    for (let i = 0; i < 5; i++) expect(server.served(`master/720/seg-${i}.ts`)).toBe(1);
-    expect(server.served("master/360/seg-0.ts")).toBe(0);
+    expect(await servedEach([0, 1, 2, 3, 4].map((i) => `master/720/seg-${i}.ts`))).toEqual([
+      1, 1, 1, 1, 1,
+    ]);
+    expect(await server.served("master/360/seg-0.ts")).toBe(0);
   });
 });
 
@@ -358,7 +363,7 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
     const done = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
     expect(done.stderr).toContain("100.0%");
     expect([done.code, done.stdout]).toEqual([0, `Downloaded: ${join(store, "index.m3u8")}\n`]);
-    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
 
     await start();
     expect((await call("GET", "/api/records")).json).toEqual([
@@ -400,6 +405,6 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
       `Continuing ${old} from ${fresh} in the host at ${running().url}\n`,
     ]);
     await reaching(id, "done");
-    expect(stream.segments.map((s) => server.served(s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
   });
 });

@@ -64,7 +64,6 @@ describe("FixtureServer", () => {
   it.each(["query", "path"] as const)(
     "honours each signature of a signed area (in its %s) for so many requests, then answers 403",
     async (mode) => {
-      const from = server.requests.length;
       const area = server.signed(`signed-${mode}`, { in: mode });
       await writeMediaStream(server, `signed-${mode}`, 2);
       const sig = area.issue(2);
@@ -87,11 +86,7 @@ describe("FixtureServer", () => {
       const fresh = area.issue(1);
       expect(await status(area.url("seg-1.ts", fresh))).toBe(200);
       expect([area.left(sig), area.left(fresh)]).toEqual([0, 0]);
-      // The server notes an answer as sent once its last bytes left, a moment after the client read them.
-      while (server.requests.slice(from).some((r) => r.status === undefined)) {
-        await new Promise((r) => setImmediate(r));
-      }
-      expect(server.served(`signed-${mode}/seg-1.ts`)).toBe(1);
+      expect(await server.served(`signed-${mode}/seg-1.ts`)).toBe(1);
       expect(server.count(`signed-${mode}/seg-1.ts`)).toBe(mode === "query" ? 3 : 1);
     },
   );

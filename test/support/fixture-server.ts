@@ -19,7 +19,7 @@
  * const area = server.signed("show");                    // `?sig=…`, or { in: "path" }
  * const sig = area.issue(4);                             // the playlist and three segments
  * const link = area.url("index.m3u8", sig);              // its URIs come with `?sig=…`
- * expect(server.served("show/seg-0.ts")).toBe(1);        // answers sent whole with a 2xx
+ * expect(await server.served("show/seg-0.ts")).toBe(1);  // answers sent whole with a 2xx
  * await server.close();
  */
 import { randomBytes } from "node:crypto";
@@ -178,6 +178,8 @@ export class FixtureServer {
   readonly #origin: string;
   readonly #behaviours = new Map<string, Behaviour>();
   readonly #areas: SignedArea[] = [];
+  /** Settles once the answer to a request has ended, sent whole or cut off. */
+  readonly #ended = new WeakMap<RequestLogEntry, Promise<void>>();
   readonly #sockets = new Set<Socket>();
   #accepted = 0;
 
@@ -227,6 +229,7 @@ export class FixtureServer {
       res.on("finish", () => {
         entry.status = res.statusCode;
       });
+      fixture.#ended.set(entry, new Promise((resolve) => res.once("close", () => resolve())));
       fixture.#answerSigned(signing, entry.file, req.headers, res).catch(() => res.destroy());
     });
     return fixture;
@@ -295,12 +298,16 @@ export class FixtureServer {
     return this.requests.filter((r) => r.path === p).length;
   }
 
-  /** Answers for the file at `/path` (signatures left out) sent whole with a 2xx status. */
-  served(path: string): number {
+  /**
+   * Answers for the file at `/path` (signatures left out) sent whole with a 2xx status, once
+   * every answer to it so far has ended (the server learns of the end a moment after a client
+   * that read it all).
+   */
+  async served(path: string): Promise<number> {
     const p = normal(path);
-    return this.requests.filter(
-      (r) => r.file === p && r.status !== undefined && r.status >= 200 && r.status < 300,
-    ).length;
+    const asked = this.requests.filter((r) => r.file === p);
+    await Promise.all(asked.map((r) => this.#ended.get(r)));
+    return asked.filter((r) => r.status !== undefined && r.status >= 200 && r.status < 300).length;
   }
 
   /** The headers of the last request for `/path`. */
