@@ -17,6 +17,8 @@
  *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
  *   POST   /api/downloads/:id/retry              -> { ok: true }         (Retry: resume a failed one)
+ *   POST   /api/downloads/:id/continue ContinueRequest -> ContinueResponse (Refresh link: a fresh link)
+ *   POST   /api/downloads/fresh-link FreshLinkRequest -> FreshLinkMatches (expired downloads it continues)
  *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
  *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
  *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
@@ -140,6 +142,58 @@ export const DownloadResponseSchema = Type.Object({
   id: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type DownloadResponse = Static<typeof DownloadResponseSchema>;
+
+/**
+ * A fresh link for a download whose link expired: the same stream, whose missing files are
+ * fetched from it and stored under their stored names. Another stream is refused (422) with
+ * what differs as `error`, and nothing is changed.
+ */
+export const ContinueRequestSchema = Type.Object(
+  {
+    /** The fresh link: a media playlist, or a master of the stream. */
+    url: Type.String(),
+    /** Its header text; empty keeps the headers the download has. */
+    headerText: Type.String(),
+    /** When given, used instead of `headerText`. */
+    headers: Type.Optional(HeaderPairsSchema),
+    /**
+     * For a master: the chosen quality's playlist URL (as "Load Video" lists it). Left out,
+     * the quality is matched by resolution and bandwidth, or by its link.
+     */
+    variant: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type ContinueRequest = Static<typeof ContinueRequestSchema>;
+
+export const ContinueResponseSchema = Type.Object({
+  /** The download that goes on: the same row. */
+  id: Type.Integer(),
+  /** The media playlist its missing files now come from. */
+  variant: Type.String(),
+});
+export type ContinueResponse = Static<typeof ContinueResponseSchema>;
+
+export const FreshLinkRequestSchema = Type.Object(
+  { url: Type.String(), headerText: Type.String(), headers: Type.Optional(HeaderPairsSchema) },
+  { additionalProperties: false },
+);
+export type FreshLinkRequest = Static<typeof FreshLinkRequestSchema>;
+
+/** The downloads whose link expired that a fresh link continues; none was changed. */
+export const FreshLinkMatchesSchema = Type.Object({
+  matches: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      /** The download's own link. */
+      url: Type.String(),
+      /** The fresh media playlist it would continue from. */
+      variant: Type.String(),
+    }),
+  ),
+});
+export type FreshLinkMatches = Static<typeof FreshLinkMatchesSchema>;
 
 /** The absolute path of a download's local playlist (the engine's `findFileLocation`). */
 export const LocationResponseSchema = Type.Object({ location: Type.String() });
@@ -266,6 +320,22 @@ export const Api = {
     method: "POST",
     url: "/api/downloads/:id/retry",
     schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** Continues a download whose link expired from a fresh link of the same stream. */
+  continueDownload: {
+    method: "POST",
+    url: "/api/downloads/:id/continue",
+    schema: {
+      params: IdParamsSchema,
+      body: ContinueRequestSchema,
+      response: answers(ContinueResponseSchema),
+    },
+  },
+  /** Which expired downloads a link continues ("Load Video" asks, to offer it). */
+  freshLinkMatches: {
+    method: "POST",
+    url: "/api/downloads/fresh-link",
+    schema: { body: FreshLinkRequestSchema, response: answers(FreshLinkMatchesSchema) },
   },
   /** Ends a live recording and keeps what was recorded as a finished copy. */
   stop: {

@@ -7,8 +7,10 @@ import type { Static, TSchema } from "typebox";
 import {
   Api,
   type ApiRoutes,
+  type ContinueRequest,
   type DeleteMode,
   type DownloadRequest,
+  type FreshLinkRequest,
   type MetadataRequest,
   type NewRecordJson,
   type OpenWith,
@@ -164,6 +166,11 @@ export function createHostClient(options: HostClientOptions) {
     deleteDownload: (recordId: number, mode: DeleteMode) =>
       request("deleteDownload", { params: id(recordId), body: { mode } }),
     deleteDownloads: (ids: number[]) => request("deleteSelection", { body: { ids } }),
+    /** Refresh link: continues a download from a fresh link of its stream, or says why not. */
+    continueDownload: (recordId: number, req: ContinueRequest) =>
+      request("continueDownload", { params: id(recordId), body: req }),
+    /** The downloads whose link expired that a link continues (nothing is changed). */
+    freshLinkMatches: (req: FreshLinkRequest) => request("freshLinkMatches", { body: req }),
     openDownload: (recordId: number, using: OpenWith) =>
       request("open", { params: id(recordId), body: { with: using } }),
     findFileLocation: (recordId: number) =>

@@ -29,6 +29,10 @@ const USAGE = `Usage:
   vantaro download URL [--quality LABEL] [--header 'Name: value']... [--name TEXT]
           [--thumbnail URL] [--data-dir DIR]
       Queue a download in the running host, or run it here when no host is running.
+  vantaro download NEW_URL --continue OLD_URL [--quality LABEL] [--header 'Name: value']...
+          [--data-dir DIR]
+      Continue the download of OLD_URL (its link, as the list shows it), whose link
+      expired, from NEW_URL, a fresh link of the same stream; another stream is refused.
 
 The data directory defaults to $XDG_DATA_HOME/vantaro (or ~/.local/share/vantaro).
 `;
@@ -226,6 +230,8 @@ async function shareCommand(argv: readonly string[], io: CliIo): Promise<number>
 
 interface DownloadArgs {
   url: string;
+  /** With --continue: the link of the download to continue from `url`. */
+  continues: string | undefined;
   quality: string | undefined;
   headers: HeaderMap;
   name: string;
@@ -242,6 +248,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
       name: { type: "string" },
       thumbnail: { type: "string" },
       "data-dir": { type: "string" },
+      continue: { type: "string" },
       verbose: { type: "boolean" },
     },
     allowPositionals: true,
@@ -249,6 +256,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
   if (positionals.length !== 1) throw new UsageError("download takes one URL");
   const args: DownloadArgs = {
     url: positionals[0] as string,
+    continues: values.continue,
     quality: values.quality,
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
@@ -260,15 +268,25 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     io.err(`vantaro: ${found.refusal}\n`);
     return 1;
   }
-  if (found.host !== null) return queueInHost(found.host, args, io);
+  if (found.host !== null) {
+    return args.continues === undefined
+      ? queueInHost(found.host, args, io)
+      : continueInHost(found.host, args, args.continues, io);
+  }
   if (found.stale !== null) {
     io.err(`No host is running${staleNote(args.dataDir, found.stale)}: downloading here\n`);
   }
-  return downloadHere(
-    args,
-    io,
-    maskingLogger(values.verbose ? stderrLogger : new MemoryLogger(200)),
-  );
+  const log = maskingLogger(values.verbose ? stderrLogger : new MemoryLogger(200));
+  return args.continues === undefined
+    ? downloadHere(args, io, log)
+    : continueHere(args, args.continues, io, log);
+}
+
+/** The row of `link` in the list, refused when there is none. */
+function rowOf<T extends { url: string | null }>(rows: readonly T[], link: string): T {
+  const row = rows.find((r) => r.url === link);
+  if (!row) throw new BadInputError(`No download of ${link} in the list`);
+  return row;
 }
 
 function pick(
@@ -311,6 +329,36 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
   return 0;
 }
 
+/** --continue with a host running: the host fetches, matches and goes on, or says why not. */
+async function continueInHost(
+  host: HostInfo,
+  args: DownloadArgs,
+  old: string,
+  io: CliIo,
+): Promise<number> {
+  const headers = [...args.headers];
+  const row = rowOf(await callHost(host, (api) => api.getRecords()), old);
+  let variant: string | undefined;
+  if (args.quality !== undefined) {
+    const meta = await callHost(host, (api) =>
+      api.loadFileMetadata({ url: args.url, headerText: "", headers }),
+    );
+    variant = pick(meta.qualities, args.quality)[1];
+  }
+  const answer = await callHost(host, (api) =>
+    api.continueDownload(row.id, {
+      url: args.url,
+      headerText: "",
+      headers,
+      ...(variant === undefined ? {} : { variant }),
+    }),
+  );
+  io.out(
+    `Continuing ${maskSecrets(old)} from ${maskSecrets(answer.variant)} in the host at ${host.url}\n`,
+  );
+  return 0;
+}
+
 /** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
 function progressLine(value: number, meter: TransferMeter): string {
   const width = 30;
@@ -323,14 +371,37 @@ function progressLine(value: number, meter: TransferMeter): string {
   return transfer === "" ? bar : `${bar}  ${transfer}`;
 }
 
-/** With no host running: this one download, in this process, with a progress bar. */
-async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
-  const [{ AppDatabase, Record }, { newDownloadRecord }, { createEngine, createHttpClient }] =
-    await Promise.all([
-      import("./database/database.ts"),
-      import("./downloads-service.ts"),
-      import("./helpers/helpers.ts"),
-    ]);
+type Modules = [
+  typeof import("./database/database.ts"),
+  typeof import("./downloads-service.ts"),
+  typeof import("./helpers/helpers.ts"),
+  typeof import("./continue-download.ts"),
+];
+
+interface Here {
+  modules: Modules;
+  engine: import("./helpers/helpers.ts").Engine;
+  db: import("./database/database.ts").AppDatabase;
+  signal: AbortSignal;
+}
+
+/**
+ * With no host running: one download in this process, holding the data directory's lock.
+ * A failure is printed as the download's; SIGINT and SIGTERM stop it.
+ */
+async function runHere(
+  args: DownloadArgs,
+  io: CliIo,
+  log: Logger,
+  work: (here: Here) => Promise<number>,
+): Promise<number> {
+  const modules: Modules = await Promise.all([
+    import("./database/database.ts"),
+    import("./downloads-service.ts"),
+    import("./helpers/helpers.ts"),
+    import("./continue-download.ts"),
+  ]);
+  const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {
@@ -350,7 +421,68 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
   try {
     const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    const qualities = await engine.loadFileMetadata(args.url, args.headers, ac.signal);
+    return await work({ modules, engine, db, signal: ac.signal });
+  } catch (err) {
+    if (io.isTty) io.err("\n");
+    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
+    io.err(`vantaro: download failed: ${reason}\n`);
+    return 1;
+  } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    await http.close();
+    await lock.release();
+  }
+}
+
+/** Runs the engine on the row `id` with a progress bar; gives the file a player opens. */
+async function loadWithBar(
+  here: Here,
+  io: CliIo,
+  id: number,
+  url: string,
+  headers: HeaderMap,
+  options: {
+    directory?: string;
+    sources?: ReadonlyMap<string, string>;
+    credentialsOrigin?: string;
+  } = {},
+): Promise<string> {
+  const [{ Record }] = here.modules;
+  const { engine, db } = here;
+  let shownStep = -1;
+  // The bytes come from looking at the download directory now and then.
+  const meter = new TransferMeter();
+  const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
+  meter.noteBytes(await stored.look());
+  const location = await engine.load(
+    url,
+    headers,
+    async (value) => {
+      await db.updateRecord(new Record({ id, downloaded: value }));
+      meter.noteProgress(value);
+      if (value >= 100) meter.noteBytes(await stored.look());
+      else stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
+      if (io.isTty) {
+        // Back to the line's start, and clear what a longer line left.
+        io.err(`\r${progressLine(value, meter)}\x1b[K`);
+      } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
+        shownStep = Math.floor(value / 10);
+        io.err(`${progressLine(value, meter)}\n`);
+      }
+    },
+    { signal: here.signal, ...options },
+  );
+  if (io.isTty) io.err("\n");
+  return location;
+}
+
+/** With no host running: this one download, in this process, with a progress bar. */
+function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
+  return runHere(args, io, log, async (here) => {
+    const [, { newDownloadRecord }] = here.modules;
+    const { engine, db, signal } = here;
+    const qualities = await engine.loadFileMetadata(args.url, args.headers, signal);
     const [label, url] = pick([...qualities], args.quality);
     const existing = (await db.getAllRecord()).find((r) => r.url === url);
     if (existing && (existing.downloaded ?? 0) >= 100) {
@@ -368,41 +500,75 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
         }),
       ));
     io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
-    let shownStep = -1;
-    // The bytes come from looking at the download directory now and then.
-    const meter = new TransferMeter();
-    const stored = new StoredBytes(await engine.downloadDirectory(url));
-    meter.noteBytes(await stored.look());
-    const location = await engine.load(
-      url,
-      args.headers,
-      async (value) => {
-        await db.updateRecord(new Record({ id, downloaded: value }));
-        meter.noteProgress(value);
-        if (value >= 100) meter.noteBytes(await stored.look());
-        else stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
-        if (io.isTty) {
-          // Back to the line's start, and clear what a longer line left.
-          io.err(`\r${progressLine(value, meter)}\x1b[K`);
-        } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
-          shownStep = Math.floor(value / 10);
-          io.err(`${progressLine(value, meter)}\n`);
-        }
-      },
-      { signal: ac.signal },
-    );
-    if (io.isTty) io.err("\n");
+    io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers)}\n`);
+    return 0;
+  });
+}
+
+/**
+ * --continue with no host running: the fresh link matched to the stored copy here, then the
+ * download goes on in its own row and directory with a progress bar, as the host would.
+ */
+function continueHere(args: DownloadArgs, old: string, io: CliIo, log: Logger): Promise<number> {
+  return runHere(args, io, log, async (here) => {
+    const [, { headersOf, settledState }, , fresh] = here.modules;
+    const { engine, db, signal } = here;
+    const record = rowOf(await db.getAllRecord(), old);
+    const id = record.id as number;
+    if ((record.downloaded ?? 0) >= 100) {
+      throw new BadInputError(`Download ${id} is finished: nothing to continue`);
+    }
+    const before = db.stateOf(record);
+    const directory = before.directory ?? undefined;
+    let variant: string | undefined;
+    if (args.quality !== undefined) {
+      variant = pick(
+        [...(await engine.loadFileMetadata(args.url, args.headers, signal))],
+        args.quality,
+      )[1];
+    }
+    const own = headersOf(record.headers);
+    const dir = await engine.downloadDirectory(old, directory);
+    let note: import("./continue-download.ts").FreshLinkNote;
+    try {
+      note = await fresh.prepareFreshLink(
+        engine,
+        { url: old, directory: dir, headers: own },
+        { url: args.url, headers: args.headers, variant },
+        signal,
+      );
+    } catch (err) {
+      // Another stream: refused as the host refuses it, and nothing was changed.
+      if (!(err instanceof fresh.FreshLinkMismatchError)) throw err;
+      io.err(`vantaro: ${maskSecrets(err.message)}\n`);
+      return 1;
+    }
+    await fresh.writeFreshLinkNote(dir, note);
+    const queued = {
+      ...before,
+      state: "queued" as const,
+      error: null,
+      httpStatus: null,
+      expired: false,
+    };
+    await db.writeState(id, queued);
+    io.err(`Continuing ${maskSecrets(old)} from ${maskSecrets(note.playlist)}\n`);
+    let location: string;
+    try {
+      location = await loadWithBar(here, io, id, old, fresh.headersFor(note, own), {
+        ...(directory === undefined ? {} : { directory }),
+        sources: new Map(Object.entries(note.sources)),
+        credentialsOrigin: note.link,
+      });
+    } catch (err) {
+      if (!signal.aborted) {
+        const now = (await db.cachedRecords()).find((r) => r.id === id) ?? record;
+        await db.writeState(id, settledState(queued, now, err, false));
+      }
+      throw err;
+    }
+    await db.writeState(id, settledState(queued, record, null, false));
     io.out(`Downloaded: ${location}\n`);
     return 0;
-  } catch (err) {
-    if (io.isTty) io.err("\n");
-    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
-    io.err(`vantaro: download failed: ${reason}\n`);
-    return 1;
-  } finally {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-    await http.close();
-    await lock.release();
-  }
+  });
 }

@@ -5,6 +5,14 @@ import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
 import { isComplete } from "../common/records.ts";
 import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
+import {
+  type FreshLink,
+  headersFor,
+  onceEach,
+  prepareFreshLink,
+  readFreshLinkNote,
+  writeFreshLinkNote,
+} from "./continue-download.ts";
 import { type AppDatabase, type DownloadState, Record } from "./database/database.ts";
 import { isDownloadDirectoryName, readLink, writeLink } from "./download-directories.ts";
 import {
@@ -15,7 +23,13 @@ import {
   statusOf,
   TransferMeter,
 } from "./download-status.ts";
-import { BadInputError, describe, NotFoundError, UnrecognizedPlaylistError } from "./errors.ts";
+import {
+  BadInputError,
+  describe,
+  NotFoundError,
+  PlaylistError,
+  UnrecognizedPlaylistError,
+} from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import { describeForUser } from "./helpers/failure-text.ts";
 import {
@@ -77,6 +91,8 @@ interface JobState {
   recordedSeconds: number | null;
   /** Whether the engine reports the bytes itself (else the directory is looked at). */
   engineBytes: boolean;
+  /** The engine reported a segment stored in this run (its progress may not have moved yet). */
+  segmentStored: boolean;
 }
 
 /**
@@ -91,6 +107,7 @@ interface EngineEvent {
   waitMs?: number;
   reason?: unknown;
   seconds?: number;
+  index?: number;
 }
 
 /** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
@@ -118,7 +135,7 @@ export const LEFT_BEHIND = "Left unfinished by an earlier run";
 export const LINK_UNKNOWN = "Found on disk; its link is unknown";
 
 /** The stored headers of a row as a map; a text that is no JSON object of strings gives none. */
-function headersOf(json: string | null): HeaderMap {
+export function headersOf(json: string | null): HeaderMap {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json ?? "{}");
@@ -149,6 +166,37 @@ export function failureText(err: unknown): string {
 export function reasonForUser(err: unknown): string {
   if (typeof err === "string") return err;
   return describeForUser(err);
+}
+
+/** The statuses that mean a signed link stopped working, once some of it was stored. */
+const EXPIRED_STATUSES = new Set([401, 403, 410]);
+
+/**
+ * The state a run leaves: done, or failed with its reason. A 401, 403 or 410 after at least
+ * one segment was stored (by this run or an earlier one) is an expired link, which a fresh
+ * link of the same stream can continue; before any segment it is just a refused link.
+ */
+export function settledState(
+  before: DownloadState,
+  record: Pick<Record, "downloaded">,
+  err: unknown,
+  segmentStored: boolean,
+): DownloadState {
+  if (err === null) {
+    return { ...before, state: "done", error: null, httpStatus: null, expired: false };
+  }
+  const status = httpStatusOf(err);
+  const expired =
+    status !== null &&
+    EXPIRED_STATUSES.has(status) &&
+    (segmentStored || (record.downloaded ?? 0) > 0);
+  return {
+    ...before,
+    state: "failed",
+    error: expired ? `link expired (HTTP ${status})` : reasonForUser(err),
+    httpStatus: status,
+    expired,
+  };
 }
 
 /**
@@ -347,6 +395,85 @@ export class DownloadsService {
   }
 
   /**
+   * Continues a failed or unfinished download from a fresh link of its stream: in its own
+   * row and directory, each missing file fetched from the fresh playlist and stored under
+   * its stored name. A link of another stream is refused (FreshLinkMismatchError, with the
+   * reasons) and nothing is changed.
+   */
+  async continueFrom(id: number, fresh: FreshLink): Promise<{ id: number; variant: string }> {
+    parseHttpUrl(fresh.url, "fresh link");
+    if (fresh.variant !== undefined) parseHttpUrl(fresh.variant, "quality link");
+    checkHeaders(fresh.headers);
+    const record = await this.recordById(id);
+    this.checkContinuable(record);
+    const directory = await this.directoryPath(record);
+    const note = await prepareFreshLink(
+      this.deps.engine,
+      { url: record.url, directory, headers: headersOf(record.headers) },
+      fresh,
+    );
+    await this.presses.run(async () => {
+      const now = await this.recordById(id);
+      this.checkContinuable(now);
+      await writeFreshLinkNote(directory, note);
+      await this.resume(now);
+    });
+    this.deps.log.log(`download ${id} continues from a fresh link`);
+    return { id, variant: note.playlist };
+  }
+
+  /**
+   * The downloads whose link expired that a fresh link continues, for the form to offer;
+   * nothing is changed. Each playlist is fetched once.
+   */
+  async expiredMatches(
+    fresh: FreshLink,
+  ): Promise<Array<{ id: number; name: string; url: string; variant: string }>> {
+    parseHttpUrl(fresh.url, "fresh link");
+    checkHeaders(fresh.headers);
+    const reader = onceEach(this.deps.engine);
+    const matches: Array<{ id: number; name: string; url: string; variant: string }> = [];
+    for (const record of await this.db.cachedRecords()) {
+      const id = record.id as number;
+      if (!this.db.stateOf(record).expired || !record.url || this.isUnderWay(id)) continue;
+      if (isComplete(record)) continue;
+      const url = record.url;
+      try {
+        const note = await prepareFreshLink(
+          reader,
+          {
+            url,
+            directory: await this.directoryPath({ ...record, url }),
+            headers: headersOf(record.headers),
+          },
+          fresh,
+        );
+        matches.push({ id, name: record.name ?? "", url, variant: note.playlist });
+      } catch (err) {
+        // Another stream, or one that cannot be read now: not this download's fresh link.
+        if (!(err instanceof PlaylistError || err instanceof BadInputError)) {
+          this.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`);
+        }
+      }
+    }
+    return matches;
+  }
+
+  private checkContinuable(record: Record & { url: string }): void {
+    const id = record.id as number;
+    if (isComplete(record))
+      throw new BadInputError(`Download ${id} is finished: nothing to continue`);
+    if (this.isUnderWay(id)) {
+      throw new BadInputError(
+        `Download ${id} is under way: a fresh link continues it once it failed`,
+      );
+    }
+    if (record.url === "") {
+      throw new BadInputError(`The link of download ${id} is unknown: it can only be deleted`);
+    }
+  }
+
+  /**
    * At start: lists the download directories that no row names as failed downloads, and
    * queues the unfinished downloads again in their order. Failed ones stay as they are.
    */
@@ -393,7 +520,7 @@ export class DownloadsService {
   }
 
   /** The path of a row's download directory (never parsed back out of a location text). */
-  private directoryPath(record: Record & { url: string }): Promise<string> {
+  private directoryPath(record: Pick<Record, "id"> & { url: string }): Promise<string> {
     return this.deps.engine.downloadDirectory(record.url, this.ownDirectory(record.id as number));
   }
 
@@ -466,6 +593,7 @@ export class DownloadsService {
       retry: null,
       recordedSeconds: null,
       engineBytes: false,
+      segmentStored: false,
     };
     this.jobs.set(id, state);
     this.finished.delete(id);
@@ -507,9 +635,15 @@ export class DownloadsService {
       meter.noteBytes(await stored.look());
       // A directory without its row is listed at the next start; its link lets it be retried.
       if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      // Once a fresh link continued it, the missing files come from there.
+      const fresh = await readFreshLinkNote(dir);
+      if (fresh) {
+        options.sources = new Map(Object.entries(fresh.sources));
+        options.credentialsOrigin = fresh.link;
+      }
       await engine.load(
         url,
-        headers,
+        headersFor(fresh, headers),
         async (value) => {
           if (signal.aborted) return;
           meter.noteProgress(value);
@@ -519,14 +653,14 @@ export class DownloadsService {
         },
         options,
       );
-      await this.settle(id, null);
+      await this.settle(id, null, false);
     } catch (err) {
       // A stopped download ends quietly, so the queue does not keep it to run again.
       if (signal.aborted) return;
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
       this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
-      await this.settle(id, err);
+      await this.settle(id, err, state.segmentStored);
     } finally {
       state.running = null;
       state.phase = "ended";
@@ -537,29 +671,10 @@ export class DownloadsService {
   }
 
   /** Stores how a run ended: done, or failed with its reason. */
-  private async settle(id: number, err: unknown): Promise<void> {
+  private async settle(id: number, err: unknown, segmentStored: boolean): Promise<void> {
     const record = this.db.cachedRecord(id);
     if (!record) return;
-    const before = this.db.stateOf(record);
-    if (err === null) {
-      await this.db.writeState(id, {
-        ...before,
-        state: "done",
-        error: null,
-        httpStatus: null,
-        expired: false,
-      });
-      return;
-    }
-    const status = httpStatusOf(err);
-    await this.db.writeState(id, {
-      ...before,
-      state: "failed",
-      error: reasonForUser(err),
-      httpStatus: status,
-      // A link that stopped working after some of it was stored: a fresh link can go on.
-      expired: status !== null && [401, 403, 410].includes(status) && (record.downloaded ?? 0) > 0,
-    });
+    await this.db.writeState(id, settledState(this.db.stateOf(record), record, err, segmentStored));
   }
 
   /**
@@ -583,7 +698,12 @@ export class DownloadsService {
         break;
       case "recording":
         if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
+        // A recording's progress stays at 0: its seconds say a segment was stored.
+        if ((event.seconds ?? 0) > 0) state.segmentStored = true;
         break;
+      case "segment":
+        state.segmentStored = true;
+        return;
       default:
         return;
     }

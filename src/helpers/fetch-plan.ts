@@ -31,6 +31,8 @@ export interface PlanInput {
   lines: readonly string[];
   /** The media segments parsed from those lines. */
   segments: readonly SegmentEntry[];
+  /** Stored file name -> where to fetch it instead (a fresh link of the same stream). */
+  sources?: ReadonlyMap<string, string> | undefined;
 }
 
 /**
@@ -38,14 +40,14 @@ export interface PlanInput {
  * generated name in the engine's folder. A key of another scheme is left to the player;
  * a segment or init section that cannot be fetched fails the plan.
  */
-export function planFetches({ url, base, lines, segments }: PlanInput): FetchPlan {
+export function planFetches({ url, base, lines, segments, sources }: PlanInput): FetchPlan {
   const renamed = new Map<string, string>();
   const targetOf = (uri: string, what: string): FetchTarget | undefined => {
     if (isPlainRelative(uri)) {
       if (isReservedUri(uri)) {
         throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
       }
-      return { remote: resolveUri(uri, base, url, what), local: uri };
+      return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, what), local: uri };
     }
     const remote = new URL(resolveUri(uri, base, url, what));
     if (!isHttpUrl(remote)) {
@@ -56,7 +58,7 @@ export function planFetches({ url, base, lines, segments }: PlanInput): FetchPla
     remote.hash = "";
     const local = generatedName(remote);
     renamed.set(uri, local);
-    return { remote: remote.href, local };
+    return { remote: sources?.get(local) ?? remote.href, local };
   };
   const plan: FetchPlan = { segments: [], before: [], renamed };
   for (const s of segments) {

@@ -241,7 +241,7 @@ export function createEngine(ports: EnginePorts): Engine {
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = openSession(url, signal);
+    const session = openSession(options.credentialsOrigin ?? url, signal);
     try {
       return await loadWith(
         session,
@@ -251,6 +251,7 @@ export function createEngine(ports: EnginePorts): Engine {
         onProgress,
         stopIfAborted,
         options.directory,
+        options.sources,
       );
     } finally {
       session.close();
@@ -265,6 +266,7 @@ export function createEngine(ports: EnginePorts): Engine {
     onProgress: (value: number) => Promise<void> | void,
     stopIfAborted: () => void,
     directoryName?: string,
+    sources?: ReadonlyMap<string, string>,
   ): Promise<string> {
     const directory = await downloadDirectory(url, directoryName);
     await makeDirectory(directory);
@@ -306,7 +308,7 @@ export function createEngine(ports: EnginePorts): Engine {
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
 
-    const plan = planFetches({ url, base, lines, segments });
+    const plan = planFetches({ url, base, lines, segments, sources });
     if (plan.renamed.size > 0 && readFrom !== layout.source) {
       await keepSourceCopy(layout);
       readFrom = layout.source;
@@ -351,12 +353,32 @@ export function createEngine(ports: EnginePorts): Engine {
     return absolute(layout.playlist);
   }
 
+  async function readPlaylist(
+    url: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+  ): Promise<{ url: string; text: string }> {
+    parseHttpUrl(url, "playlist URL");
+    checkHeaders(headers);
+    const session = openSession(url, signal);
+    try {
+      // An error status fails here (HttpStatusError), as in loadFileMetadata.
+      const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
+      const text = await playlistText(answer);
+      if (text === undefined) throw new UnrecognizedPlaylistError(url);
+      return { url: answer.url, text };
+    } finally {
+      session.close();
+    }
+  }
+
   return {
     loadFileMetadata,
     getHlsMediaFiles,
     findFileLocation,
     downloadDirectory,
     load,
+    readPlaylist,
     downloadFile,
   };
 }

@@ -65,6 +65,16 @@ export interface LoadOptions {
   signal?: AbortSignal;
   /** The download directory's name when it is not the URL's text hash (a hash collision). */
   directory?: string;
+  /**
+   * Where to fetch stored files from instead of the stored playlist's URIs: file name
+   * (relative to the download directory) -> URL. A fresh link of the same stream gives them.
+   */
+  sources?: ReadonlyMap<string, string>;
+  /**
+   * The link whose origin alone gets Cookie, Authorization and Proxy-Authorization: the URL
+   * by default; the fresh link's when one continues the download.
+   */
+  credentialsOrigin?: string;
 }
 
 export interface Engine {
@@ -80,6 +90,12 @@ export interface Engine {
     onProgress: (value: number) => Promise<void> | void,
     options?: LoadOptions,
   ): Promise<string>;
+  /** A playlist's text and the URL it finally came from (after redirects), stored nowhere. */
+  readPlaylist(
+    url: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+  ): Promise<{ url: string; text: string }>;
   downloadFile(
     url: string,
     directory: string,

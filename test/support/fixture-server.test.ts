@@ -119,4 +119,34 @@ describe("FixtureServer", () => {
       "abc",
     ]);
   });
+
+  it.each(["query", "path"] as const)(
+    "honours each signature of a signed area (in its %s) for so many requests, then answers 403",
+    async (mode) => {
+      const area = server.signed(`signed-${mode}`, { in: mode });
+      await writeMediaStream(server, `signed-${mode}`, 2);
+      const sig = area.issue(2);
+      const playlist = await (await fetch(area.url("index.m3u8", sig))).text();
+      const uris = playlist.split("\n").filter((l) => l !== "" && !l.startsWith("#"));
+      expect(uris).toEqual(
+        mode === "query"
+          ? [`seg-0.ts?sig=${sig}`, `seg-1.ts?sig=${sig}`]
+          : ["seg-0.ts", "seg-1.ts"],
+      );
+      const first = await fetch(new URL(uris[0] as string, area.url("index.m3u8", sig)));
+      expect(new Uint8Array(await first.arrayBuffer())).toEqual(segmentBytes(0));
+      const status = async (url: string | URL) => {
+        const res = await fetch(url);
+        await res.arrayBuffer();
+        return res.status;
+      };
+      expect(await status(new URL(uris[1] as string, area.url("index.m3u8", sig)))).toBe(403);
+      expect(await status(server.url(`signed-${mode}/seg-1.ts`))).toBe(403);
+      const fresh = area.issue(1);
+      expect(await status(area.url("seg-1.ts", fresh))).toBe(200);
+      expect([area.left(sig), area.left(fresh)]).toEqual([0, 0]);
+      expect(await server.served(`signed-${mode}/seg-1.ts`)).toBe(1);
+      expect(server.count(`signed-${mode}/seg-1.ts`)).toBe(mode === "query" ? 3 : 1);
+    },
+  );
 });

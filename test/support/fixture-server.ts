@@ -17,8 +17,15 @@
  * const url = server.url("show/index.m3u8");
  * // ... run the code under test against url ...
  * expect(server.count("/show/seg-0.ts")).toBe(1);
+ *
+ * // Signed links, as a CDN hands them out: each signature works for so many requests.
+ * const area = server.signed("show");                    // `?sig=…`, or { in: "path" }
+ * const sig = area.issue(4);                             // the playlist and three segments
+ * const link = area.url("index.m3u8", sig);              // its URIs come with `?sig=…`
+ * expect(await server.served("show/seg-0.ts")).toBe(1);  // answers sent whole with a 2xx
  * await server.close();
  */
+import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import {
@@ -96,6 +103,92 @@ export interface RequestLogEntry {
   /** Decoded path without the query. */
   path: string;
   headers: IncomingHttpHeaders;
+  /** The file's path the request was answered from: `path` without a signed piece. */
+  file: string;
+  /** The status of an answer sent whole; undefined while in flight or when cut off. */
+  status?: number;
+}
+
+/** Where the links of a signed area carry their signature. */
+export interface SigningOptions {
+  /**
+   * "query" (the default): `?sig=…`, which the area's playlists are served with on every URI;
+   * "path": the first path piece below the area (`/show/SIG/index.m3u8`), which relative
+   * URIs inherit.
+   */
+  in?: "query" | "path";
+}
+
+/**
+ * The files below one path, served only to signed links: each signature is honoured for a
+ * number of requests (whatever they ask for), and after that answered 403, as an expired
+ * link of a CDN is.
+ */
+export class SignedArea {
+  readonly #uses = new Map<string, number>();
+  #issued = 0;
+
+  constructor(
+    readonly server: FixtureServer,
+    /** The area's path, without slashes around it. */
+    readonly prefix: string,
+    readonly mode: "query" | "path",
+  ) {}
+
+  /** A new signature, honoured for `uses` requests in all. */
+  issue(uses: number): string {
+    this.#issued += 1;
+    const sig = `s${this.#issued}-${randomBytes(6).toString("hex")}`;
+    this.#uses.set(sig, uses);
+    return sig;
+  }
+
+  /** The signed link of a file of the area (`path` relative to the area). */
+  url(path: string, sig: string): string {
+    const rel = path.replace(/^\/+/, "");
+    return this.mode === "path"
+      ? this.server.url(`${this.prefix}/${sig}/${rel}`)
+      : `${this.server.url(`${this.prefix}/${rel}`)}?sig=${sig}`;
+  }
+
+  /** Requests a signature is still honoured for (0 for one never issued). */
+  left(sig: string): number {
+    return this.#uses.get(sig) ?? 0;
+  }
+
+  /** Uses up one request of `sig`; false when it is not honoured (any more). */
+  take(sig: string | null): boolean {
+    const left = sig === null ? 0 : (this.#uses.get(sig) ?? 0);
+    if (left <= 0) return false;
+    this.#uses.set(sig as string, left - 1);
+    return true;
+  }
+
+  /** The signature and the file's path of a request below the area; null when not below it. */
+  unsign(path: string, query: URLSearchParams): { sig: string | null; file: string } | null {
+    const head = `/${this.prefix}/`;
+    if (!path.startsWith(head)) return null;
+    if (this.mode === "query") return { sig: query.get("sig"), file: path };
+    const rest = path.slice(head.length);
+    const cut = rest.indexOf("/");
+    if (cut < 0) return { sig: null, file: path };
+    return { sig: rest.slice(0, cut), file: head + rest.slice(cut + 1) };
+  }
+
+  /** A playlist of the area as a link with `sig` gets it: every URI carries the signature. */
+  signPlaylist(text: string, sig: string): string {
+    if (this.mode === "path") return text;
+    const signed = (uri: string) => `${uri}${uri.includes("?") ? "&" : "?"}sig=${sig}`;
+    return text
+      .split("\n")
+      .map((line) => {
+        const bare = line.replace(/\r$/, "");
+        if (bare.trim() === "") return line;
+        if (!bare.startsWith("#")) return line.replace(bare, signed(bare));
+        return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${signed(uri)}"`);
+      })
+      .join("\n");
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -115,6 +208,9 @@ export class FixtureServer {
   readonly #server: Server;
   readonly #origin: string;
   readonly #behaviours = new Map<string, Behaviour>();
+  readonly #areas: SignedArea[] = [];
+  /** Settles once the answer to a request has ended, sent whole or cut off. */
+  readonly #ended = new WeakMap<RequestLogEntry, Promise<void>>();
   readonly #sockets = new Set<Socket>();
   #accepted = 0;
 
@@ -151,8 +247,21 @@ export class FixtureServer {
       } catch {
         path = rawPath;
       }
-      fixture.requests.push({ method: req.method ?? "GET", url, path, headers: req.headers });
-      fixture.#answer(path, req.headers, res).catch(() => res.destroy());
+      const query = new URLSearchParams(url.includes("?") ? url.slice(url.indexOf("?") + 1) : "");
+      const signing = fixture.#signingOf(path, query);
+      const entry: RequestLogEntry = {
+        method: req.method ?? "GET",
+        url,
+        path,
+        headers: req.headers,
+        file: signing?.file ?? path,
+      };
+      fixture.requests.push(entry);
+      res.on("finish", () => {
+        entry.status = res.statusCode;
+      });
+      fixture.#ended.set(entry, new Promise((resolve) => res.once("close", () => resolve())));
+      fixture.#answerSigned(signing, entry.file, req.headers, res).catch(() => res.destroy());
     });
     return fixture;
   }
@@ -194,10 +303,25 @@ export class FixtureServer {
     this.#behaviours.set(normal(path), { ...behaviour });
   }
 
-  /** Back to plain file serving for one path, or for all. */
+  /**
+   * Serves the files below `prefix` to signed links only (see SignedArea); its files are
+   * written, counted and given behaviours under their paths without the signature.
+   */
+  signed(prefix: string, options: SigningOptions = {}): SignedArea {
+    const area = new SignedArea(this, prefix.replace(/^\/+|\/+$/g, ""), options.in ?? "query");
+    const at = this.#areas.findIndex((a) => a.prefix === area.prefix);
+    this.#areas.splice(at < 0 ? this.#areas.length : at, at < 0 ? 0 : 1, area);
+    return area;
+  }
+
+  /** Back to plain file serving for one path, or for all (signed areas included). */
   reset(path?: string): void {
-    if (path === undefined) this.#behaviours.clear();
-    else this.#behaviours.delete(normal(path));
+    if (path === undefined) {
+      this.#behaviours.clear();
+      this.#areas.length = 0;
+    } else {
+      this.#behaviours.delete(normal(path));
+    }
   }
 
   /** Requests so far for `/path` (query ignored), or for all paths. */
@@ -205,6 +329,18 @@ export class FixtureServer {
     if (path === undefined) return this.requests.length;
     const p = normal(path);
     return this.requests.filter((r) => r.path === p).length;
+  }
+
+  /**
+   * Answers for the file at `/path` (signatures left out) sent whole with a 2xx status, once
+   * every answer to it so far has ended (the server learns of the end a moment after a client
+   * that read it all).
+   */
+  async served(path: string): Promise<number> {
+    const p = normal(path);
+    const asked = this.requests.filter((r) => r.file === p);
+    await Promise.all(asked.map((r) => this.#ended.get(r)));
+    return asked.filter((r) => r.status !== undefined && r.status >= 200 && r.status < 300).length;
   }
 
   /** The headers of the last request for `/path`. */
@@ -231,7 +367,38 @@ export class FixtureServer {
     return file;
   }
 
-  async #answer(path: string, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
+  #signingOf(
+    path: string,
+    query: URLSearchParams,
+  ): { area: SignedArea; sig: string | null; file: string } | null {
+    for (const area of this.#areas) {
+      const found = area.unsign(path, query);
+      if (found) return { area, ...found };
+    }
+    return null;
+  }
+
+  async #answerSigned(
+    signing: { area: SignedArea; sig: string | null } | null,
+    file: string,
+    headers: IncomingHttpHeaders,
+    res: ServerResponse,
+  ): Promise<void> {
+    if (signing === null) return this.#answer(file, headers, res);
+    const { area, sig } = signing;
+    if (!area.take(sig)) return page(res, 403);
+    if (!file.endsWith(".m3u8")) return this.#answer(file, headers, res);
+    const text = await readFile(this.#file(file), "utf8").catch(() => null);
+    if (text === null) return page(res, 404);
+    return this.#answer(file, headers, res, Buffer.from(area.signPlaylist(text, sig as string)));
+  }
+
+  async #answer(
+    path: string,
+    headers: IncomingHttpHeaders,
+    res: ServerResponse,
+    content?: Uint8Array,
+  ): Promise<void> {
     const b = this.#take(path);
     if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
     if (b.hangUp) {
@@ -249,7 +416,7 @@ export class FixtureServer {
       const got = headers[b.requireHeader.name.toLowerCase()];
       if (got !== b.requireHeader.value) return page(res, 403);
     }
-    let body: Uint8Array | undefined;
+    let body: Uint8Array | undefined = content;
     if (b.body !== undefined) body = typeof b.body === "string" ? Buffer.from(b.body) : b.body;
     if (b.status !== undefined && (b.status < 200 || b.status > 299) && body === undefined) {
       return page(res, b.status);

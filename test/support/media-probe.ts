@@ -67,6 +67,18 @@ export interface Decoded {
 const PROTOCOLS = "file,http,https,tcp,tls,crypto,data";
 // Offline copies may name their segments anything: let the HLS demuxer open them all.
 const HLS_INPUT = ["-f", "hls", "-allowed_extensions", "ALL", "-protocol_whitelist", PROTOCOLS];
+let hlsInput: Promise<string[]> | undefined;
+
+/**
+ * HLS_INPUT, and where the demuxer also checks a segment's extension (`extension_picky`, in
+ * 5.1.9 and 7.1) the check left out: a stored name may end in its query (`seg-0.ts?sig=…`).
+ */
+function hlsInputArgs(): Promise<string[]> {
+  hlsInput ??= runTool("ffmpeg", ["-hide_banner", "-h", "demuxer=hls"]).then((r) =>
+    r.stdout.includes("extension_picky") ? [...HLS_INPUT, "-extension_picky", "0"] : HLS_INPUT,
+  );
+  return hlsInput;
+}
 const LOST_MEDIA =
   /failed to open|failed to reload|skipping \d+ segments|corrupt|invalid data|error/i;
 
@@ -77,7 +89,7 @@ export async function probe(input: string): Promise<Probe> {
     "ffprobe",
     [
       ...["-hide_banner", "-v", "error"],
-      ...(hls ? HLS_INPUT : []),
+      ...(hls ? await hlsInputArgs() : []),
       ...["-show_streams", "-show_format", "-of", "json", input],
     ],
     { target: input },
@@ -110,7 +122,7 @@ export async function decodes(input: string, opts: { timeoutMs?: number } = {}):
     "ffmpeg",
     [
       ...["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+warning"],
-      ...(hls ? HLS_INPUT : []),
+      ...(hls ? await hlsInputArgs() : []),
       ...["-i", input, "-map", "0:v?", "-map", "0:a?", "-map", "0:s?"],
       ...["-c:s", "webvtt", "-f", "framecrc", "-"],
     ],

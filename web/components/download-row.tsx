@@ -23,6 +23,8 @@ export interface DownloadRowProps {
   onLongPress: (r: RecordJson) => void;
   onDelete: (r: RecordJson) => void;
   onRetry: (r: RecordJson) => void;
+  /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
+  onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
@@ -112,6 +114,7 @@ export function DownloadRow({
   onLongPress,
   onDelete,
   onRetry,
+  onRefreshLink,
   onStopRecording,
   ownPicture,
 }: DownloadRowProps) {
@@ -122,6 +125,8 @@ export function DownloadRow({
   );
   const title = rowTitle(record);
   const status = rowStatus(record);
+  // A failure's reason gets the lines: it says what to do next.
+  const longReason = status.failed && status.detail === null;
   const titleId = useId();
   // The `color` prop of Typography no longer reaches the text in a disabled ButtonBase.
   const faded = !complete;
@@ -166,7 +171,7 @@ export function DownloadRow({
               fontSize: 16,
               lineHeight: 1.25,
               color: faded ? "text.disabled" : "text.primary",
-              ...clamp(status.detail === null ? 3 : 2),
+              ...clamp(longReason ? 1 : status.detail === null ? 3 : 2),
             }}
           >
             {title.text}
@@ -177,7 +182,7 @@ export function DownloadRow({
               variant="body2"
               sx={{
                 color: status.failed ? "error.main" : faded ? "text.disabled" : "text.secondary",
-                ...clamp(2),
+                ...clamp(longReason ? 3 : 2),
               }}
             >
               {status.text}
@@ -208,13 +213,30 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
-      {status.retry && (
-        <ActionButton
-          label="Retry"
-          onTap={() => onRetry(record)}
-          icon={<MaterialIcon name="refresh" color="rgba(0, 0, 0, 0.54)" />}
-        />
-      )}
+      {/* Retry and Refresh link stand one above the other, so the reason keeps its width. */}
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          flex: "none",
+          margin: status.refresh ? "-4px 0" : undefined,
+        }}
+      >
+        {status.retry && (
+          <ActionButton
+            label="Retry"
+            onTap={() => onRetry(record)}
+            icon={<MaterialIcon name="refresh" color="rgba(0, 0, 0, 0.54)" />}
+          />
+        )}
+        {status.refresh && (
+          <ActionButton
+            label="Refresh link"
+            onTap={() => onRefreshLink(record)}
+            icon={<MaterialIcon name="link" color="rgba(0, 0, 0, 0.54)" />}
+          />
+        )}
+      </div>
       {status.stopsRecording ? (
         <ActionButton
           label="Stop recording"

@@ -163,13 +163,14 @@ describe("rowStatus", () => {
   });
 
   it.each([
-    ["failed", { retry: true, stopsRecording: false, failed: true }],
-    ["retrying", { retry: false, stopsRecording: false, failed: true }],
-    ["recording", { retry: false, stopsRecording: true, failed: false }],
-    ["queued", { retry: false, stopsRecording: false, failed: false }],
-    ["running", { retry: false, stopsRecording: false, failed: false }],
-  ] as const)("a %s row offers %o", (state, offers) => {
-    expect(rowStatus({ downloaded: 10, status: status({ state }) })).toMatchObject(offers);
+    ["failed", false, { retry: true, refresh: false, stopsRecording: false, failed: true }],
+    ["failed", true, { retry: true, refresh: true, stopsRecording: false, failed: true }],
+    ["retrying", false, { retry: false, refresh: false, stopsRecording: false, failed: true }],
+    ["recording", false, { retry: false, refresh: false, stopsRecording: true, failed: false }],
+    ["queued", false, { retry: false, refresh: false, stopsRecording: false, failed: false }],
+    ["running", false, { retry: false, refresh: false, stopsRecording: false, failed: false }],
+  ] as const)("a %s row (expired: %s) offers %o", (state, expired, offers) => {
+    expect(rowStatus({ downloaded: 10, status: status({ state, expired }) })).toMatchObject(offers);
   });
 });
 

@@ -55,6 +55,8 @@ export interface RowStatus {
   failed: boolean;
   /** The row offers Retry. */
   retry: boolean;
+  /** The row's link expired: it offers to continue from a fresh link of the same stream. */
+  refresh: boolean;
   /** The row's end button ends a live recording (keeping it) instead of deleting. */
   stopsRecording: boolean;
   /** The progress bar's value, or null for no bar. */
@@ -83,6 +85,7 @@ export function rowStatus(r: {
     detail: null,
     failed: false,
     retry: false,
+    refresh: false,
     stopsRecording: false,
     progress: isComplete(r) ? null : bar,
   };
@@ -131,6 +134,7 @@ export function rowStatus(r: {
         text: `Failed: ${s.error ?? "unknown error"}`,
         failed: true,
         retry: true,
+        refresh: s.expired,
       };
   }
 }

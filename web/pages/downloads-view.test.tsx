@@ -52,6 +52,7 @@ function Home({ records }: { records: RecordJson[] | null }) {
         onLongPressRow={(r) => setSelected((s) => toggleRecord(s, r))}
         onDeleteRow={(r) => note(`delete ${r.id}`)}
         onRetryRow={(r) => note(`retry ${r.id}`)}
+        onRefreshRow={(r) => note(`refresh ${r.id}`)}
         onStopRow={(r) => note(`stop ${r.id}`)}
         ownPictureOf={(r) => (r.thumbnail === "" ? `/own/${r.id}.jpg` : null)}
         onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
@@ -209,6 +210,15 @@ describe("DownloadsView rows by state", () => {
       ["Retry", "Stop and delete"],
     ],
     [
+      "expired",
+      rec(1, {
+        downloaded: 37.5,
+        status: status("failed", { error: "link expired (HTTP 403)", expired: true }),
+      }),
+      ["Failed: link expired (HTTP 403)"],
+      ["Retry", "Refresh link", "Stop and delete"],
+    ],
+    [
       "queued",
       rec(1, { downloaded: 0, status: status("queued") }),
       ["Queued"],
@@ -274,6 +284,14 @@ describe("DownloadsView rows by state", () => {
     await user.click(screen.getByRole("button", { name: "Retry" }));
     await user.click(screen.getByRole("button", { name: "Stop recording" }));
     expect(events()).toBe("retry 1; stop 2");
+  });
+
+  it("offers a fresh link for a row whose link expired", async () => {
+    const user = userEvent.setup();
+    const expired = status("failed", { error: "link expired (HTTP 410)", expired: true });
+    render(<Home records={[rec(3, { downloaded: 20, status: expired })]} />);
+    await user.click(screen.getByRole("button", { name: "Refresh link" }));
+    expect(events()).toBe("refresh 3");
   });
 
   it("draws unfinished rows greyed and finished ones in full", () => {

@@ -20,6 +20,7 @@ export interface DownloadsViewProps {
   onLongPressRow: (r: RecordJson) => void;
   onDeleteRow: (r: RecordJson) => void;
   onRetryRow: (r: RecordJson) => void;
+  onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
@@ -99,6 +100,7 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onLongPress={props.onLongPressRow}
                   onDelete={props.onDeleteRow}
                   onRetry={props.onRetryRow}
+                  onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
                   ownPicture={props.ownPictureOf(r)}
                 />

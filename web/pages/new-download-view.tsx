@@ -13,7 +13,7 @@ import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
 import { headerHint } from "../helpers/header-hint.ts";
 import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
 import { pictureUrl } from "../host/host-api.ts";
-import type { NewDownload, NewDownloadFields } from "./use-new-download.ts";
+import type { FreshLinkState, NewDownload, NewDownloadFields } from "./use-new-download.ts";
 
 export interface NewDownloadViewProps extends NewDownload {
   /** What sits under the grabbed view (the banner block). */
@@ -27,6 +27,51 @@ const textFields: readonly [hint: string, field: keyof NewDownloadFields][] = [
   ["Enter Name", "name"],
   ["Enter Thumbnail Url", "thumbnail"],
 ];
+
+/** The fields of Refresh link's form: the download keeps its own name and thumbnail. */
+const freshLinkFields = textFields.filter(([, field]) => field === "url" || field === "header");
+
+/** What the form says about a download whose link expired, and the refusal of a fresh link. */
+function FreshLinkNotes({ state }: { state: FreshLinkState }) {
+  return (
+    <>
+      {state.offer !== null && (
+        <section
+          aria-label="Expired download"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            margin: "4px 16px",
+            padding: "8px 12px",
+            background: "rgba(33, 150, 243, 0.08)",
+            borderLeft: "4px solid #2196F3",
+          }}
+        >
+          <Typography variant="body2" sx={{ flex: 1, overflowWrap: "anywhere" }}>
+            This link continues “{state.offer.title}”, whose link expired.
+          </Typography>
+          <Button
+            variant="outlined"
+            onClick={state.onContinueOffer}
+            sx={{ fontWeight: 700, textTransform: "none", flex: "none" }}
+          >
+            Continue download
+          </Button>
+        </section>
+      )}
+      {state.error !== null && (
+        <Typography
+          role="alert"
+          variant="body2"
+          sx={{ color: "error.main", padding: "4px 16px", overflowWrap: "anywhere" }}
+        >
+          {state.error}
+        </Typography>
+      )}
+    </>
+  );
+}
 
 /** The choices of "Parallel requests": one at a time (the default) up to 16. */
 const PARALLEL_CHOICES = Array.from({ length: 16 }, (_, i) => i + 1);
@@ -106,8 +151,10 @@ function GrabbedView({
 
 /** The new-download form as drawn from its state: the fields or the grabbed view, qualities. */
 export function NewDownloadView(props: NewDownloadViewProps) {
-  const { fields, qualities, selectedQuality } = props;
+  const { fields, qualities, selectedQuality, freshLink } = props;
   const header = headerHint(fields.header);
+  const refreshing = freshLink?.refreshing ?? null;
+  const shownFields = refreshing === null ? textFields : freshLinkFields;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only drops the focus; keyboard users have Tab.
     <div
@@ -122,10 +169,15 @@ export function NewDownloadView(props: NewDownloadViewProps) {
             icon={<MaterialIcon name="arrow_back" color="#FFFFFF" />}
           />
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            Download New
+            {refreshing === null ? "Download New" : "Refresh link"}
           </Typography>
         </Toolbar>
       </AppBar>
+      {refreshing !== null && (
+        <Typography variant="body2" sx={{ padding: "8px 16px 0", overflowWrap: "anywhere" }}>
+          A fresh link of the same stream continues “{refreshing.title}” where it stopped.
+        </Typography>
+      )}
       {props.grabbed ? (
         <GrabbedView
           thumbnail={fields.thumbnail}
@@ -135,7 +187,7 @@ export function NewDownloadView(props: NewDownloadViewProps) {
         />
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "8px 16px" }}>
-          {textFields.map(([hint, field]) => (
+          {shownFields.map(([hint, field]) => (
             <TextField
               key={hint}
               variant="standard"
@@ -159,7 +211,9 @@ export function NewDownloadView(props: NewDownloadViewProps) {
               slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
             />
           ))}
-          <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
+          {refreshing === null && (
+            <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
+          )}
         </div>
       )}
       {props.grabbed && (
@@ -172,6 +226,7 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
         </div>
       )}
+      {freshLink && <FreshLinkNotes state={freshLink} />}
       {qualities.length > 0 && (
         <Typography component="h2" sx={{ fontWeight: 700, padding: "8px 16px 0" }}>
           Qualities
@@ -207,7 +262,11 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           minHeight: 48,
         }}
       >
-        {selectedQuality === null ? "Load Video" : "Download"}
+        {selectedQuality === null
+          ? "Load Video"
+          : refreshing === null
+            ? "Download"
+            : "Continue download"}
       </Button>
     </div>
   );

@@ -8,6 +8,7 @@ import { isComplete, toggleRecord } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
 import { log } from "../logger.ts";
 import { useServices } from "../services.tsx";
+import { refreshLinkPage } from "./download_from_share_in_page.tsx";
 import type { DownloadsViewProps } from "./downloads-view.tsx";
 import { Intake } from "./intake.tsx";
 import { useOwnPictures } from "./own-pictures.ts";
@@ -145,6 +146,7 @@ export function useDownloads(): Downloads {
       onLongPressRow: (r) => setSelectedRecords((s) => toggleRecord(s, r)),
       onDeleteRow,
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
+      onRefreshRow: (r) => void navigator.push(refreshLinkPage(r)),
       onStopRow: (r) => void hostApi.stopRecording(r.id),
       ownPictureOf,
       onDeleteSelected: () => void deleteItems(),

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import type { RecordJson } from "../../common/contract.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { errorText, log } from "../logger.ts";
@@ -14,6 +15,25 @@ export interface NewDownloadFields {
   header: string;
   name: string;
   thumbnail: string;
+}
+
+/** A download of the form's concern whose link expired. */
+export interface ExpiredDownload {
+  id: number;
+  /** Its name, or its link when it has none. */
+  title: string;
+}
+
+/** What the form does with a fresh link of a download whose link expired. */
+export interface FreshLinkState {
+  /** The form of a row's "Refresh link": the download its fresh link is for. */
+  refreshing: ExpiredDownload | null;
+  /** An expired download the loaded link continues (not the one refreshed), offered instead. */
+  offer: ExpiredDownload | null;
+  /** Why the host did not continue it, in its words (another stream, and what differs). */
+  error: string | null;
+  /** Continues the offered download from the loaded link. */
+  onContinueOffer: () => void;
 }
 
 /** The new-download form's state and actions, as its view takes them. */
@@ -35,14 +55,28 @@ export interface NewDownload {
   onSubmit: () => void;
   onBack: () => void;
   onCopyLink: () => void;
+  /** A fresh link for an expired download; absent (or all null) for a new download alone. */
+  freshLink?: FreshLinkState;
 }
+
+const titleOf = (r: Pick<RecordJson, "id" | "name" | "url">): ExpiredDownload => ({
+  id: r.id,
+  title: r.name === "" ? r.url : r.name,
+});
 
 /**
  * The new-download form's logic: load the qualities, pick one, download, with the ads on the
  * way. The fields are filled from the arguments once, when the form is created, so a redraw
  * never writes them back over what was typed.
+ *
+ * With `refreshing` (a row whose link expired) it is the form of a fresh link for it: the
+ * chosen quality continues that download instead of starting one. Without it, a loaded link
+ * that continues an expired download is offered to do so.
  */
-export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownload {
+export function useNewDownload(
+  downloadsArguments: DownloadsArguments,
+  refreshing: RecordJson | null = null,
+): NewDownload {
   const page = usePage();
   const services = useServices();
   const { hostApi } = services;
@@ -57,6 +91,8 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
   const [selectedQuality, setSelectedQuality] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
+  const [continueError, setContinueError] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
 
@@ -80,10 +116,49 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
       setLoadError(null);
       setQualities(result);
       setSelectedQuality(first[1]);
+      void findExpired(url, result);
     } catch (err) {
       log(errorText(err));
       if (currentUrl.current === url) setLoadError(errorText(err));
     }
+  };
+
+  // Whether the loaded link continues a download whose link expired: for a row's Refresh
+  // link, the quality that matches it is chosen; otherwise the form offers to continue it.
+  const findExpired = async (url: string, loaded: readonly Quality[]) => {
+    let matches: Awaited<ReturnType<typeof hostApi.freshLinkMatches>>["matches"];
+    try {
+      ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
+    } catch (err) {
+      log(errorText(err));
+      return;
+    }
+    if (currentUrl.current !== url) return;
+    if (refreshing !== null) {
+      const own = matches.find((m) => m.id === refreshing.id);
+      if (own && loaded.some(([, q]) => q === own.variant)) setSelectedQuality(own.variant);
+      return;
+    }
+    const found = matches[0];
+    setOffer(found ? { ...titleOf(found), variant: found.variant } : null);
+  };
+
+  // A refusal is shown on the form, which stays open for another link.
+  const continueDownload = async (id: number, variant: string) => {
+    const url = fields.url;
+    setContinueError(null);
+    try {
+      await hostApi.continueDownload(id, {
+        url,
+        headerText: fields.header,
+        ...(variant === url ? {} : { variant }),
+      });
+    } catch (err) {
+      log(errorText(err));
+      if (currentUrl.current === url) setContinueError(errorText(err));
+      return;
+    }
+    page.close();
   };
 
   // Failures are not caught: the form stays open and the browser reports the rejection.
@@ -110,6 +185,8 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
         setLoadError(null);
         setQualities([]);
         setSelectedQuality(null);
+        setOffer(null);
+        setContinueError(null);
       }
     },
     grabbed,
@@ -119,8 +196,20 @@ export function useNewDownload(downloadsArguments: DownloadsArguments): NewDownl
     loadError,
     parallel,
     onParallelChange: setParallel,
-    onSubmit: () => void (selectedQuality === null ? loadVideo() : download(selectedQuality)),
+    onSubmit: () => {
+      if (selectedQuality === null) void loadVideo();
+      else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
+      else void download(selectedQuality);
+    },
     onBack: () => services.navigator.pop(),
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
+    freshLink: {
+      refreshing: refreshing === null ? null : titleOf(refreshing),
+      offer,
+      error: continueError,
+      onContinueOffer: () => {
+        if (offer !== null) void continueDownload(offer.id, offer.variant);
+      },
+    },
   };
 }

@@ -61,6 +61,28 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   });
 
   app.route({
+    ...Api.continueDownload,
+    handler: async (request) => {
+      const { url, variant } = request.body;
+      return service.continueFrom(Number(request.params.id), {
+        url,
+        variant,
+        headers: headersOf(request.body),
+      });
+    },
+  });
+
+  app.route({
+    ...Api.freshLinkMatches,
+    handler: async (request) => ({
+      matches: await service.expiredMatches({
+        url: request.body.url,
+        headers: headersOf(request.body),
+      }),
+    }),
+  });
+
+  app.route({
     ...Api.location,
     handler: async (request) => ({ location: await service.location(Number(request.params.id)) }),
   });

@@ -123,6 +123,8 @@ describe("the stored copy's files", () => {
     await symlink(join(dir.path, "secret.txt"), join(directory, "link.ts"));
     await symlink(otherDirectory, join(directory, "elsewhere"));
     await mkdir(join(directory, "empty"));
+    // The engine's own notes: a fresh link's headers would be in the JSON.
+    await writeFile(join(directory, "_vantaro", "fresh-link.json"), `{"headers":"${SECRET}"}`);
     const base = `/api/downloads/${id}/files`;
     for (const path of [
       "../../../secret.txt",
@@ -136,6 +138,9 @@ describe("the stored copy's files", () => {
       // Stored without a query, so not the same name.
       "seg-0.ts?v=5",
       "missing.ts",
+      "_vantaro/fresh-link.json",
+      "_vantaro/link",
+      "%5fvantaro/fresh-link.json",
     ]) {
       const res = await rawGet(`${base}/${path}`);
       expect(res.status, path).toBe(404);

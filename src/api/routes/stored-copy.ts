@@ -79,9 +79,19 @@ function isInsideByText(name: string): boolean {
   return name.split("/").every((piece) => piece !== "" && piece !== "." && piece !== "..");
 }
 
+/**
+ * The engine's own notes beside the copy (the link, where it was fetched from, a fresh
+ * link's headers): a player never needs them, and they may hold secrets.
+ */
+export function isBookkeeping(name: string): boolean {
+  if (!name.startsWith("_vantaro/")) return false;
+  const rest = name.slice("_vantaro/".length).split("?")[0] ?? "";
+  return rest === "link" || rest === "base-url" || rest.endsWith(".json");
+}
+
 /** The real path of `name` below `dir`, when it is a file that really lies inside it. */
 async function containedFile(dir: string, name: string): Promise<string | null> {
-  if (!isInsideByText(name)) return null;
+  if (!isInsideByText(name) || isBookkeeping(name)) return null;
   try {
     const real = await realpath(join(dir, name));
     if (!real.startsWith(dir + sep)) return null;

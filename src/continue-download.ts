@@ -1,0 +1,171 @@
+// Continuing a download from a fresh link of its stream: the stored copy read back, the fresh
+// playlist fetched and matched to it, and the note in the download directory that makes
+// every later run (a Retry, a restart) fetch the missing files from the fresh link.
+import { existsSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { HeaderMap } from "../common/headers.ts";
+import { BadInputError } from "./errors.ts";
+import { writeAtomically } from "./helpers/atomic-file.ts";
+import {
+  FreshLinkMismatchError,
+  masterVariants,
+  matchFreshPlaylist,
+  type PlaylistCopy,
+  pickVariant,
+  type StoredVariant,
+} from "./helpers/fresh-link.ts";
+import type { Engine } from "./helpers/helpers.ts";
+import { downloadLayout, OWN_DIR, readBaseFile, readStoredText } from "./helpers/layout.ts";
+import { safePlaylistName } from "./helpers/paths.ts";
+import { parsePlaylist, splitLines } from "./helpers/playlist.ts";
+import { MASTER_INFO_FILE, MASTER_SOURCE_FILE } from "./helpers/streams/renditions.ts";
+
+export { FreshLinkMismatchError } from "./helpers/fresh-link.ts";
+
+/** Beside the engine's own files; written once a fresh link matched. */
+export const FRESH_LINK_FILE = `${OWN_DIR}/fresh-link.json`;
+
+/** What a download directory keeps of the fresh link that continues it. */
+export interface FreshLinkNote {
+  /** The fresh link as the user gave it (a master or a media playlist). */
+  link: string;
+  /** The media playlist the stored files now come from. */
+  playlist: string;
+  /** The fresh link's headers, sent instead of the row's; null keeps the row's. */
+  headers: { [name: string]: string } | null;
+  /** Stored file name -> its fresh address, for each file that was missing then. */
+  sources: { [local: string]: string };
+}
+
+/** A fresh link as the form or the command gives it. */
+export interface FreshLink {
+  url: string;
+  /** Its headers; none keeps the ones the download has. */
+  headers: HeaderMap;
+  /** For a master: the chosen quality's playlist URL; matched when left out. */
+  variant?: string | undefined;
+}
+
+/** The download a fresh link is to continue. */
+export interface StoredDownload {
+  /** Its link: the row's URL, which names the stored playlist. */
+  url: string;
+  /** Its download directory (absolute). */
+  directory: string;
+  /** The row's headers. */
+  headers: HeaderMap;
+}
+
+type PlaylistReader = Pick<Engine, "readPlaylist">;
+
+export async function readFreshLinkNote(directory: string): Promise<FreshLinkNote | null> {
+  const text = await readFile(join(directory, FRESH_LINK_FILE), "utf8").catch(() => null);
+  if (text === null) return null;
+  try {
+    const note = JSON.parse(text) as FreshLinkNote;
+    const strings = (o: unknown) =>
+      o !== null && typeof o === "object" && Object.values(o).every((v) => typeof v === "string");
+    if (typeof note.playlist !== "string" || !strings(note.sources)) return null;
+    if (note.headers !== null && !strings(note.headers)) return null;
+    return note;
+  } catch {
+    return null;
+  }
+}
+
+/** Written whole and owner-only: it may carry the fresh link's cookies. */
+export async function writeFreshLinkNote(directory: string, note: FreshLinkNote): Promise<void> {
+  await mkdir(join(directory, OWN_DIR), { recursive: true });
+  await writeAtomically(join(directory, FRESH_LINK_FILE), [Buffer.from(JSON.stringify(note))], {
+    mode: 0o600,
+  });
+}
+
+/** The headers of the later requests of a download: the fresh link's, when it gave some. */
+export function headersFor(note: FreshLinkNote | null, own: HeaderMap): HeaderMap {
+  return note?.headers ? new Map(Object.entries(note.headers)) : own;
+}
+
+/** The stored media playlist as first fetched (before any rewrite) and its base. */
+async function storedCopy(download: StoredDownload): Promise<PlaylistCopy> {
+  const layout = downloadLayout(download.directory, safePlaylistName(download.url));
+  const file = existsSync(layout.source) ? layout.source : layout.playlist;
+  if (!existsSync(file)) {
+    throw new BadInputError(
+      `Nothing of ${download.url} is stored yet: download the fresh link as a new one`,
+    );
+  }
+  const text = await readStoredText(file);
+  return { url: download.url, base: await readBaseFile(layout, download.url), text };
+}
+
+/** The stored variant's resolution and bandwidth, when the download kept its master. */
+async function storedVariant(download: StoredDownload): Promise<StoredVariant> {
+  const known: StoredVariant = { url: download.url };
+  try {
+    const info = JSON.parse(await readFile(join(download.directory, MASTER_INFO_FILE), "utf8")) as {
+      master?: { url?: string; base?: string | null };
+    };
+    const url = info.master?.url;
+    if (typeof url !== "string") return known;
+    const text = await readFile(join(download.directory, MASTER_SOURCE_FILE), "utf8");
+    const base = info.master?.base ?? url;
+    const own = masterVariants({ url, base, text }).find((v) => v.url === download.url);
+    return own ? { ...known, resolution: own.resolution, bandwidth: own.bandwidth } : known;
+  } catch {
+    return known;
+  }
+}
+
+/** Reads each playlist once, however many downloads it is matched against. */
+export function onceEach(engine: PlaylistReader): PlaylistReader {
+  const read = new Map<string, ReturnType<Engine["readPlaylist"]>>();
+  return {
+    readPlaylist(url, headers, signal) {
+      const key = JSON.stringify([url, [...headers]]);
+      let answer = read.get(key);
+      if (answer === undefined) {
+        answer = engine.readPlaylist(url, headers, signal);
+        read.set(key, answer);
+      }
+      return answer;
+    },
+  };
+}
+
+/**
+ * Fetches the fresh link (for a master, the chosen or the matching quality) and matches it
+ * to the stored playlist. Resolves with the note to keep when it is the same stream; throws
+ * FreshLinkMismatchError with the reasons when it is not. Writes nothing.
+ */
+export async function prepareFreshLink(
+  engine: PlaylistReader,
+  download: StoredDownload,
+  fresh: FreshLink,
+  signal?: AbortSignal,
+): Promise<FreshLinkNote> {
+  const stored = await storedCopy(download);
+  const earlier = await readFreshLinkNote(download.directory);
+  const given = fresh.headers.size > 0 ? Object.fromEntries(fresh.headers) : null;
+  const headers = given ? fresh.headers : headersFor(earlier, download.headers);
+  let playlist = fresh.variant ?? fresh.url;
+  let answer = await engine.readPlaylist(playlist, headers, signal);
+  if (parsePlaylist(splitLines(answer.text), playlist).kind === "master") {
+    if (fresh.variant !== undefined) {
+      throw new FreshLinkMismatchError(playlist, ["the chosen quality is a master playlist"]);
+    }
+    const variants = masterVariants({ url: fresh.url, base: answer.url, text: answer.text });
+    const picked = pickVariant(await storedVariant(download), variants);
+    if ("reason" in picked) throw new FreshLinkMismatchError(fresh.url, [picked.reason]);
+    playlist = picked.variant.url;
+    answer = await engine.readPlaylist(playlist, headers, signal);
+  }
+  const match = matchFreshPlaylist(stored, { url: playlist, base: answer.url, text: answer.text });
+  if (!match.matches) throw new FreshLinkMismatchError(fresh.url, match.reasons);
+  const sources: { [local: string]: string } = {};
+  for (const [local, remote] of match.sources) {
+    if (!existsSync(join(download.directory, local))) sources[local] = remote;
+  }
+  return { link: fresh.url, playlist, headers: given ?? earlier?.headers ?? null, sources };
+}

@@ -1,0 +1,410 @@
+// A signed link that stops working midway: the download fails as an expired link, which a
+// fresh link of the same stream continues. The real host, a real data directory, the
+// loopback fixture server with signed links.
+import { spawn } from "node:child_process";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RecordJson } from "../../common/contract.ts";
+import { MemoryLogger } from "../../src/logger.ts";
+import { type RunningHost, startHost } from "../../src/main.ts";
+import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
+import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
+import { writeMuxedStream } from "../support/media-fixtures.ts";
+import { decodes } from "../support/media-probe.ts";
+import { callHost, type TempDir, tempDir, waitForRecords } from "./support.ts";
+
+let server: FixtureServer;
+let dir: TempDir;
+let host: RunningHost | null = null;
+
+beforeAll(async () => {
+  server = await FixtureServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = await tempDir();
+  server.reset();
+  server.clearCounts();
+});
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  await dir.remove();
+});
+
+async function start(): Promise<RunningHost> {
+  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
+  return host;
+}
+
+function running(): RunningHost {
+  if (!host) throw new Error("no host");
+  return host;
+}
+
+const call = (method: "GET" | "POST", path: string, body?: unknown) =>
+  callHost(running().app, running().url, method, path, body);
+const add = async (url: string, name = "Show"): Promise<number> =>
+  (await call("POST", "/api/downloads", { url, name, thumbnail: "", headerText: "" })).json.id;
+const reaching = async (id: number, state: "failed" | "done"): Promise<RecordJson> => {
+  const rows = await waitForRecords(
+    running().app,
+    running().url,
+    (rs) => rs.find((r) => r.id === id)?.status.state === state,
+    `download ${id} ${state}`,
+    20_000,
+  );
+  return rows.find((r) => r.id === id) as RecordJson;
+};
+const failed = (id: number) => reaching(id, "failed");
+const location = async (id: number): Promise<string> =>
+  (await call("GET", `/api/downloads/${id}/location`)).json.location;
+const continueFrom = (id: number, body: { url: string; headerText?: string; variant?: string }) =>
+  call("POST", `/api/downloads/${id}/continue`, { headerText: "", ...body });
+
+/** Answers sent whole with a 2xx for each path (signatures left out). */
+const servedEach = (paths: string[]) => Promise.all(paths.map((p) => server.served(p)));
+
+/** Every file below a directory with its size and modification time, sorted by path. */
+async function listing(root: string): Promise<Array<[string, number, number]>> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  const rows = await Promise.all(
+    files.map(async (f) => {
+      const st = await stat(f);
+      return [f.slice(root.length + 1), st.size, st.mtimeMs] as [string, number, number];
+    }),
+  );
+  return rows.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+/** A download of a signed link that expires after the playlist and `stored` segments. */
+async function expiredDownload(area: SignedArea, stored: number, name = "Show") {
+  const first = area.issue(1 + stored);
+  const id = await add(area.url("index.m3u8", first), name);
+  const row = await failed(id);
+  expect(row.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
+  return { id, first, row };
+}
+
+/** The download's row of `download_state`, as the file holds it. */
+function storedState(id: number): unknown {
+  const db = new Database(join(dir.path, "databases", "downloads.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT error, http_status, expired FROM download_state WHERE id = ?")
+      .get(id);
+  } finally {
+    db.close();
+  }
+}
+
+describe("an expired link", () => {
+  it.each([
+    ["403 after three segments", true, 403, 3],
+    ["401 after one segment", true, 401, 1],
+    ["410 after two segments", true, 410, 2],
+    ["403 on the first segment", false, 403, 0],
+    ["404 after three segments", false, 404, 3],
+  ])("a failure with %s is expired: %s", async (_what, expired, status, stored) => {
+    const stream = await writeMediaStream(server, `e/${status}-${stored}`, 5);
+    const failing = stream.segments[stored]?.path as string;
+    server.behave(failing, { status });
+    await start();
+    const id = await add(stream.url);
+    const row = await failed(id);
+    const error = expired
+      ? `link expired (HTTP ${status})`
+      : `HTTP ${status} for ${server.url(failing)}`;
+    expect(row.status).toMatchObject({ state: "failed", expired, error });
+    expect(row.downloaded).toBe(stored * 20);
+    expect(storedState(id)).toEqual({ error, http_status: status, expired: expired ? 1 : 0 });
+  });
+
+  it("is a failure of a signed link whose signature the server stops honouring midway", async () => {
+    const area = server.signed("signed");
+    const stream = await writeMediaStream(server, "signed", 6);
+    await start();
+    // The playlist and three segments, then 403 for everything.
+    const id = await add(area.url("index.m3u8", area.issue(4)));
+    const row = await failed(id);
+    expect(row.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
+    expect(row.downloaded).toBeCloseTo(50.01, 6);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 0, 0, 0]);
+  });
+});
+
+describe("a fresh link of the same stream", () => {
+  it("continues the download in its own row and directory: each segment fetched once over both runs, and the copy plays offline", async () => {
+    const area = server.signed("muxed");
+    const stream = await writeMuxedStream(server, "muxed");
+    const segments = stream.files.filter((f) => f.endsWith(".ts"));
+    await start();
+    const first = area.issue(4);
+    const link = area.url("index.m3u8", first);
+    const thumbnail = "https://pictures.example/show.jpg";
+    const id = (
+      await call("POST", "/api/downloads", {
+        url: link,
+        name: "Signed show",
+        thumbnail,
+        headerText: "",
+      })
+    ).json.id as number;
+    const expired = await failed(id);
+    expect(expired.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
+    expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(
+      segments.map((_, i) => (i < 3 ? 1 : 0)),
+    );
+
+    const fresh = area.issue(100);
+    const answer = await continueFrom(id, { url: area.url("index.m3u8", fresh) });
+    expect(answer).toMatchObject({
+      status: 200,
+      json: { id, variant: area.url("index.m3u8", fresh) },
+    });
+    const done = await reaching(id, "done");
+    expect(done).toMatchObject({ id, url: link, name: "Signed show", thumbnail, downloaded: 100 });
+    expect((await call("GET", "/api/records")).json).toHaveLength(1);
+    expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(segments.map(() => 1));
+
+    // The stored playlist is the first one, byte for byte; each segment is under its name there.
+    const playlist = await location(id);
+    const served = area.signPlaylist(await readFile(join(stream.dir, "index.m3u8"), "utf8"), first);
+    expect(await readFile(playlist, "utf8")).toBe(served);
+    for (const f of segments) {
+      const bytes = await readFile(join(playlist, "..", `${f}?sig=${first}`));
+      expect(bytes.equals(await readFile(join(stream.dir, f)))).toBe(true);
+    }
+    await server.close();
+    try {
+      const run = await decodes(playlist);
+      expect(run.errors).toEqual([]);
+      expect(run.ok).toBe(true);
+      expect(run.durationSec).toBeGreaterThan(stream.durationSec - 0.2);
+    } finally {
+      server = await FixtureServer.start();
+    }
+  });
+
+  it("keeps its headers and its fresh signature for a Retry after a restart", async () => {
+    const area = server.signed("again");
+    const stream = await writeMediaStream(server, "again", 6);
+    await start();
+    const { id } = await expiredDownload(area, 2);
+    // From now on the server wants the fresh link's header, and one segment fails once.
+    for (const s of stream.segments) {
+      server.behave(s.path, { requireHeader: { name: "X-Token", value: "fresh" } });
+    }
+    server.behave(stream.segments[4]?.path as string, { status: 404, times: 1 });
+    const fresh = area.issue(100);
+    const answer = await continueFrom(id, {
+      url: area.url("index.m3u8", fresh),
+      headerText: "X-Token&&&fresh",
+    });
+    expect(answer.status).toBe(200);
+    expect((await failed(id)).status).toMatchObject({
+      expired: false,
+      error: expect.stringMatching(/^HTTP 404 /),
+    });
+
+    await running().close();
+    await start();
+    expect((await call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
+    await reaching(id, "done");
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(server.lastHeaders(stream.segments[5]?.path as string)?.["x-token"]).toBe("fresh");
+    expect(area.left(fresh)).toBe(100 - 1 - 2 - 1 - 2);
+  });
+
+  it("of a master continues the quality it stored, matched by its link, and Load Video finds it among the expired", async () => {
+    const area = server.signed("master");
+    for (const q of ["720", "360"]) await writeMediaStream(server, `master/${q}`, 5);
+    await server.write(
+      "master/master.m3u8",
+      masterPlaylist([
+        { uri: "720/index.m3u8", resolution: "1280x720", bandwidth: 2_000_000 },
+        { uri: "360/index.m3u8", resolution: "640x360", bandwidth: 600_000 },
+      ]),
+    );
+    await start();
+    const first = area.issue(2 + 2);
+    const qualities = (
+      await call("POST", "/api/metadata", {
+        url: area.url("master.m3u8", first),
+        headerText: "",
+      })
+    ).json.qualities as [string, string][];
+    const [, variant] = qualities[0] as [string, string];
+    expect(variant).toBe(area.url("720/index.m3u8", first));
+    const id = await add(variant);
+    expect((await failed(id)).status.expired).toBe(true);
+
+    const fresh = area.url("master.m3u8", area.issue(100));
+    const offered = await call("POST", "/api/downloads/fresh-link", { url: fresh, headerText: "" });
+    expect(offered.json).toEqual({
+      matches: [
+        {
+          id,
+          name: "Show",
+          url: variant,
+          variant: area.url("720/index.m3u8", fresh.split("sig=")[1] as string),
+        },
+      ],
+    });
+    expect((await continueFrom(id, { url: fresh })).status).toBe(200);
+    await reaching(id, "done");
+    expect(await servedEach([0, 1, 2, 3, 4].map((i) => `master/720/seg-${i}.ts`))).toEqual([
+      1, 1, 1, 1, 1,
+    ]);
+    expect(await server.served("master/360/seg-0.ts")).toBe(0);
+  });
+});
+
+describe("a fresh link of another stream", () => {
+  it.each([
+    [
+      "another segment count",
+      mediaPlaylist(["seg-0.ts", "seg-1.ts", "seg-2.ts", "seg-3.ts", "seg-4.ts"]),
+      "segment count: 6 stored, 5 in the fresh playlist",
+    ],
+    [
+      "other durations",
+      mediaPlaylist([
+        "seg-0.ts",
+        "seg-1.ts",
+        "seg-2.ts",
+        "seg-3.ts",
+        "seg-4.ts",
+        "seg-5.ts",
+      ]).replace(/#EXTINF:4\.000,(?=\nseg-[35]\.ts)/g, "#EXTINF:2.000,"),
+      "durations differ: segment 4 (4 s stored, 2 s fresh), segment 6 (4 s stored, 2 s fresh)",
+    ],
+  ])(
+    "is refused for %s, saying so, and nothing in the download directory changes",
+    async (_what, other, reason) => {
+      const area = server.signed("refused");
+      await writeMediaStream(server, "refused", 6);
+      await server.write("refused/other.m3u8", other);
+      await start();
+      const { id, row } = await expiredDownload(area, 3);
+      const dir = join(await location(id), "..");
+      const before = await listing(dir);
+      expect(before.map(([f]) => f)).toContain("index.m3u8");
+
+      const fresh = area.url("other.m3u8", area.issue(100));
+      const answer = await continueFrom(id, { url: fresh });
+      expect(answer.status).toBe(422);
+      expect(answer.json.error).toBe(`${fresh} is not the stream of this download: ${reason}`);
+      expect(await listing(dir)).toEqual(before);
+      expect((await call("GET", "/api/records")).json).toEqual([row]);
+      expect(
+        (await call("POST", "/api/downloads/fresh-link", { url: fresh, headerText: "" })).json,
+      ).toEqual({
+        matches: [],
+      });
+      expect(await listing(dir)).toEqual(before);
+    },
+  );
+});
+
+const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
+
+/** `vantaro ARGS` in its own process, as a user runs it. */
+function vantaro(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("vantaro download NEW_URL --continue OLD_URL", () => {
+  /** An expired download of 6 segments, and a playlist of 5 beside it (another stream). */
+  async function expiredWithOther(dirName: string) {
+    const area = server.signed(dirName);
+    const stream = await writeMediaStream(server, dirName, 6);
+    await server.write(
+      `${dirName}/other.m3u8`,
+      mediaPlaylist(stream.segments.slice(1).map((s) => s.uri)),
+    );
+    await start();
+    const { id, first } = await expiredDownload(area, 2);
+    return { area, stream, id, old: area.url("index.m3u8", first) };
+  }
+
+  it("with no host running matches here, refusing another stream, and goes on to 100", async () => {
+    const { area, stream, id, old } = await expiredWithOther("cli-here");
+    const dataDir = dir.path;
+    const store = join(await location(id), "..");
+    await running().close();
+    host = null;
+    const before = await listing(store);
+
+    const other = area.url("other.m3u8", area.issue(10));
+    const refused = await vantaro(["download", other, "--continue", old, "--data-dir", dataDir]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `vantaro: ${other} is not the stream of this download: segment count: 6 stored, 5 in the fresh playlist\n`,
+    );
+    expect(await listing(store)).toEqual(before);
+
+    const fresh = area.url("index.m3u8", area.issue(10));
+    const done = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
+    expect(done.stderr).toContain("100.0%");
+    expect([done.code, done.stdout]).toEqual([0, `Downloaded: ${join(store, "index.m3u8")}\n`]);
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+
+    await start();
+    expect((await call("GET", "/api/records")).json).toEqual([
+      expect.objectContaining({
+        id,
+        url: old,
+        downloaded: 100,
+        status: expect.objectContaining({ state: "done", expired: false }),
+      }),
+    ]);
+  });
+
+  it("with a host running has the host continue it, with the same refusals", async () => {
+    const { area, stream, id, old } = await expiredWithOther("cli-host");
+    const dataDir = dir.path;
+    const other = area.url("other.m3u8", area.issue(10));
+    const refused = await vantaro(["download", other, "--continue", old, "--data-dir", dataDir]);
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      `vantaro: ${other} is not the stream of this download: segment count: 6 stored, 5 in the fresh playlist\n`,
+    ]);
+    const unknown = await vantaro([
+      "download",
+      other,
+      "--continue",
+      server.url("nope.m3u8"),
+      "--data-dir",
+      dataDir,
+    ]);
+    expect([unknown.code, unknown.stderr]).toEqual([
+      1,
+      `vantaro: No download of ${server.url("nope.m3u8")} in the list\n`,
+    ]);
+
+    const fresh = area.url("index.m3u8", area.issue(10));
+    const queued = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
+    expect([queued.code, queued.stdout]).toEqual([
+      0,
+      `Continuing ${old} from ${fresh} in the host at ${running().url}\n`,
+    ]);
+    await reaching(id, "done");
+    expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
