@@ -117,7 +117,7 @@ describe("an expired link", () => {
     const row = await failed(id);
     const error = expired
       ? `link expired (HTTP ${status})`
-      : `HTTP ${status} for ${server.url(failing)}`;
+      : `HTTP ${status} for ${failing.split("/").pop()}`;
     expect(row.status).toMatchObject({ state: "failed", expired, error });
     expect(row.downloaded).toBe(stored * 20);
     expect(storedState(id)).toEqual({ error, http_status: status, expired: expired ? 1 : 0 });
