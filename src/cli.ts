@@ -10,7 +10,7 @@ import {
 import { AppDatabase, Record } from "./database/database.ts";
 import { newDownloadRecord } from "./downloads-service.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
-import { createEngine, createHttpClient, type HeaderMap } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type HeaderMap, MAX_PARALLEL } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
 import { startHost } from "./main.ts";
 import {
@@ -32,8 +32,9 @@ const USAGE = `Usage:
   vantaro share TEXT [--data-dir DIR]
       Hand a shared text (link,thumbnail,name,headers,flag) to the running host.
   vantaro download URL [--quality LABEL] [--header 'Name: value']... [--name TEXT]
-          [--thumbnail URL] [--data-dir DIR]
+          [--thumbnail URL] [--parallel N] [--data-dir DIR]
       Queue a download in the running host, or run it here when no host is running.
+      --parallel N: up to N requests in flight (1 to 16; default 1, one at a time).
 
 The data directory defaults to $XDG_DATA_HOME/vantaro (or ~/.local/share/vantaro).
 `;
@@ -54,6 +55,15 @@ const defaultIo = (): CliIo => ({
 });
 
 class UsageError extends Error {}
+
+function parallelOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
+    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
+  }
+  return n;
+}
 
 function portOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -201,6 +211,8 @@ interface DownloadArgs {
   headers: HeaderMap;
   name: string;
   thumbnail: string;
+  /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
+  parallel: number | undefined;
   dataDir: string;
 }
 
@@ -212,6 +224,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
       header: { type: "string", multiple: true },
       name: { type: "string" },
       thumbnail: { type: "string" },
+      parallel: { type: "string" },
       "data-dir": { type: "string" },
       verbose: { type: "boolean" },
     },
@@ -224,6 +237,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
+    parallel: parallelOf(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const host = await runningHost(args.dataDir);
@@ -261,6 +275,7 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
       thumbnail: args.thumbnail,
       headerText: "",
       headers,
+      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
     }),
   );
   io.out(
@@ -329,7 +344,7 @@ async function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise
           io.err(`${progressLine(value)}\n`);
         }
       },
-      { signal: ac.signal },
+      { signal: ac.signal, parallel: args.parallel },
     );
     if (io.isTty) io.err("\n");
     io.out(`Downloaded: ${location}\n`);

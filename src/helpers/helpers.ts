@@ -8,6 +8,7 @@ import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
 import { parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
+  BadInputError,
   HttpStatusError,
   NotFoundError,
   PlaylistError,
@@ -16,7 +17,7 @@ import {
 } from "../errors.ts";
 import { stderrLogger } from "../logger.ts";
 import { PendingFile, writeAndCommit } from "./atomic-file.ts";
-import { type FetchTarget, planFetches } from "./fetch-plan.ts";
+import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { exists, Listing } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
@@ -30,7 +31,16 @@ import {
 } from "./layout.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
-import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
+import {
+  type Engine,
+  type EnginePorts,
+  type LoadOptions,
+  MAX_PARALLEL,
+  type QualityMap,
+  type SegmentEntry,
+} from "./ports.ts";
+import { Scheduler, type Task } from "./scheduler.ts";
+import { SessionSlots } from "./session-slots.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
@@ -44,6 +54,7 @@ export type {
   QualityMap,
   SegmentEntry,
 } from "./ports.ts";
+export { MAX_PARALLEL } from "./ports.ts";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -229,29 +240,26 @@ export function createEngine(ports: EnginePorts): Engine {
     options: LoadOptions = {},
   ): Promise<string> {
     const { signal } = options;
-    const stopIfAborted = () => {
-      if (signal?.aborted) throw new AbortedError(url);
-    };
-    stopIfAborted();
+    if (signal?.aborted) throw new AbortedError(url);
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = new RequestSession(http, timeoutMs, signal);
+    const parallel = parallelOf(options.parallel);
+    // The caller's signal or the first failure stops every request of the download.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort(new AbortedError(url));
+    signal?.addEventListener("abort", onAbort);
+    const sessions = new SessionSlots(http, timeoutMs, stop.signal);
     try {
-      return await loadWith(session, url, name, headers, onProgress, stopIfAborted);
+      return await loadWith({ url, name, headers, onProgress, parallel, stop, sessions });
     } finally {
-      session.close();
+      sessions.close();
+      signal?.removeEventListener("abort", onAbort);
     }
   }
 
-  async function loadWith(
-    session: RequestSession,
-    url: string,
-    name: string,
-    headers: HeaderMap,
-    onProgress: (value: number) => Promise<void> | void,
-    stopIfAborted: () => void,
-  ): Promise<string> {
+  async function loadWith(run: DownloadRun): Promise<string> {
+    const { url, name, headers, sessions } = run;
     const directory = await downloadDirectory(url);
     await mkdir(directory, { recursive: true });
     const layout = downloadLayout(directory, name);
@@ -265,17 +273,21 @@ export function createEngine(ports: EnginePorts): Engine {
     } else if (!exists(layout.playlist)) {
       // The base is settled before the playlist is in place: a stored playlist never goes
       // with a missing or stale one.
-      base = await fetchInto({
-        session,
-        url,
-        directory,
-        fileName: name,
-        headers,
-        beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
-      });
+      try {
+        base = await fetchInto({
+          session: sessions.get(0),
+          url,
+          directory,
+          fileName: name,
+          headers,
+          beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+        });
+      } finally {
+        sessions.renew(0);
+      }
       fetched = true;
     }
-    stopIfAborted();
+    stopIfStopped(run);
     base ??= await readBaseFile(layout, url);
     const lines = splitLines(await readStoredText(readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
@@ -295,44 +307,119 @@ export function createEngine(ports: EnginePorts): Engine {
       await keepSourceCopy(layout);
       readFrom = layout.source;
     }
+    await storeMediaFiles(run, directory, plan, n, async () => {
+      if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
+    });
+    return absolute(layout.playlist);
+  }
 
-    const stored = new Set<string>();
+  /**
+   * Stores every file of the plan through the scheduler, up to `run.parallel` at a time, and
+   * reports progress over the stored prefix in playlist order: segment i is reported once
+   * it and all before it are stored, each report awaited before the next. `beforeLast`
+   * runs once everything is stored, before 100 is reported.
+   */
+  async function storeMediaFiles(
+    run: DownloadRun,
+    directory: string,
+    plan: FetchPlan,
+    n: number,
+    beforeLast: () => Promise<void>,
+  ): Promise<void> {
+    const { headers, onProgress, parallel, stop, sessions } = run;
     const createdDirs = new Set<string>();
+    const scheduler = new Scheduler<FetchTarget>({
+      parallel,
+      signal: stop.signal,
+      run: async (t, slot) => {
+        try {
+          await fetchInto({
+            session: sessions.get(slot),
+            url: t.remote,
+            directory,
+            fileName: t.local,
+            headers,
+            createdDirs,
+          });
+        } catch (err) {
+          sessions.renew(slot);
+          throw err;
+        }
+      },
+    });
+    const fail = (err: unknown) => {
+      run.failure ??= err;
+      stop.abort(err);
+    };
+
+    // Files stored (found or fetched) so far, and those on their way, by local name: a file
+    // listed twice is fetched once.
+    const stored = new Set<string>();
+    const underway = new Map<string, Task>();
     const present = new Listing(directory);
-    const fetchUnlessPresent = async (t: FetchTarget) => {
-      if (stored.has(t.local)) return;
-      if (!present.has(t.local)) {
-        await fetchInto({
-          session,
-          url: t.remote,
-          directory,
-          fileName: t.local,
-          headers,
-          createdDirs,
-        });
+    const fileTask = (t: FetchTarget, needs: readonly Task[]): Task | undefined => {
+      if (stored.has(t.local)) return undefined;
+      const known = underway.get(t.local);
+      if (known) return known;
+      if (present.has(t.local)) {
+        stored.add(t.local);
+        return undefined;
       }
-      stored.add(t.local);
+      const task = scheduler.add(t, needs);
+      underway.set(t.local, task);
+      task.done.then(() => {
+        underway.delete(t.local);
+        stored.add(t.local);
+      }, fail);
+      return task;
+    };
+
+    // Init sections and keys not yet stored: a segment starts only once those before it are.
+    let extras: Task[] = [];
+    // What segment i waits for, kept for the entries between the reported prefix and `next`.
+    const ahead = parallel === 1 ? 1 : parallel * LOOKAHEAD_PER_REQUEST;
+    const waits: Array<Task | Promise<unknown> | undefined> = new Array(ahead);
+    let next = 0;
+    const enqueue = (i: number) => {
+      for (const extra of plan.before[i] ?? []) {
+        const task = fileTask(extra, []);
+        if (task) extras.push(task);
+      }
+      extras = extras.filter((t) => !t.settled);
+      const target = plan.segments[i];
+      const task = target ? fileTask(target, extras) : undefined;
+      waits[i % ahead] =
+        task ?? (extras.length > 0 ? Promise.all(extras.map((t) => t.done)) : undefined);
     };
 
     const step = progressIncrement(n);
     let sum = 0;
-    for (let i = 0; i < n; i++) {
-      for (const extra of plan.before[i] ?? []) await fetchUnlessPresent(extra);
-      const target = plan.segments[i];
-      if (target) await fetchUnlessPresent(target);
-      let progress: number;
-      if (i === n - 1) {
-        if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
-        progress = 100;
-      } else {
-        sum += step;
-        progress = Math.min(sum, LAST_STEP_CAP);
+    try {
+      for (let i = 0; i < n; i++) {
+        while (next < n && next - i < ahead) enqueue(next++);
+        const wait = waits[i % ahead];
+        waits[i % ahead] = undefined;
+        if (wait) await ("done" in wait ? wait.done : wait);
+        let progress: number;
+        if (i === n - 1) {
+          await beforeLast();
+          progress = 100;
+        } else {
+          sum += step;
+          progress = Math.min(sum, LAST_STEP_CAP);
+        }
+        stopIfStopped(run);
+        await onProgress(progress);
+        stopIfStopped(run);
       }
-      stopIfAborted();
-      await onProgress(progress);
-      stopIfAborted();
+    } catch (err) {
+      fail(err);
+      // Every request lets go of its temporary file before the download reports its end.
+      await scheduler.idle();
+      throw run.failure;
+    } finally {
+      scheduler.close();
     }
-    return absolute(layout.playlist);
   }
 
   return {
@@ -343,6 +430,37 @@ export function createEngine(ports: EnginePorts): Engine {
     load,
     downloadFile,
   };
+}
+
+/** One run of `load`: what it was given and how it is stopped. */
+interface DownloadRun {
+  url: string;
+  /** The local playlist's file name. */
+  name: string;
+  headers: HeaderMap;
+  onProgress: (value: number) => Promise<void> | void;
+  parallel: number;
+  /** Aborted by the caller's signal (with an AbortedError) or by the first failure. */
+  stop: AbortController;
+  sessions: SessionSlots;
+  /** What ended the download, once something did. */
+  failure?: unknown;
+}
+
+/** Ends the run when it was stopped: with the failure that stopped it. */
+function stopIfStopped(run: DownloadRun): void {
+  if (run.stop.signal.aborted) throw run.failure ?? run.stop.signal.reason;
+}
+
+/** Files queued ahead of the reported prefix per request in flight: work for a stuck one. */
+const LOOKAHEAD_PER_REQUEST = 8;
+
+function parallelOf(value: number | undefined): number {
+  if (value === undefined) return 1;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PARALLEL) {
+    throw new BadInputError(`Parallel requests take 1 to ${MAX_PARALLEL}, not ${value}`);
+  }
+  return value;
 }
 
 function nextTick(): Promise<void> {

@@ -48,9 +48,17 @@ export interface EnginePorts {
   requestTimeoutMs?: number;
 }
 
+/** The most requests one download may have in flight. */
+export const MAX_PARALLEL = 16;
+
 export interface LoadOptions {
-  /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
+  /** Aborting stops the download at once, aborts every request in flight, leaves no partial file. */
   signal?: AbortSignal;
+  /**
+   * Requests in flight at most, 1 to MAX_PARALLEL (default 1: one after another). Files still
+   * appear only once complete and progress still runs over the stored prefix in order.
+   */
+  parallel?: number;
 }
 
 export interface Engine {

@@ -297,11 +297,26 @@ describe("vantaro download", () => {
       () => [server.url("one/index.m3u8"), "--header", "Referer"],
       'is not written as "Name: value"',
     ],
+    [
+      "parallel requests out of range",
+      () => [server.url("one/index.m3u8"), "--parallel", "17"],
+      "--parallel takes 1 to 16, not 17",
+    ],
   ])("fails with a clear message for %s", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
     const result = await run(["download", ...args(), "--data-dir", dir.path]);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(message);
+  });
+
+  it("with --parallel N has up to N requests in flight", async () => {
+    const stream = await writeMediaStream(server, "par", 24);
+    server.latencyMs = 10;
+    const result = await run(["download", stream.url, "--parallel", "4", "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    await expectStored(stream);
+    expect(server.maxInFlight).toBeGreaterThan(1);
+    expect(server.maxInFlight).toBeLessThanOrEqual(4);
   });
 
   it("with a host running queues the download there", async () => {

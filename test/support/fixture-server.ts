@@ -11,12 +11,13 @@
  * server.behave("/show/seg-0.ts", { resetAfterBytes: 5 }); // or drop the connection mid-body
  * server.behave("/old.ts", { location: "show/seg-0.ts" });  // or redirect (302 unless `status`)
  * server.behave("/show/seg-0.ts", { encoding: "gzip" });   // or send the file gzipped
+ * server.behaveAll({ status: 429, times: 3 });               // the next 3 requests of any path
+ * server.latencyMs = 20;                                     // every answer waits 20 ms
  * const url = server.url("show/index.m3u8");
  * // ... run the code under test against url ...
  * expect(server.count("/show/seg-0.ts")).toBe(1);
  * await server.close();
  */
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import {
   createServer,
@@ -65,6 +66,17 @@ export interface RequestLogEntry {
   /** Decoded path without the query. */
   path: string;
   headers: IncomingHttpHeaders;
+  /** Requests being answered when this one came, itself included. */
+  inFlight: number;
+}
+
+export interface FixtureServerOptions {
+  /** A key and certificate in PEM: the server speaks HTTPS. */
+  tls?: { key: string; cert: string };
+  /** Serve this directory (left in place by `close`) instead of a new temporary one. */
+  root?: string;
+  /** Every answer waits this long first (see `latencyMs`). */
+  latencyMs?: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -85,27 +97,37 @@ export class FixtureServer {
   readonly #origin: string;
   readonly #behaviours = new Map<string, Behaviour>();
   readonly #sockets = new Set<Socket>();
+  readonly #ownsRoot: boolean;
   #accepted = 0;
+  #inFlight = 0;
+  #maxInFlight = 0;
+  #everyPath: Behaviour | undefined;
+  /** Every answer waits this long before anything else, on top of a path's own latency. */
+  latencyMs = 0;
 
-  private constructor(server: Server, root: string, scheme: string) {
+  private constructor(server: Server, root: string, scheme: string, ownsRoot: boolean) {
     this.#server = server;
     this.root = root;
+    this.#ownsRoot = ownsRoot;
     const { port } = server.address() as AddressInfo;
     this.#origin = `${scheme}://127.0.0.1:${port}`;
   }
 
-  /** With `tls` (a key and certificate in PEM) it speaks HTTPS. */
-  static async start(
-    options: { tls?: { key: string; cert: string } } = {},
-  ): Promise<FixtureServer> {
-    const root = await mkdtemp(join(tmpdir(), "vantaro-fixture-"));
+  static async start(options: FixtureServerOptions = {}): Promise<FixtureServer> {
+    const root = options.root ?? (await mkdtemp(join(tmpdir(), "vantaro-fixture-")));
     const server: Server = options.tls ? createTlsServer(options.tls) : createServer();
     server.keepAliveTimeout = 10_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
-    const fixture = new FixtureServer(server, root, options.tls ? "https" : "http");
+    const fixture = new FixtureServer(
+      server,
+      root,
+      options.tls ? "https" : "http",
+      options.root === undefined,
+    );
+    fixture.latencyMs = options.latencyMs ?? 0;
     server.on("connection", (socket) => {
       fixture.#accepted += 1;
       fixture.#sockets.add(socket);
@@ -120,7 +142,28 @@ export class FixtureServer {
       } catch {
         path = rawPath;
       }
-      fixture.requests.push({ method: req.method ?? "GET", url, path, headers: req.headers });
+      fixture.#inFlight += 1;
+      fixture.#maxInFlight = Math.max(fixture.#maxInFlight, fixture.#inFlight);
+      // Answered once its last bytes are handed over (before they can reach the client), or
+      // once its connection went.
+      let counted = true;
+      const done = () => {
+        if (counted) fixture.#inFlight -= 1;
+        counted = false;
+      };
+      const end = res.end.bind(res);
+      res.end = ((...args: Parameters<typeof end>) => {
+        done();
+        return end(...args);
+      }) as typeof res.end;
+      res.once("close", done);
+      fixture.requests.push({
+        method: req.method ?? "GET",
+        url,
+        path,
+        headers: req.headers,
+        inFlight: fixture.#inFlight,
+      });
       fixture.#answer(path, req.headers, res).catch(() => res.destroy());
     });
     return fixture;
@@ -145,6 +188,16 @@ export class FixtureServer {
     return this.#sockets.size;
   }
 
+  /** Requests being answered now (an answer counts until its connection lets go of it). */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** The most requests answered at once since the start or `clearCounts`. */
+  get maxInFlight(): number {
+    return this.#maxInFlight;
+  }
+
   /** Writes a file to be served at `/path` (parent directories are created). */
   async write(path: string, content: string | Uint8Array): Promise<void> {
     const file = this.#file(path);
@@ -161,10 +214,20 @@ export class FixtureServer {
     this.#behaviours.set(normal(path), { ...behaviour });
   }
 
-  /** Back to plain file serving for one path, or for all. */
+  /** Sets how every path without a behaviour of its own answers; `times` counts all of them. */
+  behaveAll(behaviour: Behaviour): void {
+    this.#everyPath = { ...behaviour };
+  }
+
+  /** Back to plain file serving for one path, or for all (with the server-wide latency at 0). */
   reset(path?: string): void {
-    if (path === undefined) this.#behaviours.clear();
-    else this.#behaviours.delete(normal(path));
+    if (path === undefined) {
+      this.#behaviours.clear();
+      this.#everyPath = undefined;
+      this.latencyMs = 0;
+    } else {
+      this.#behaviours.delete(normal(path));
+    }
   }
 
   /** Requests so far for `/path` (query ignored), or for all paths. */
@@ -182,12 +245,13 @@ export class FixtureServer {
 
   clearCounts(): void {
     this.requests.length = 0;
+    this.#maxInFlight = this.#inFlight;
   }
 
   async close(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-    await rm(this.root, { recursive: true, force: true });
+    if (this.#ownsRoot) await rm(this.root, { recursive: true, force: true });
   }
 
   #file(path: string): string {
@@ -200,7 +264,8 @@ export class FixtureServer {
 
   async #answer(path: string, headers: IncomingHttpHeaders, res: ServerResponse): Promise<void> {
     const b = this.#take(path);
-    if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
+    const wait = this.latencyMs + (b.latencyMs ?? 0);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (b.hangUp) {
       // The request's socket, not the answer's: an answer that waits behind the previous one
       // on a kept connection has no socket yet.
@@ -252,19 +317,20 @@ export class FixtureServer {
       if (b.resetAfterBytes !== undefined) res.req.socket.resetAndDestroy();
       return;
     }
-    if (body !== undefined) {
-      res.end(Buffer.from(body));
-      return;
-    }
-    createReadStream(file).pipe(res);
+    // Whole, in one end(): the answer counts as in flight until its last byte is handed over.
+    res.end(Buffer.from(body ?? (await readFile(file))));
   }
 
   #take(path: string): Behaviour {
-    const b = this.#behaviours.get(path);
+    const own = this.#behaviours.get(path);
+    const b = own ?? this.#everyPath;
     if (!b) return {};
     if (b.times !== undefined) {
       b.times -= 1;
-      if (b.times <= 0) this.#behaviours.delete(path);
+      if (b.times <= 0) {
+        if (own) this.#behaviours.delete(path);
+        else this.#everyPath = undefined;
+      }
     }
     return b;
   }
