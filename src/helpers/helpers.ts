@@ -39,6 +39,7 @@ import {
   type QualityMap,
   type SegmentEntry,
 } from "./ports.ts";
+import { DEFAULT_RETRY_DELAYS_MS, failureReason, type RetryPolicy, retrying } from "./retry.ts";
 import { Scheduler, type Task } from "./scheduler.ts";
 import { SessionSlots } from "./session-slots.ts";
 
@@ -88,6 +89,7 @@ export function createEngine(ports: EnginePorts): Engine {
   const http = ports.http;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const retry: RetryPolicy = { delaysMs: ports.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS };
 
   async function storageRoot(): Promise<string> {
     const root = await ports.storageRoot();
@@ -233,6 +235,11 @@ export function createEngine(ports: EnginePorts): Engine {
     }
   }
 
+  function logRetry(url: string, notice: { error: unknown; attempt: number; waitMs: number }) {
+    const { error, attempt, waitMs } = notice;
+    log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${failureReason(error)}`);
+  }
+
   async function load(
     url: string,
     headers: HeaderMap,
@@ -273,18 +280,25 @@ export function createEngine(ports: EnginePorts): Engine {
     } else if (!exists(layout.playlist)) {
       // The base is settled before the playlist is in place: a stored playlist never goes
       // with a missing or stale one.
-      try {
-        base = await fetchInto({
-          session: sessions.get(0),
-          url,
-          directory,
-          fileName: name,
-          headers,
-          beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
-        });
-      } finally {
-        sessions.renew(0);
-      }
+      base = await retrying(
+        async () => {
+          try {
+            return await fetchInto({
+              session: sessions.get(0),
+              url,
+              directory,
+              fileName: name,
+              headers,
+              beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+            });
+          } finally {
+            sessions.renew(0);
+          }
+        },
+        retry,
+        run.stop.signal,
+        (notice) => logRetry(url, notice),
+      );
       fetched = true;
     }
     stopIfStopped(run);
@@ -331,6 +345,8 @@ export function createEngine(ports: EnginePorts): Engine {
     const scheduler = new Scheduler<FetchTarget>({
       parallel,
       signal: stop.signal,
+      retry,
+      onRetry: (notice) => logRetry(notice.job.remote, notice),
       run: async (t, slot) => {
         try {
           await fetchInto({

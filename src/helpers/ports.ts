@@ -46,6 +46,11 @@ export interface EnginePorts {
   log?: Logger;
   /** A request fails when no headers or body bytes arrive for this long (default 30 s). */
   requestTimeoutMs?: number;
+  /**
+   * The waits before each new try of a file whose failure may pass (a reset, a time-out, a
+   * 5xx or 429 answer); one retry per entry (default 1, 2, 4 and 8 s). Empty: no retry.
+   */
+  retryDelaysMs?: readonly number[];
 }
 
 /** The most requests one download may have in flight. */

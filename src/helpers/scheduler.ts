@@ -1,8 +1,10 @@
 // The fetches of one download: at most `parallel` at a time, started in the order they were
-// added, each one after the files it needs. Whoever feeds it (the segments of one media
-// playlist, of several, or of the reloads of a live one) adds jobs as it goes and awaits
-// their tasks; the scheduler knows nothing of playlists or progress.
+// added, each one after the files it needs, a failed one tried again after a wait when its
+// failure may pass. Whoever feeds it (the segments of one media playlist, of several, or of
+// the reloads of a live one) adds jobs as it goes and awaits their tasks; the scheduler
+// knows nothing of playlists or progress.
 import { AbortedError } from "../errors.ts";
+import { type RetryPolicy, retryWait } from "./retry.ts";
 
 /** A job as the scheduler hands it back: settled once its file is stored or given up. */
 export interface Task {
@@ -22,6 +24,19 @@ export interface SchedulerOptions<J> {
   run: (job: J, slot: number) => Promise<void>;
   /** Aborting stops the scheduler: queued jobs fail with the signal's reason, none start. */
   signal: AbortSignal;
+  /** How failed jobs are tried again (default: never). */
+  retry?: RetryPolicy;
+  /** Told before each wait for another try. */
+  onRetry?: (notice: RetryNotice<J>) => void;
+}
+
+export interface RetryNotice<J> {
+  job: J;
+  error: unknown;
+  /** The try that failed: 1 for the first. */
+  attempt: number;
+  /** The wait before the next try. */
+  waitMs: number;
 }
 
 class TaskState implements Task {
@@ -44,12 +59,22 @@ interface Queued<J> {
   job: J;
   needs: readonly Task[];
   task: TaskState;
+  /** Tries that failed so far. */
+  failures: number;
+  /** Not to start before this time (performance.now()), after a failed try. */
+  notBefore: number;
 }
+
+const NEVER: RetryPolicy = { delaysMs: [] };
 
 export class Scheduler<J> {
   readonly #run: (job: J, slot: number) => Promise<void>;
   readonly #signal: AbortSignal;
+  readonly #retry: RetryPolicy;
+  readonly #onRetry: ((notice: RetryNotice<J>) => void) | undefined;
   readonly #queue: Queued<J>[] = [];
+  /** Wakes the pump when the first job waiting for its next try may start. */
+  #timer: NodeJS.Timeout | null = null;
   readonly #freeSlots: number[];
   #running = 0;
   #idle: Array<() => void> = [];
@@ -58,6 +83,8 @@ export class Scheduler<J> {
     const parallel = Math.max(1, Math.floor(options.parallel));
     this.#run = options.run;
     this.#signal = options.signal;
+    this.#retry = options.retry ?? NEVER;
+    this.#onRetry = options.onRetry;
     this.#freeSlots = Array.from({ length: parallel }, (_, i) => parallel - 1 - i);
     this.#signal.addEventListener("abort", this.#onAbort, { once: true });
   }
@@ -74,7 +101,8 @@ export class Scheduler<J> {
       this.#settle(task, abortError(this.#signal));
       return task;
     }
-    this.#queue.push({ job, needs: needs.filter((t) => !t.settled || isFailed(t)), task });
+    const pending = needs.filter((t) => !t.settled || isFailed(t));
+    this.#queue.push({ job, needs: pending, task, failures: 0, notBefore: 0 });
     this.#pump();
     return task;
   }
@@ -88,9 +116,11 @@ export class Scheduler<J> {
   /** Lets go of the signal; call once done with the scheduler. */
   close(): void {
     this.#signal.removeEventListener("abort", this.#onAbort);
+    this.#clearTimer();
   }
 
   readonly #onAbort = (): void => {
+    this.#clearTimer();
     const err = abortError(this.#signal);
     for (const q of this.#queue.splice(0)) this.#settle(q.task, err);
   };
@@ -103,8 +133,13 @@ export class Scheduler<J> {
     }
   }
 
-  /** The first queued job whose needs are stored; one whose needs failed fails with them. */
+  /**
+   * The first queued job whose needs are stored and whose wait is over; one whose needs
+   * failed fails with them. When only waiting jobs are left, the timer is set for the first.
+   */
   #nextStartable(): Queued<J> | undefined {
+    const now = performance.now();
+    let wake = Number.POSITIVE_INFINITY;
     for (let i = 0; i < this.#queue.length; i++) {
       const q = this.#queue[i] as Queued<J>;
       const failed = q.needs.find(isFailed);
@@ -114,12 +149,30 @@ export class Scheduler<J> {
         failed.done.catch((err: unknown) => this.#settle(q.task, err));
         continue;
       }
+      if (q.notBefore > now) {
+        wake = Math.min(wake, q.notBefore);
+        continue;
+      }
       if (q.needs.every((t) => t.settled)) {
         this.#queue.splice(i, 1);
         return q;
       }
     }
+    if (wake < Number.POSITIVE_INFINITY) this.#wakeAt(wake - now);
     return undefined;
+  }
+
+  #wakeAt(ms: number): void {
+    this.#clearTimer();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#pump();
+    }, Math.ceil(ms));
+  }
+
+  #clearTimer(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   #start(q: Queued<J>): void {
@@ -135,9 +188,21 @@ export class Scheduler<J> {
     this.#running -= 1;
     this.#freeSlots.push(slot);
     if (ok) this.#settle(q.task);
-    else this.#settle(q.task, this.#signal.aborted ? abortError(this.#signal) : err);
+    else if (this.#signal.aborted) this.#settle(q.task, abortError(this.#signal));
+    else if (!this.#tryAgain(q, err)) this.#settle(q.task, err);
     if (this.#running === 0) for (const resolve of this.#idle.splice(0)) resolve();
     this.#pump();
+  }
+
+  /** Puts a failed job first in line again after its wait, when its failure may pass. */
+  #tryAgain(q: Queued<J>, err: unknown): boolean {
+    q.failures += 1;
+    const waitMs = retryWait(err, q.failures, this.#retry);
+    if (waitMs === null) return false;
+    this.#onRetry?.({ job: q.job, error: err, attempt: q.failures, waitMs });
+    q.notBefore = performance.now() + waitMs;
+    this.#queue.unshift(q);
+    return true;
   }
 
   #settle(task: TaskState, ...failure: [] | [unknown]): void {
