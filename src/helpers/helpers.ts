@@ -9,7 +9,6 @@ import { parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
   BadInputError,
-  HttpStatusError,
   NotFoundError,
   PlaylistError,
   PlaylistParseError,
@@ -39,7 +38,14 @@ import {
   type QualityMap,
   type SegmentEntry,
 } from "./ports.ts";
-import { DEFAULT_RETRY_DELAYS_MS, failureReason, type RetryPolicy, retrying } from "./retry.ts";
+import {
+  DEFAULT_MAX_RETRY_WAIT_MS,
+  DEFAULT_RETRY_DELAYS_MS,
+  failureReason,
+  type RetryPolicy,
+  retrying,
+  statusError,
+} from "./retry.ts";
 import { Scheduler, type Task } from "./scheduler.ts";
 import { SessionSlots } from "./session-slots.ts";
 
@@ -89,7 +95,10 @@ export function createEngine(ports: EnginePorts): Engine {
   const http = ports.http;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const retry: RetryPolicy = { delaysMs: ports.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS };
+  const retry: RetryPolicy = {
+    delaysMs: ports.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
+    maxWaitMs: ports.maxRetryWaitMs ?? DEFAULT_MAX_RETRY_WAIT_MS,
+  };
 
   async function storageRoot(): Promise<string> {
     const root = await ports.storageRoot();
@@ -200,7 +209,7 @@ export function createEngine(ports: EnginePorts): Engine {
       answer = await pending;
       if (answer.status < 200 || answer.status > 299) {
         answer.discard();
-        throw new HttpStatusError(url, answer.status);
+        throw statusError(url, answer.status, answer.header("retry-after"));
       }
       if (beforeBody) {
         await beforeBody(answer).catch((err: unknown) => {

@@ -6,6 +6,7 @@ import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import { HttpStatusError } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
 import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
+import { parseRetryAfter } from "./retry.ts";
 
 let server: FixtureServer;
 let root: { path: string; remove: () => Promise<void> };
@@ -30,6 +31,7 @@ beforeEach(async () => {
     log,
     requestTimeoutMs: 300,
     retryDelaysMs: DELAYS,
+    maxRetryWaitMs: 2000,
   });
   log.clear();
   server.reset();
@@ -130,5 +132,86 @@ describe("a file that fails for good", () => {
       HttpStatusError,
     );
     expect(server.count()).toBe(1);
+  });
+});
+
+describe("a busy server (429 or 503)", () => {
+  it("gets fewer requests in flight while it refuses, honouring Retry-After, then all of them again", async () => {
+    const n = 48;
+    const stream = await writeMediaStream(server, "busy", n, { segmentSize: 188 * 50 });
+    server.latencyMs = 20;
+    server.behave("busy/index.m3u8", {});
+    server.behaveAll({ status: 429, headers: { "retry-after": "1" }, times: 8 });
+    const values: number[] = [];
+    await engine.load(stream.url, none, (v) => void values.push(v), { parallel: 8 });
+
+    expect(values).toHaveLength(n);
+    expect(values.at(-1)).toBe(100);
+    const dir = await engine.downloadDirectory(stream.url);
+    for (const s of stream.segments) {
+      expect(Buffer.from(await readFile(`${dir}/${s.uri}`)).equals(s.bytes)).toBe(true);
+    }
+    const segments = server.requests.filter((r) => r.path.endsWith(".ts"));
+    expect(segments).toHaveLength(n + 8);
+    // Eight at once were refused; then half as many, growing by one per round of answers.
+    expect(Math.max(...segments.slice(0, 8).map((r) => r.inFlight))).toBe(8);
+    expect(Math.max(...segments.slice(8, 12).map((r) => r.inFlight))).toBeLessThanOrEqual(4);
+    expect(Math.max(...segments.slice(8, 16).map((r) => r.inFlight))).toBeLessThanOrEqual(5);
+    expect(Math.max(...segments.slice(-12).map((r) => r.inFlight))).toBeGreaterThan(5);
+    const waits = retries().map((l) => /in (\d+) ms: (.*)$/.exec(l)?.slice(1));
+    expect(waits).toHaveLength(8);
+    for (const w of waits)
+      expect(w).toEqual(["1000", expect.stringMatching(/^HTTP 429 for seg-\d+\.ts/)]);
+  });
+
+  it("with one request at a time, waits as asked and tries the same file again", async () => {
+    const stream = await writeMediaStream(server, "one", 3);
+    const soon = new Date(Date.now() + 1500).toUTCString();
+    server.behave("one/seg-1.ts", { status: 503, headers: { "retry-after": soon }, times: 1 });
+    await engine.load(stream.url, none, () => {});
+    expect(server.requests.map((r) => r.path)).toEqual([
+      "/one/index.m3u8",
+      "/one/seg-0.ts",
+      "/one/seg-1.ts",
+      "/one/seg-1.ts",
+      "/one/seg-2.ts",
+    ]);
+    const wait = Number(/ in (\d+) ms/.exec(retries()[0] ?? "")?.[1]);
+    // The date has whole seconds: 0.5 to 1.5 s from the answer.
+    expect(wait).toBeGreaterThan(200);
+    expect(wait).toBeLessThanOrEqual(1500);
+  });
+
+  it.each([
+    ["keeps refusing", { "retry-after": "0" }, 1 + DELAYS.length, "HTTP 429 for"],
+    [
+      "asks for a longer wait than is honoured",
+      { "retry-after": "3600" },
+      1,
+      "(Retry-After 3600 s)",
+    ],
+  ])("fails the download with a clear message when it %s", async (_, headers, tries, text) => {
+    const stream = await writeMediaStream(server, "never", 3);
+    server.behave("never/seg-1.ts", { status: 429, headers });
+    const failure = engine.load(stream.url, none, () => {}, { parallel: 4 });
+    await expect(failure).rejects.toThrow(HttpStatusError);
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.toThrow(server.url("never/seg-1.ts"));
+    expect(server.count("never/seg-1.ts")).toBe(tries);
+  });
+
+  it.each([
+    ["120", 120_000],
+    [" 0 ", 0],
+    ["Wed, 21 Oct 2015 07:28:30 GMT", 30_000],
+    ["Wednesday, 21-Oct-15 07:28:30 GMT", 30_000],
+    ["Wed Oct 21 07:28:30 2015", 30_000],
+    ["Wed, 21 Oct 2015 07:27:00 GMT", 0],
+    ["1.5", null],
+    ["-3", null],
+    ["soon", null],
+    [null, null],
+  ])("reads Retry-After %j as %j ms", (value, ms) => {
+    expect(parseRetryAfter(value, Date.parse("2015-10-21T07:28:00Z"))).toBe(ms);
   });
 });

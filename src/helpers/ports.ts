@@ -51,6 +51,11 @@ export interface EnginePorts {
    * 5xx or 429 answer); one retry per entry (default 1, 2, 4 and 8 s). Empty: no retry.
    */
   retryDelaysMs?: readonly number[];
+  /**
+   * The longest wait a 429 or 503 answer's Retry-After is honoured for (default 60 s); a
+   * server asking for longer fails the download at once.
+   */
+  maxRetryWaitMs?: number;
 }
 
 /** The most requests one download may have in flight. */

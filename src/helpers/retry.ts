@@ -5,9 +5,58 @@ import { AbortedError, HttpStatusError, NetworkError, TimeoutError } from "../er
 
 /** Waits before the second, third… try of a file; one retry per entry. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
+/** The longest Retry-After honoured; a server asking for more fails the download. */
+export const DEFAULT_MAX_RETRY_WAIT_MS = 60_000;
 
 export interface RetryPolicy {
   delaysMs: readonly number[];
+  /** The longest wait a Retry-After may ask for. */
+  maxWaitMs: number;
+}
+
+/**
+ * A 429 or 503: the server is overloaded or limits its clients, and may say in Retry-After
+ * when to come back. A download answers it with fewer requests, not only with a wait.
+ */
+export class ServerBusyError extends HttpStatusError {
+  override name = "ServerBusyError";
+  constructor(
+    url: string,
+    status: number,
+    /** What Retry-After asked for, in ms from when the answer came; null without one. */
+    readonly retryAfterMs: number | null,
+  ) {
+    super(url, status);
+    if (retryAfterMs !== null) {
+      this.message += ` (Retry-After ${Math.ceil(retryAfterMs / 1000)} s)`;
+    }
+  }
+}
+
+/** The error for a non-2xx answer, from its status and its Retry-After header. */
+export function statusError(
+  url: string,
+  status: number,
+  retryAfter: string | null,
+  now = Date.now(),
+): HttpStatusError {
+  if (status === 429 || status === 503) {
+    return new ServerBusyError(url, status, parseRetryAfter(retryAfter, now));
+  }
+  return new HttpStatusError(url, status);
+}
+
+/** Retry-After as delay-seconds or an HTTP date, in ms from `now`; null when absent or unreadable. */
+export function parseRetryAfter(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date (any of its three forms) starts with the weekday; Date.parse alone would
+  // take "1.5" too.
+  if (!/^[A-Za-z]{3,9},? /.test(text)) return null;
+  // The asctime form names no zone; HTTP dates are all in GMT.
+  const at = Date.parse(/\d{4}$/.test(text) ? `${text} GMT` : text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /** Codes of TLS failures: a certificate that is not trusted today will not be tomorrow. */
@@ -29,9 +78,14 @@ export function isTransient(err: unknown): boolean {
   return (err as Error | undefined)?.name === "SlowTransferError";
 }
 
-/** The wait before try `attempt + 1` (`attempt` counts the failed tries), or null: give up. */
+/**
+ * The wait before try `attempt + 1` (`attempt` counts the failed tries), or null: give up.
+ * A Retry-After is honoured up to the policy's longest wait; asking for more gives up.
+ */
 export function retryWait(err: unknown, attempt: number, policy: RetryPolicy): number | null {
-  if (!isTransient(err)) return null;
+  if (!isTransient(err) || attempt > policy.delaysMs.length) return null;
+  const asked = err instanceof ServerBusyError ? err.retryAfterMs : null;
+  if (asked !== null) return asked <= policy.maxWaitMs ? asked : null;
   return policy.delaysMs[attempt - 1] ?? null;
 }
 

@@ -1,10 +1,12 @@
 // The fetches of one download: at most `parallel` at a time, started in the order they were
 // added, each one after the files it needs, a failed one tried again after a wait when its
-// failure may pass. Whoever feeds it (the segments of one media playlist, of several, or of
+// failure may pass. A server that answers 429 or 503 gets fewer requests: the scheduler
+// waits, halves the jobs it runs at once and climbs back as answers succeed (additive
+// increase, multiplicative decrease, as TCP does with its window). Whoever feeds it (the segments of one media playlist, of several, or of
 // the reloads of a live one) adds jobs as it goes and awaits their tasks; the scheduler
 // knows nothing of playlists or progress.
 import { AbortedError } from "../errors.ts";
-import { type RetryPolicy, retryWait } from "./retry.ts";
+import { type RetryPolicy, retryWait, ServerBusyError } from "./retry.ts";
 
 /** A job as the scheduler hands it back: settled once its file is stored or given up. */
 export interface Task {
@@ -63,9 +65,11 @@ interface Queued<J> {
   failures: number;
   /** Not to start before this time (performance.now()), after a failed try. */
   notBefore: number;
+  /** The number of cuts of the limit when its last try started. */
+  cuts: number;
 }
 
-const NEVER: RetryPolicy = { delaysMs: [] };
+const NEVER: RetryPolicy = { delaysMs: [], maxWaitMs: 0 };
 
 export class Scheduler<J> {
   readonly #run: (job: J, slot: number) => Promise<void>;
@@ -76,11 +80,22 @@ export class Scheduler<J> {
   /** Wakes the pump when the first job waiting for its next try may start. */
   #timer: NodeJS.Timeout | null = null;
   readonly #freeSlots: number[];
+  readonly #parallel: number;
+  /** Jobs run at once now: `parallel`, less after busy answers. */
+  #limit: number;
+  /** Times the limit was cut: busy answers to requests sent before a cut do not cut again. */
+  #cuts = 0;
+  /** Answers that succeeded since the limit last changed. */
+  #successes = 0;
+  /** No job starts before this time (performance.now()): a busy server asked for a pause. */
+  #holdUntil = 0;
   #running = 0;
   #idle: Array<() => void> = [];
 
   constructor(options: SchedulerOptions<J>) {
     const parallel = Math.max(1, Math.floor(options.parallel));
+    this.#parallel = parallel;
+    this.#limit = parallel;
     this.#run = options.run;
     this.#signal = options.signal;
     this.#retry = options.retry ?? NEVER;
@@ -94,6 +109,11 @@ export class Scheduler<J> {
     return this.#running;
   }
 
+  /** Jobs it runs at once now (fewer than `parallel` while a busy server recovers). */
+  get limit(): number {
+    return this.#limit;
+  }
+
   /** Queues `job`, to start once every task in `needs` has been stored. */
   add(job: J, needs: readonly Task[] = []): Task {
     const task = new TaskState();
@@ -102,7 +122,7 @@ export class Scheduler<J> {
       return task;
     }
     const pending = needs.filter((t) => !t.settled || isFailed(t));
-    this.#queue.push({ job, needs: pending, task, failures: 0, notBefore: 0 });
+    this.#queue.push({ job, needs: pending, task, failures: 0, notBefore: 0, cuts: 0 });
     this.#pump();
     return task;
   }
@@ -126,7 +146,12 @@ export class Scheduler<J> {
   };
 
   #pump(): void {
-    while (this.#freeSlots.length > 0 && !this.#signal.aborted) {
+    while (this.#running < this.#limit && !this.#signal.aborted) {
+      const held = this.#holdUntil - performance.now();
+      if (held > 0) {
+        this.#wakeAt(held);
+        return;
+      }
       const next = this.#nextStartable();
       if (next === undefined) return;
       this.#start(next);
@@ -178,6 +203,7 @@ export class Scheduler<J> {
   #start(q: Queued<J>): void {
     const slot = this.#freeSlots.pop() as number;
     this.#running += 1;
+    q.cuts = this.#cuts;
     this.#run(q.job, slot).then(
       () => this.#finish(q, slot, undefined, true),
       (err: unknown) => this.#finish(q, slot, err, false),
@@ -187,8 +213,10 @@ export class Scheduler<J> {
   #finish(q: Queued<J>, slot: number, err: unknown, ok: boolean): void {
     this.#running -= 1;
     this.#freeSlots.push(slot);
-    if (ok) this.#settle(q.task);
-    else if (this.#signal.aborted) this.#settle(q.task, abortError(this.#signal));
+    if (ok) {
+      this.#climb();
+      this.#settle(q.task);
+    } else if (this.#signal.aborted) this.#settle(q.task, abortError(this.#signal));
     else if (!this.#tryAgain(q, err)) this.#settle(q.task, err);
     if (this.#running === 0) for (const resolve of this.#idle.splice(0)) resolve();
     this.#pump();
@@ -200,9 +228,31 @@ export class Scheduler<J> {
     const waitMs = retryWait(err, q.failures, this.#retry);
     if (waitMs === null) return false;
     this.#onRetry?.({ job: q.job, error: err, attempt: q.failures, waitMs });
-    q.notBefore = performance.now() + waitMs;
+    const at = performance.now() + waitMs;
+    q.notBefore = at;
+    if (err instanceof ServerBusyError) {
+      // Once per round: the answers to requests sent at the old limit count as one.
+      if (q.cuts === this.#cuts) this.#cut();
+      this.#holdUntil = Math.max(this.#holdUntil, at);
+    }
     this.#queue.unshift(q);
     return true;
+  }
+
+  #cut(): void {
+    this.#limit = Math.max(1, Math.floor(this.#limit / 2));
+    this.#cuts += 1;
+    this.#successes = 0;
+  }
+
+  /** One more job at once each time as many answers succeeded as it runs at once now. */
+  #climb(): void {
+    if (this.#limit >= this.#parallel) return;
+    this.#successes += 1;
+    if (this.#successes >= this.#limit) {
+      this.#limit += 1;
+      this.#successes = 0;
+    }
   }
 
   #settle(task: TaskState, ...failure: [] | [unknown]): void {

@@ -279,12 +279,12 @@ export class FixtureServer {
     }
     if (b.requireHeader) {
       const got = headers[b.requireHeader.name.toLowerCase()];
-      if (got !== b.requireHeader.value) return page(res, 403);
+      if (got !== b.requireHeader.value) return page(res, 403, b.headers);
     }
     let body: Uint8Array | undefined;
     if (b.body !== undefined) body = typeof b.body === "string" ? Buffer.from(b.body) : b.body;
     if (b.status !== undefined && (b.status < 200 || b.status > 299) && body === undefined) {
-      return page(res, b.status);
+      return page(res, b.status, b.headers);
     }
     const file = this.#file(path);
     if (b.encoding && body === undefined) {
@@ -346,8 +346,8 @@ function normal(path: string): string {
   return `/${path.replace(/^\/+/, "")}`;
 }
 
-function page(res: ServerResponse, status: number): void {
+function page(res: ServerResponse, status: number, headers?: Record<string, string>): void {
   const html = `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1></body></html>`;
-  res.writeHead(status, { "content-type": "text/html" });
+  res.writeHead(status, { "content-type": "text/html", ...headers });
   res.end(html);
 }
