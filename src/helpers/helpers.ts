@@ -1,6 +1,7 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
 // Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
 // writes lies inside the download directory of the URL (storage root + text hash).
+import { lstatSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -28,6 +29,7 @@ import {
   readStoredText,
   writeBaseFile,
 } from "./layout.ts";
+import { LoadEvents } from "./load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
 import {
@@ -46,7 +48,7 @@ import {
   retrying,
   statusError,
 } from "./retry.ts";
-import { Scheduler, type Task } from "./scheduler.ts";
+import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
 import { SessionSlots } from "./session-slots.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
@@ -57,6 +59,7 @@ export type {
   HeaderMap,
   HttpAnswer,
   HttpPort,
+  LoadEvent,
   LoadOptions,
   QualityMap,
   SegmentEntry,
@@ -89,6 +92,8 @@ interface FetchIntoOptions {
   createdDirs?: Set<string>;
   /** Runs once a 2xx head is in, before the body is read; may fail the call. */
   beforeBody?: (answer: SessionAnswer) => Promise<void>;
+  /** Told the size of each body chunk as it lands. */
+  onBytes?: (bytes: number) => void;
 }
 
 export function createEngine(ports: EnginePorts): Engine {
@@ -180,7 +185,8 @@ export function createEngine(ports: EnginePorts): Engine {
    * temporary file is made while the request is on its way.
    */
   async function fetchInto(options: FetchIntoOptions): Promise<string> {
-    const { session, url, directory, fileName, headers, createdDirs, beforeBody } = options;
+    const { session, url, directory, fileName, headers, createdDirs, beforeBody, onBytes } =
+      options;
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
       const parent = dirname(path);
@@ -221,7 +227,7 @@ export function createEngine(ports: EnginePorts): Engine {
       file.discard();
       throw err;
     }
-    await writeAndCommit(file, answer.chunks());
+    await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
     return answer.url;
   }
 
@@ -244,9 +250,10 @@ export function createEngine(ports: EnginePorts): Engine {
     }
   }
 
-  function logRetry(url: string, notice: { error: unknown; attempt: number; waitMs: number }) {
+  function tellRetry(run: DownloadRun, url: string, notice: Omit<RetryNotice<unknown>, "job">) {
     const { error, attempt, waitMs } = notice;
     log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${failureReason(error)}`);
+    run.events.retry(error, attempt, waitMs);
   }
 
   async function load(
@@ -266,8 +273,9 @@ export function createEngine(ports: EnginePorts): Engine {
     const onAbort = () => stop.abort(new AbortedError(url));
     signal?.addEventListener("abort", onAbort);
     const sessions = new SessionSlots(http, timeoutMs, stop.signal);
+    const events = new LoadEvents(options.onEvent, log);
     try {
-      return await loadWith({ url, name, headers, onProgress, parallel, stop, sessions });
+      return await loadWith({ url, name, headers, onProgress, parallel, stop, sessions, events });
     } finally {
       sessions.close();
       signal?.removeEventListener("abort", onAbort);
@@ -306,7 +314,7 @@ export function createEngine(ports: EnginePorts): Engine {
         },
         retry,
         run.stop.signal,
-        (notice) => logRetry(url, notice),
+        (notice) => tellRetry(run, url, notice),
       );
       fetched = true;
     }
@@ -316,6 +324,8 @@ export function createEngine(ports: EnginePorts): Engine {
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
+    run.events.expect(n);
+    if (run.events.listening) run.events.stored(sizeOf(readFrom), false, false);
     if (n === 0) {
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
       if (fetched) {
@@ -349,27 +359,34 @@ export function createEngine(ports: EnginePorts): Engine {
     n: number,
     beforeLast: () => Promise<void>,
   ): Promise<void> {
-    const { headers, onProgress, parallel, stop, sessions } = run;
+    const { headers, onProgress, parallel, stop, sessions, events } = run;
     const createdDirs = new Set<string>();
-    const scheduler = new Scheduler<FetchTarget>({
+    const scheduler = new Scheduler<FileJob>({
       parallel,
       signal: stop.signal,
       retry,
-      onRetry: (notice) => logRetry(notice.job.remote, notice),
-      run: async (t, slot) => {
+      onRetry: (notice) => tellRetry(run, notice.job.target.remote, notice),
+      run: async ({ target, segment }, slot) => {
+        let landed = 0;
         try {
           await fetchInto({
             session: sessions.get(slot),
-            url: t.remote,
+            url: target.remote,
             directory,
-            fileName: t.local,
+            fileName: target.local,
             headers,
             createdDirs,
+            onBytes: (bytes) => {
+              landed += bytes;
+              events.landed(bytes);
+            },
           });
         } catch (err) {
+          events.landed(-landed);
           sessions.renew(slot);
           throw err;
         }
+        events.stored(landed, segment, true);
       },
     });
     const fail = (err: unknown) => {
@@ -382,19 +399,21 @@ export function createEngine(ports: EnginePorts): Engine {
     const stored = new Set<string>();
     const underway = new Map<string, Task>();
     const present = new Listing(directory);
-    const fileTask = (t: FetchTarget, needs: readonly Task[]): Task | undefined => {
-      if (stored.has(t.local)) return undefined;
-      const known = underway.get(t.local);
+    const fileTask = (target: FetchTarget, segment: boolean, needs: readonly Task[]) => {
+      const { local } = target;
+      if (stored.has(local)) return undefined;
+      const known = underway.get(local);
       if (known) return known;
-      if (present.has(t.local)) {
-        stored.add(t.local);
+      if (present.has(local)) {
+        stored.add(local);
+        if (events.listening) events.stored(sizeOf(`${directory}/${local}`), segment, false);
         return undefined;
       }
-      const task = scheduler.add(t, needs);
-      underway.set(t.local, task);
+      const task = scheduler.add({ target, segment }, needs);
+      underway.set(local, task);
       task.done.then(() => {
-        underway.delete(t.local);
-        stored.add(t.local);
+        underway.delete(local);
+        stored.add(local);
       }, fail);
       return task;
     };
@@ -407,12 +426,12 @@ export function createEngine(ports: EnginePorts): Engine {
     let next = 0;
     const enqueue = (i: number) => {
       for (const extra of plan.before[i] ?? []) {
-        const task = fileTask(extra, []);
+        const task = fileTask(extra, false, []);
         if (task) extras.push(task);
       }
       extras = extras.filter((t) => !t.settled);
       const target = plan.segments[i];
-      const task = target ? fileTask(target, extras) : undefined;
+      const task = target ? fileTask(target, true, extras) : undefined;
       waits[i % ahead] =
         task ?? (extras.length > 0 ? Promise.all(extras.map((t) => t.done)) : undefined);
     };
@@ -428,12 +447,14 @@ export function createEngine(ports: EnginePorts): Engine {
         let progress: number;
         if (i === n - 1) {
           await beforeLast();
+          events.finish();
           progress = 100;
         } else {
           sum += step;
           progress = Math.min(sum, LAST_STEP_CAP);
         }
         stopIfStopped(run);
+        events.segment(i);
         await onProgress(progress);
         stopIfStopped(run);
       }
@@ -468,8 +489,15 @@ interface DownloadRun {
   /** Aborted by the caller's signal (with an AbortedError) or by the first failure. */
   stop: AbortController;
   sessions: SessionSlots;
+  events: LoadEvents;
   /** What ended the download, once something did. */
   failure?: unknown;
+}
+
+/** A file for the scheduler: where it comes from and goes, and whether it is a segment. */
+interface FileJob {
+  target: FetchTarget;
+  segment: boolean;
 }
 
 /** Ends the run when it was stopped: with the failure that stopped it. */
@@ -486,6 +514,30 @@ function parallelOf(value: number | undefined): number {
     throw new BadInputError(`Parallel requests take 1 to ${MAX_PARALLEL}, not ${value}`);
   }
   return value;
+}
+
+function sizeOf(path: string): number {
+  return lstatSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** `chunks`, telling `onBytes` the size of each as it passes. */
+function counted(
+  chunks: AsyncIterator<Uint8Array>,
+  onBytes: (bytes: number) => void,
+): AsyncIterableIterator<Uint8Array> {
+  return {
+    async next() {
+      const step = await chunks.next();
+      if (!step.done) onBytes(step.value.byteLength);
+      return step;
+    },
+    async return() {
+      return (await chunks.return?.()) ?? { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]() {
+      return this;
+    },
+  };
 }
 
 function nextTick(): Promise<void> {

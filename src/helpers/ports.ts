@@ -69,7 +69,43 @@ export interface LoadOptions {
    * appear only once complete and progress still runs over the stored prefix in order.
    */
   parallel?: number;
+  /** Told what the list shows besides the percentage; called synchronously, not awaited. */
+  onEvent?: (event: LoadEvent) => void;
 }
+
+/** What a download reports besides its progress. */
+export type LoadEvent =
+  | {
+      /**
+       * Bytes stored so far, of files found on disk and fetched (bodies on their way
+       * included), at most a few times a second and once at the end. `total` is the whole
+       * download's size: a guess from the segments stored so far until all are, then exact.
+       */
+      type: "bytes";
+      stored: number;
+      total?: number;
+    }
+  | {
+      /**
+       * Before each wait for another try: its length, the failure in short words ("HTTP 503
+       * for seg-4.ts", "timed out") and which retry comes after it (1 for the first).
+       */
+      type: "retry";
+      waitMs: number;
+      reason: string;
+      attempt: number;
+    }
+  | {
+      /** The stored prefix reached segment `index` (0-based) of `of`; its progress comes next. */
+      type: "segment";
+      index: number;
+      of: number;
+    }
+  | {
+      /** Seconds of media a live recording holds. */
+      type: "recording";
+      seconds: number;
+    };
 
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
