@@ -1,6 +1,7 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
 // Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
 // writes lies inside the download directory of the URL (storage root + text hash).
+import { setMaxListeners } from "node:events";
 import { lstatSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -22,6 +23,7 @@ import { exists, Listing } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
 import {
+  type DownloadLayout,
   downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
@@ -270,6 +272,8 @@ export function createEngine(ports: EnginePorts): Engine {
     const parallel = parallelOf(options.parallel);
     // The caller's signal or the first failure stops every request of the download.
     const stop = new AbortController();
+    // Each request slot's session listens to it, and the scheduler and a retry's wait.
+    setMaxListeners(2 * MAX_PARALLEL, stop.signal);
     const onAbort = () => stop.abort(new AbortedError(url));
     signal?.addEventListener("abort", onAbort);
     const sessions = new SessionSlots(http, timeoutMs, stop.signal);
@@ -320,12 +324,32 @@ export function createEngine(ports: EnginePorts): Engine {
     }
     stopIfStopped(run);
     base ??= await readBaseFile(layout, url);
+    const plan = await planOf(run, layout, readFrom, base, fetched);
+    if (plan.renamed.size > 0 && readFrom !== layout.source) await keepSourceCopy(layout);
+    await storeMediaFiles(run, directory, plan, async () => {
+      if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
+    });
+    return absolute(layout.playlist);
+  }
+
+  /**
+   * What to fetch for the segments of the stored playlist at `readFrom`. Its text and lines
+   * are let go of here: a plan keeps only the URI texts.
+   */
+  async function planOf(
+    run: DownloadRun,
+    layout: DownloadLayout,
+    readFrom: string,
+    base: string,
+    fetched: boolean,
+  ): Promise<FetchPlan> {
+    const { url, events } = run;
     const lines = splitLines(await readStoredText(readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
-    run.events.expect(n);
-    if (run.events.listening) run.events.stored(sizeOf(readFrom), false, false);
+    events.expect(n);
+    if (events.listening) events.stored(sizeOf(readFrom), false, false);
     if (n === 0) {
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
       if (fetched) {
@@ -334,16 +358,7 @@ export function createEngine(ports: EnginePorts): Engine {
       }
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
-
-    const plan = planFetches({ url, base, lines, segments });
-    if (plan.renamed.size > 0 && readFrom !== layout.source) {
-      await keepSourceCopy(layout);
-      readFrom = layout.source;
-    }
-    await storeMediaFiles(run, directory, plan, n, async () => {
-      if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
-    });
-    return absolute(layout.playlist);
+    return planFetches({ url, base, lines, segments });
   }
 
   /**
@@ -356,10 +371,10 @@ export function createEngine(ports: EnginePorts): Engine {
     run: DownloadRun,
     directory: string,
     plan: FetchPlan,
-    n: number,
     beforeLast: () => Promise<void>,
   ): Promise<void> {
     const { headers, onProgress, parallel, stop, sessions, events } = run;
+    const n = plan.count;
     const createdDirs = new Set<string>();
     const scheduler = new Scheduler<FileJob>({
       parallel,
@@ -430,8 +445,7 @@ export function createEngine(ports: EnginePorts): Engine {
         if (task) extras.push(task);
       }
       extras = extras.filter((t) => !t.settled);
-      const target = plan.segments[i];
-      const task = target ? fileTask(target, true, extras) : undefined;
+      const task = fileTask(plan.segment(i), true, extras);
       waits[i % ahead] =
         task ?? (extras.length > 0 ? Promise.all(extras.map((t) => t.done)) : undefined);
     };
