@@ -383,6 +383,13 @@ export function createEngine(ports: EnginePorts): Engine {
       onRetry: (notice) => tellRetry(run, notice.job.target.remote, notice),
       run: async ({ target, segment }, slot) => {
         let landed = 0;
+        // Counted only when someone listens: the count costs a step per chunk.
+        const onBytes = events.listening
+          ? (bytes: number) => {
+              landed += bytes;
+              events.landed(bytes);
+            }
+          : undefined;
         try {
           await fetchInto({
             session: sessions.get(slot),
@@ -391,17 +398,14 @@ export function createEngine(ports: EnginePorts): Engine {
             fileName: target.local,
             headers,
             createdDirs,
-            onBytes: (bytes) => {
-              landed += bytes;
-              events.landed(bytes);
-            },
+            onBytes,
           });
         } catch (err) {
-          events.landed(-landed);
+          if (landed > 0) events.landed(-landed);
           sessions.renew(slot);
           throw err;
         }
-        events.stored(landed, segment, true);
+        if (onBytes) events.stored(landed, segment, true);
       },
     });
     const fail = (err: unknown) => {
