@@ -2,9 +2,9 @@
 // added, each one after the files it needs, a failed one tried again after a wait when its
 // failure may pass. A server that answers 429 or 503 gets fewer requests: the scheduler
 // waits, halves the jobs it runs at once and climbs back as answers succeed (additive
-// increase, multiplicative decrease, as TCP does with its window). Whoever feeds it (the segments of one media playlist, of several, or of
-// the reloads of a live one) adds jobs as it goes and awaits their tasks; the scheduler
-// knows nothing of playlists or progress.
+// increase, multiplicative decrease, as TCP does with its window). Whoever feeds it (the
+// segments of one media playlist, of several, or of the reloads of a live one) adds jobs as
+// it goes and awaits their tasks; the scheduler knows nothing of playlists or progress.
 import { AbortedError } from "../errors.ts";
 import { type RetryPolicy, retryWait, ServerBusyError } from "./retry.ts";
 
@@ -102,16 +102,6 @@ export class Scheduler<J> {
     this.#onRetry = options.onRetry;
     this.#freeSlots = Array.from({ length: parallel }, (_, i) => parallel - 1 - i);
     this.#signal.addEventListener("abort", this.#onAbort, { once: true });
-  }
-
-  /** Jobs running now. */
-  get running(): number {
-    return this.#running;
-  }
-
-  /** Jobs it runs at once now (fewer than `parallel` while a busy server recovers). */
-  get limit(): number {
-    return this.#limit;
   }
 
   /** Queues `job`, to start once every task in `needs` has been stored. */
