@@ -146,6 +146,18 @@ function ours(worker: EngineWorker, parallel: number): Contender {
   return { name: `ours ×${parallel}`, run: (url) => worker.load(url, parallel) };
 }
 
+/** The floor of one request at a time: the stream's GETs through the same HTTP port, no files. */
+function bareGets(worker: EngineWorker): Contender {
+  let urls: string[] | undefined;
+  return {
+    name: "bare GETs ×1",
+    run: async (url) => {
+      urls ??= (await urlList(url)).slice(1);
+      return (await worker.ask<{ seconds: number }>({ op: "gets", urls })).seconds;
+    },
+  };
+}
+
 /** Every contender's median and runs, and the stream's rate for the first. */
 function printTimes(ctx: Context, stream: Stream, times: Map<string, number[]>): void {
   for (const [name, runs] of times) {
@@ -257,6 +269,7 @@ async function shortSegments(ctx: Context): Promise<void> {
     );
     const contenders = [
       ours(one, 1),
+      bareGets(one),
       ours(sixteen, 16),
       ...peers(ctx, { ffmpeg: true, aria2c: true }),
     ];
@@ -273,6 +286,8 @@ async function shortSegments(ctx: Context): Promise<void> {
       ctx.report.goal(`ours ×1 below 1.0 of ffmpeg's time at ${latency} ms`, vsFfmpeg < 1);
     }
     ratio(ctx, times, "ours ×1", "ffmpeg -http_multiple 0");
+    ratio(ctx, times, "bare GETs ×1", "ffmpeg -c copy");
+    ratio(ctx, times, "ours ×1", "bare GETs ×1");
     const vsAria = ratio(ctx, times, "ours ×16", "aria2c -j 16");
     if (vsAria !== undefined && latency > 0) {
       ctx.report.goal(`ours ×16 below 1.0 of aria2c -j 16's time at ${latency} ms`, vsAria < 1);
