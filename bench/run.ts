@@ -1,23 +1,339 @@
-// Download benchmark: serves two streams on loopback (2000 tiny segments; 20 segments of
-// about 8 MB), downloads each with the engine's `load`, and prints segments per second,
-// MB per second and peak memory. Where ffmpeg is on the PATH it also makes the streams
-// real MPEG-TS, times `ffmpeg -i URL -c copy` on them and prints our time over ffmpeg's,
-// both for ffmpeg as it comes (two connections, the next segment asked for early) and for
-// ffmpeg with -http_multiple 0 (one connection, one request at a time, as ours).
+// Download benchmark. A server process (serve.ts) serves the streams on loopback, as they are
+// and with 20 ms added to each answer; the engine's `load` runs in worker processes of its
+// own (engine-worker.ts: one per case whose peak memory counts), beside ffmpeg -c copy and
+// aria2c -j 16 on the same URLs where they are installed. Times are medians of several runs,
+// the downloaders taking turns after a round that is not counted. Each suite prints its figures, every ratio, and its goals
+// with "met" or "MISSED". A suite is a function of the context: add one to SUITES.
 import { spawn } from "node:child_process";
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { createEngine, createHttpClient } from "../src/helpers/helpers.ts";
-import { MemoryLogger } from "../src/logger.ts";
+import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
-import { ffmpeg } from "./ffmpeg.ts";
-import type { Stream } from "./serve.ts";
+import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
+import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
-/** Starts the stream server process and waits for its list of streams. */
-async function startServer(): Promise<{ real: boolean; streams: Stream[]; stop: () => void }> {
+/** What the suites print: figures, ratios and goals. */
+class Report {
+  missed = 0;
+
+  section(title: string): void {
+    console.log(`\n${title}`);
+  }
+
+  line(text: string): void {
+    console.log(`  ${text}`);
+  }
+
+  goal(text: string, met: boolean): void {
+    if (!met) this.missed += 1;
+    console.log(`  goal: ${text}: ${met ? "met" : "MISSED"}`);
+  }
+
+  skipped(what: string, why: string): void {
+    console.log(`  ${what}: skipped (${why})`);
+  }
+}
+
+/** A process of its own that runs the engine (engine-worker.ts). */
+class EngineWorker {
+  readonly #child;
+  readonly #replies: AsyncIterator<string>;
+
+  private constructor() {
+    this.#child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "engine-worker.ts")],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    this.#replies = createInterface({ input: this.#child.stdout })[Symbol.asyncIterator]();
+  }
+
+  static start(): EngineWorker {
+    return new EngineWorker();
+  }
+
+  async ask<T>(command: object): Promise<T> {
+    this.#child.stdin.write(`${JSON.stringify(command)}\n`);
+    const { value, done } = await this.#replies.next();
+    if (done) throw new Error("the engine worker ended");
+    const reply = JSON.parse(value) as T & { error?: string };
+    if (reply.error) throw new Error(`engine worker: ${reply.error}`);
+    return reply;
+  }
+
+  /** One download from nothing with `parallel` requests in flight, in seconds. */
+  async load(url: string, parallel: number, fresh = true): Promise<number> {
+    return (await this.ask<{ seconds: number }>({ op: "load", url, parallel, fresh })).seconds;
+  }
+
+  /** The most memory the process held so far. */
+  async peakRss(): Promise<number> {
+    return (await this.ask<{ peakRss: number }>({ op: "peak" })).peakRss;
+  }
+
+  stop(): void {
+    this.#child.stdin.end();
+  }
+}
+
+/** A downloader: one run of a stream from nothing, in seconds. */
+interface Contender {
+  name: string;
+  run: (url: string) => Promise<number>;
+}
+
+interface Context {
+  served: Served;
+  report: Report;
+  /** A scratch directory for the peers' output. */
+  scratch: string;
+  /** Starts an engine worker that is stopped when the bench ends. */
+  worker: () => EngineWorker;
+}
+
+/**
+ * Runs each contender `rounds` times, taking turns; the times of each, by name. With
+ * `warmUp`, a first round is not counted: the workers' compiler and the caches settle.
+ */
+async function race(
+  contenders: readonly Contender[],
+  url: string,
+  rounds: number,
+  warmUp = true,
+): Promise<Map<string, number[]>> {
+  const times = new Map(contenders.map((c) => [c.name, [] as number[]]));
+  if (warmUp) for (const c of contenders) await c.run(url);
+  for (let round = 0; round < rounds; round++) {
+    for (const c of contenders) times.get(c.name)?.push(await c.run(url));
+  }
+  return times;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return (performance.now() - t0) / 1000;
+}
+
+/** ffmpeg as it comes (two connections, the next segment asked for early) and with one. */
+function ffmpegContenders(ctx: Context): Contender[] {
+  return [
+    { name: "ffmpeg -c copy", run: (url) => timed(() => ffmpegCopy(url, ctx.scratch, false)) },
+    {
+      name: "ffmpeg -http_multiple 0",
+      run: (url) => timed(() => ffmpegCopy(url, ctx.scratch, true)),
+    },
+  ];
+}
+
+function aria2cContender(ctx: Context, jobs: number): Contender {
+  let urls: string[] | undefined;
+  return {
+    name: `aria2c -j ${jobs}`,
+    run: async (url) => {
+      urls ??= await urlList(url);
+      const list = urls;
+      return timed(() => aria2c(list, join(ctx.scratch, "aria2c"), jobs));
+    },
+  };
+}
+
+function ours(worker: EngineWorker, parallel: number): Contender {
+  return { name: `ours ×${parallel}`, run: (url) => worker.load(url, parallel) };
+}
+
+/** The floor of one request at a time: the stream's GETs through the same HTTP port, no files. */
+function bareGets(worker: EngineWorker): Contender {
+  let urls: string[] | undefined;
+  return {
+    name: "bare GETs ×1",
+    run: async (url) => {
+      urls ??= (await urlList(url)).slice(1);
+      return (await worker.ask<{ seconds: number }>({ op: "gets", urls })).seconds;
+    },
+  };
+}
+
+/** Every contender's median and runs, and the stream's rate for the first. */
+function printTimes(ctx: Context, stream: Stream, times: Map<string, number[]>): void {
+  for (const [name, runs] of times) {
+    const t = median(runs);
+    ctx.report.line(
+      `${name}: ${fmt(t, 3)} s, ${fmt(stream.segments / t, 0)} segments/s, ${fmt(stream.bytes / MB / t, 1)} MB/s (runs ${runs.map((r) => fmt(r, 3)).join(" ")})`,
+    );
+  }
+}
+
+/** Our median over theirs, printed; the ratio, or undefined when either did not run. */
+function ratio(
+  ctx: Context,
+  times: Map<string, number[]>,
+  ourName: string,
+  theirName: string,
+): number | undefined {
+  const a = times.get(ourName);
+  const b = times.get(theirName);
+  if (!a?.length || !b?.length) return undefined;
+  const r = median(a) / median(b);
+  ctx.report.line(`${ourName} over ${theirName}: ${fmt(r, 3)}`);
+  return r;
+}
+
+function peers(ctx: Context, wanted: { ffmpeg?: boolean; aria2c?: boolean }): Contender[] {
+  const list: Contender[] = [];
+  if (wanted.ffmpeg) {
+    if (hasFfmpeg()) list.push(...ffmpegContenders(ctx));
+    else ctx.report.skipped("ffmpeg", "not on the PATH");
+  }
+  if (wanted.aria2c) {
+    if (hasAria2c()) list.push(aria2cContender(ctx, 16));
+    else ctx.report.skipped("aria2c -j 16", "not on the PATH");
+  }
+  return list;
+}
+
+function streamNamed(ctx: Context, name: string): Stream {
+  const s = ctx.served.streams.find((x) => x.name === name);
+  if (!s) throw new Error(`no stream ${name}`);
+  return s;
+}
+
+const describeStream = (s: Stream) => `${s.segments} segments, ${fmt(s.bytes / MB, 1)} MB`;
+
+/** Large segments: throughput, and the memory of one and of sixteen requests in flight. */
+async function bigSegments(ctx: Context): Promise<void> {
+  const s = streamNamed(ctx, "8 MB");
+  ctx.report.section(`8 MB segments: ${describeStream(s)}, medians of 5`);
+  const one = ctx.worker();
+  const sixteen = ctx.worker();
+  const contenders = [
+    ours(one, 1),
+    ours(sixteen, 16),
+    ...peers(ctx, { ffmpeg: true, aria2c: true }),
+  ];
+  const times = await race(contenders, s.urls[0] as string, 5);
+  printTimes(ctx, s, times);
+  const r = ratio(ctx, times, "ours ×1", "ffmpeg -c copy");
+  if (r !== undefined) ctx.report.goal("ours ×1 below 1.0 of ffmpeg's time", r < 1);
+  ratio(ctx, times, "ours ×1", "ffmpeg -http_multiple 0");
+  ratio(ctx, times, "ours ×16", "aria2c -j 16");
+  for (const [worker, n] of [
+    [one, 1],
+    [sixteen, 16],
+  ] as const) {
+    const peak = await worker.peakRss();
+    ctx.report.line(`peak RSS of ours ×${n} (its own process): ${fmt(peak / MB, 1)} MB`);
+    ctx.report.goal(`peak RSS below 150 MB with ${n} in flight`, peak < 150 * MB);
+  }
+}
+
+/** Many tiny segments: the cost per request, and a second run over a complete download. */
+async function tinySegments(ctx: Context): Promise<void> {
+  const s = streamNamed(ctx, "tiny");
+  ctx.report.section(`tiny segments: ${describeStream(s)}, medians of 5`);
+  const one = ctx.worker();
+  const url = s.urls[0] as string;
+  const times = await race([ours(one, 1), ...peers(ctx, { ffmpeg: true })], url, 5);
+  printTimes(ctx, s, times);
+  const r = ratio(ctx, times, "ours ×1", "ffmpeg -c copy");
+  if (r !== undefined) ctx.report.goal("ours ×1 below 1.0 of ffmpeg's time", r < 1);
+  ratio(ctx, times, "ours ×1", "ffmpeg -http_multiple 0");
+  const first = median(times.get("ours ×1") ?? []);
+  const again = await one.load(url, 1, false);
+  ctx.report.line(`a second run over the complete download: ${fmt(again, 3)} s`);
+  ctx.report.goal("second run below a tenth of the first", again < first / 10);
+  // The floor of one request at a time: the same GETs through the same HTTP port, no files.
+  const urls = (await urlList(url)).slice(1);
+  const bare: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    bare.push((await one.ask<{ seconds: number }>({ op: "gets", urls })).seconds);
+  }
+  ctx.report.line(
+    `a bare loop of the same GETs (no files): ${fmt(median(bare), 3)} s; ours ×1 over it: ${fmt(first / median(bare), 3)}`,
+  );
+}
+
+/** Short segments at 0 and 20 ms: one request at a time against ffmpeg, sixteen against aria2c. */
+async function shortSegments(ctx: Context): Promise<void> {
+  const s = streamNamed(ctx, "800 short");
+  const one = ctx.worker();
+  const sixteen = ctx.worker();
+  for (const latency of [0, LATENCY_MS]) {
+    const rounds = latency === 0 ? 5 : 3;
+    ctx.report.section(
+      `${describeStream(s)} (0.1 s each) at ${latency} ms per answer, medians of ${rounds}`,
+    );
+    const contenders = [
+      ours(one, 1),
+      bareGets(one),
+      ours(sixteen, 16),
+      ...peers(ctx, { ffmpeg: true, aria2c: true }),
+    ];
+    // The workers are warm from the first pass.
+    const times = await race(contenders, s.urls[latency] as string, rounds, latency === 0);
+    printTimes(ctx, s, times);
+    if (latency > 0) {
+      ctx.report.line(
+        `the floor of one request at a time: ${s.segments + 1} × ${latency} ms = ${fmt(((s.segments + 1) * latency) / 1000, 1)} s`,
+      );
+    }
+    const vsFfmpeg = ratio(ctx, times, "ours ×1", "ffmpeg -c copy");
+    if (vsFfmpeg !== undefined) {
+      ctx.report.goal(`ours ×1 below 1.0 of ffmpeg's time at ${latency} ms`, vsFfmpeg < 1);
+    }
+    ratio(ctx, times, "ours ×1", "ffmpeg -http_multiple 0");
+    ratio(ctx, times, "bare GETs ×1", "ffmpeg -c copy");
+    ratio(ctx, times, "ours ×1", "bare GETs ×1");
+    const vsAria = ratio(ctx, times, "ours ×16", "aria2c -j 16");
+    if (vsAria !== undefined && latency > 0) {
+      ctx.report.goal(`ours ×16 below 1.0 of aria2c -j 16's time at ${latency} ms`, vsAria < 1);
+    }
+    ratio(ctx, times, "ours ×16", "ours ×1");
+  }
+}
+
+/** A huge playlist: how soon its qualities are listed, and the memory of its download. */
+async function hugePlaylist(ctx: Context): Promise<void> {
+  const part = 50_000;
+  ctx.report.section(
+    `a playlist of ${HUGE_SEGMENTS} segments of 188 bytes, the first ${part} of them fetched`,
+  );
+  const worker = ctx.worker();
+  const { seconds, labels } = await worker.ask<{ seconds: number; labels: string[] }>({
+    op: "qualities",
+    url: ctx.served.huge,
+  });
+  ctx.report.line(`qualities listed in ${fmt(seconds, 3)} s: ${labels.join(", ")}`);
+  ctx.report.goal("qualities listed in about a second", seconds < 1.5);
+  const run = await worker.ask<{ seconds: number; rss: number[] }>({
+    op: "partial",
+    url: ctx.served.huge,
+    parallel: 1,
+    segments: part,
+  });
+  const rss = run.rss.map((b) => fmt(b / MB, 0)).join(" ");
+  ctx.report.line(
+    `${part} segments in ${fmt(run.seconds, 1)} s (${fmt(part / run.seconds, 0)}/s); RSS at each tenth, MB: ${rss}`,
+  );
+  const peak = await worker.peakRss();
+  ctx.report.line(`peak RSS of its process: ${fmt(peak / MB, 1)} MB`);
+  ctx.report.goal("peak RSS well under 300 MB (below 200 MB)", peak < 200 * MB);
+}
+
+const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
+  // The big stream first: its figures are not lifted by what ran before.
+  bigSegments,
+  tinySegments,
+  shortSegments,
+  hugePlaylist,
+];
+
+/** Starts the stream server process and waits for what it serves. */
+async function startServer(): Promise<{ served: Served; stop: () => void }> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "serve.ts")],
@@ -34,140 +350,34 @@ async function startServer(): Promise<{ real: boolean; streams: Stream[]; stop: 
     });
     child.once("exit", (code) => reject(new Error(`stream server ended (${code})`)));
   });
-  const { real, streams } = JSON.parse(first) as { real: boolean; streams: Stream[] };
-  return { real, streams, stop: () => child.stdin.end() };
-}
-
-/** Runs `fn` while sampling the resident set size; returns seconds and the peak in bytes. */
-async function measured(fn: () => Promise<unknown>): Promise<{ seconds: number; peakRss: number }> {
-  let peakRss = process.memoryUsage.rss();
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 2);
-  const t0 = performance.now();
-  try {
-    await fn();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = (performance.now() - t0) / 1000;
-  return { seconds, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
-}
-
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-
-const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return { served: JSON.parse(first) as Served, stop: () => child.stdin.end() };
 }
 
 async function main(): Promise<void> {
   const server = await startServer();
-  const hasFfmpeg = server.real;
-  const storage = await tempDir("vantaro-bench-");
-  const out = await tempDir("vantaro-bench-ffmpeg-");
-  const http = createHttpClient();
+  const scratch = await tempDir("vantaro-bench-peers-");
+  const workers: EngineWorker[] = [];
+  const report = new Report();
+  const ctx: Context = {
+    served: server.served,
+    report,
+    scratch: scratch.path,
+    worker: () => {
+      const w = EngineWorker.start();
+      workers.push(w);
+      return w;
+    },
+  };
   try {
-    console.log(`streams: ${hasFfmpeg ? "MPEG-TS made by ffmpeg" : "synthetic bytes (no ffmpeg)"}`);
-    console.log(`times are medians of ${ROUNDS} runs, ours and ffmpeg's taking turns`);
-    const engine = createEngine({
-      http,
-      storageRoot: async () => storage.path,
-      log: new MemoryLogger(),
-    });
-    const none = new Map<string, string>();
-    const results: string[] = [];
-    let ok = true;
-    const goal = (text: string, met: boolean) => {
-      ok &&= met;
-      results.push(`  goal: ${text}: ${mark(met)}`);
-    };
-
-    // The big stream first, so its peak is not lifted by what ran before it.
-    const [tiny, big] = server.streams as [Stream, Stream];
-    for (const s of [big, tiny]) {
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      const single: number[] = [];
-      let peakRss = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        await rm(await engine.downloadDirectory(s.url), { recursive: true, force: true });
-        const run = await measured(() => engine.load(s.url, none, () => {}));
-        ours.push(run.seconds);
-        peakRss = Math.max(peakRss, run.peakRss);
-        if (hasFfmpeg) {
-          const target = join(out.path, "out.ts");
-          const copy = ["-i", s.url, "-c", "copy", "-f", "mpegts", target];
-          theirs.push((await measured(() => ffmpeg(copy))).seconds);
-          single.push((await measured(() => ffmpeg(["-http_multiple", "0", ...copy]))).seconds);
-        }
-      }
-      const t = median(ours);
-      results.push(
-        [
-          `${s.name}: ${s.segments} segments, ${fmt(s.bytes / MB, 1)} MB in ${fmt(t, 3)} s`,
-          `${fmt(s.segments / t, 0)} segments/s`,
-          `${fmt(s.bytes / MB / t, 1)} MB/s`,
-          `peak RSS ${fmt(peakRss / MB, 1)} MB`,
-        ].join(", "),
-      );
-      const runs = (xs: number[]) => xs.map((x) => fmt(x, 3)).join(" ");
-      results.push(
-        `  runs in s: ours ${runs(ours)}${hasFfmpeg ? `; ffmpeg ${runs(theirs)}; ffmpeg -http_multiple 0 ${runs(single)}` : ""}`,
-      );
-      if (s === big)
-        goal("peak memory below 150 MB on the 8 MB-segment stream", peakRss < 150 * MB);
-      if (s === tiny) {
-        const again = await measured(() => engine.load(s.url, none, () => {}));
-        results.push(
-          `  second run over the complete download: ${fmt(again.seconds, 3)} s, ${fmt(again.seconds / t, 3)} of the first`,
-        );
-        goal("second run below a tenth of the first", again.seconds < t / 10);
-      }
-      if (s === tiny) {
-        // The floor of one request at a time: the same GETs through the same HTTP port, with
-        // no files and no parsing.
-        const text = await (await fetch(s.url)).text();
-        const urls = text
-          .split("\n")
-          .filter((l) => l && !l.startsWith("#"))
-          .map((u) => new URL(u, s.url).href);
-        const bare: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          const run = await measured(async () => {
-            for (const u of urls) for await (const _ of (await http.get(u, none)).body);
-          });
-          bare.push(run.seconds);
-        }
-        results.push(
-          `  a bare loop of the same GETs (no files): ${fmt(median(bare), 3)} s; ours over it: ${fmt(t / median(bare), 3)}`,
-        );
-      }
-      if (hasFfmpeg) {
-        const ratio = t / median(theirs);
-        results.push(
-          `  ffmpeg -c copy: ${fmt(median(theirs), 3)} s; ours over ffmpeg's: ${fmt(ratio, 3)}`,
-        );
-        goal("ratio below 1.0", ratio < 1);
-        const like = t / median(single);
-        results.push(
-          `  ffmpeg -http_multiple 0 (one connection, no prefetch): ${fmt(median(single), 3)} s; ours over it: ${fmt(like, 3)}`,
-        );
-      }
-    }
-    if (!hasFfmpeg) results.push("ffmpeg not on the PATH: comparison skipped");
-    const maxRss = process.resourceUsage().maxRSS * 1024;
-    results.push(`process peak RSS over the whole run: ${fmt(maxRss / MB, 1)} MB`);
-    console.log(results.join("\n"));
-    console.log(ok ? "all goals met" : "some goals missed");
+    console.log(
+      `streams: ${server.served.real ? "MPEG-TS made by ffmpeg" : "synthetic bytes (no ffmpeg)"}`,
+    );
+    for (const suite of SUITES) await suite(ctx);
+    console.log(report.missed === 0 ? "\nall goals met" : `\n${report.missed} goals missed`);
   } finally {
-    await http.close();
+    for (const w of workers) w.stop();
     server.stop();
-    await storage.remove();
-    await out.remove();
+    await scratch.remove();
   }
 }
 

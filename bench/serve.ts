@@ -1,24 +1,21 @@
 // The bench's stream server, run as a process of its own so that serving costs neither the
 // downloader's time nor its memory. Prints one JSON line with the streams, then serves until
-// its standard input closes.
+// its standard input closes. Every stream is served twice: as is, and with LATENCY_MS added
+// to each answer. A third server makes up a playlist of HUGE_SEGMENTS tiny segments.
 import { mkdir, readdir, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FixtureServer } from "../test/support/fixture-server.ts";
 import { mediaPlaylist, segmentBytes } from "../test/support/hls-fixtures.ts";
 import { ffmpeg, hasFfmpeg } from "./ffmpeg.ts";
+import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
 const TINY_SEGMENTS = 2000;
+const SHORT_SEGMENTS = 800;
 const BIG_SEGMENTS = 20;
 const BIG_SIZE = 8 * MB;
-
-export interface Stream {
-  name: string;
-  url: string;
-  segments: number;
-  bytes: number;
-}
-
 async function servedBytes(dir: string): Promise<{ segments: number; bytes: number }> {
   const names = (await readdir(dir)).filter((n) => n.endsWith(".ts"));
   let bytes = 0;
@@ -26,75 +23,100 @@ async function servedBytes(dir: string): Promise<{ segments: number; bytes: numb
   return { segments: names.length, bytes };
 }
 
+interface Recipe {
+  name: string;
+  dir: string;
+  segments: number;
+  /** Seconds of video per segment, when ffmpeg makes it. */
+  seconds: number;
+  /** Synthetic bytes per segment otherwise. */
+  size: number;
+}
+
+const RECIPES: Recipe[] = [
+  { name: "8 MB", dir: "big", segments: BIG_SEGMENTS, seconds: 1, size: BIG_SIZE },
+  { name: "tiny", dir: "tiny", segments: TINY_SEGMENTS, seconds: 0.1, size: 2068 },
+  { name: "800 short", dir: "short", segments: SHORT_SEGMENTS, seconds: 0.1, size: 2068 },
+];
+
 /** Real MPEG-TS made by ffmpeg: one-frame segments, and ~64 Mbit/s one-second segments. */
-async function makeWithFfmpeg(server: FixtureServer): Promise<Stream[]> {
-  const tiny = join(server.root, "tiny");
-  const big = join(server.root, "big");
-  await mkdir(tiny, { recursive: true });
-  await mkdir(big, { recursive: true });
-  const hls = (dir: string, time: string) => [
-    "-f",
-    "hls",
-    "-hls_time",
-    time,
-    "-hls_playlist_type",
-    "vod",
-    "-hls_segment_filename",
-    join(dir, "seg-%d.ts"),
-    join(dir, "index.m3u8"),
-  ];
+async function makeWithFfmpeg(root: string, r: Recipe): Promise<void> {
+  const dir = join(root, r.dir);
+  await mkdir(dir, { recursive: true });
+  const video =
+    r.seconds >= 1
+      ? [
+          ...["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25"],
+          ...["-t", String(r.segments * r.seconds)],
+          ...["-c:v", "mpeg2video", "-b:v", "64M", "-minrate", "64M", "-maxrate", "64M"],
+          ...["-bufsize", "16M", "-g", "25"],
+        ]
+      : [
+          ...["-f", "lavfi", "-i", "testsrc=size=64x36:rate=10"],
+          ...["-t", String(r.segments * r.seconds), "-c:v", "mpeg2video", "-g", "1"],
+        ];
   await ffmpeg([
-    ...["-f", "lavfi", "-i", "testsrc=size=64x36:rate=10", "-t", String(TINY_SEGMENTS / 10)],
-    ...["-c:v", "mpeg2video", "-g", "1"],
-    ...hls(tiny, "0.1"),
+    ...video,
+    ...["-f", "hls", "-hls_time", String(r.seconds), "-hls_playlist_type", "vod"],
+    ...["-hls_segment_filename", join(dir, "seg-%d.ts"), join(dir, "index.m3u8")],
   ]);
-  await ffmpeg([
-    ...["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25", "-t", String(BIG_SEGMENTS)],
-    ...["-c:v", "mpeg2video", "-b:v", "64M", "-minrate", "64M", "-maxrate", "64M"],
-    ...["-bufsize", "16M", "-g", "25"],
-    ...hls(big, "1"),
-  ]);
-  return [
-    { name: "tiny", url: server.url("tiny/index.m3u8"), ...(await servedBytes(tiny)) },
-    { name: "8 MB", url: server.url("big/index.m3u8"), ...(await servedBytes(big)) },
-  ];
 }
 
 /** Without ffmpeg: the same shapes from synthetic bytes. */
-async function makeSynthetic(server: FixtureServer): Promise<Stream[]> {
-  const tinyUris = Array.from({ length: TINY_SEGMENTS }, (_, i) => `seg-${i}.ts`);
-  for (let i = 0; i < TINY_SEGMENTS; i += 200) {
+async function makeSynthetic(server: FixtureServer, r: Recipe): Promise<void> {
+  const uris = Array.from({ length: r.segments }, (_, i) => `seg-${i}.ts`);
+  for (let i = 0; i < r.segments; i += 200) {
     await Promise.all(
-      tinyUris
+      uris
         .slice(i, i + 200)
-        .map((u, k) => server.write(`tiny/${u}`, segmentBytes(i + k, 2068))),
+        .map((u, k) => server.write(`${r.dir}/${u}`, segmentBytes(i + k, r.size))),
     );
   }
-  await server.write("tiny/index.m3u8", mediaPlaylist(tinyUris));
-  const bigUris = Array.from({ length: BIG_SEGMENTS }, (_, i) => `seg-${i}.ts`);
-  for (const [i, u] of bigUris.entries()) await server.write(`big/${u}`, segmentBytes(i, BIG_SIZE));
-  await server.write("big/index.m3u8", mediaPlaylist(bigUris));
-  return [
-    {
-      name: "tiny",
-      url: server.url("tiny/index.m3u8"),
-      segments: TINY_SEGMENTS,
-      bytes: 2068 * TINY_SEGMENTS,
-    },
-    {
-      name: "8 MB",
-      url: server.url("big/index.m3u8"),
-      segments: BIG_SEGMENTS,
-      bytes: BIG_SIZE * BIG_SEGMENTS,
-    },
+  await server.write(`${r.dir}/index.m3u8`, mediaPlaylist(uris));
+}
+
+/** A playlist of `n` segments that are made up when asked for. */
+async function hugeServer(n: number): Promise<{ url: string; server: Server }> {
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    "#EXT-X-TARGETDURATION:1",
+    "#EXT-X-PLAYLIST-TYPE:VOD",
   ];
+  for (let i = 0; i < n; i++) lines.push("#EXTINF:0.1,", `seg-${i}.ts`);
+  lines.push("#EXT-X-ENDLIST");
+  const playlist = Buffer.from(`${lines.join("\n")}\n`);
+  const segment = Buffer.from(segmentBytes(0));
+  const server = createServer((req, res) => {
+    const body = req.url?.endsWith(".m3u8") ? playlist : segment;
+    res.writeHead(200, { "content-length": String(body.byteLength) });
+    res.end(body);
+  });
+  server.keepAliveTimeout = 10_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/huge/index.m3u8`, server };
 }
 
 const server = await FixtureServer.start();
+const slow = await FixtureServer.start({ root: server.root, latencyMs: LATENCY_MS });
 const real = hasFfmpeg();
-const streams = real ? await makeWithFfmpeg(server) : await makeSynthetic(server);
-process.stdout.write(`${JSON.stringify({ real, streams })}\n`);
+const streams: Stream[] = [];
+for (const r of RECIPES) {
+  if (real) await makeWithFfmpeg(server.root, r);
+  else await makeSynthetic(server, r);
+  const path = `${r.dir}/index.m3u8`;
+  streams.push({
+    name: r.name,
+    urls: { 0: server.url(path), [LATENCY_MS]: slow.url(path) },
+    ...(await servedBytes(join(server.root, r.dir))),
+  });
+}
+const huge = await hugeServer(HUGE_SEGMENTS);
+const served: Served = { real, streams, huge: huge.url };
+process.stdout.write(`${JSON.stringify(served)}\n`);
 process.stdin.resume();
 process.stdin.on("end", () => {
-  server.close().then(() => process.exit(0));
+  huge.server.close();
+  Promise.all([slow.close(), server.close()]).then(() => process.exit(0));
 });

@@ -6,6 +6,7 @@ import { maskingLogger, maskSecrets } from "../common/masks.ts";
 import { StoredBytes, TransferMeter, transferText } from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
+import { MAX_PARALLEL } from "./helpers/ports.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
 import type { RunningHost } from "./main.ts";
 import {
@@ -27,8 +28,9 @@ const USAGE = `Usage:
   vantaro share TEXT [--data-dir DIR]
       Hand a shared text (link,thumbnail,name,headers,flag) to the running host.
   vantaro download URL [--quality LABEL] [--header 'Name: value']... [--name TEXT]
-          [--thumbnail URL] [--data-dir DIR]
+          [--thumbnail URL] [--parallel N] [--data-dir DIR]
       Queue a download in the running host, or run it here when no host is running.
+      --parallel N: up to N requests in flight (1 to 16; default 1, one at a time).
   vantaro download NEW_URL --continue OLD_URL [--quality LABEL] [--header 'Name: value']...
           [--data-dir DIR]
       Continue the download of OLD_URL (its link, as the list shows it), whose link
@@ -53,6 +55,15 @@ const defaultIo = (): CliIo => ({
 });
 
 class UsageError extends Error {}
+
+function parallelOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
+    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
+  }
+  return n;
+}
 
 function portOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -236,6 +247,8 @@ interface DownloadArgs {
   headers: HeaderMap;
   name: string;
   thumbnail: string;
+  /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
+  parallel: number | undefined;
   dataDir: string;
 }
 
@@ -247,6 +260,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
       header: { type: "string", multiple: true },
       name: { type: "string" },
       thumbnail: { type: "string" },
+      parallel: { type: "string" },
       "data-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
@@ -261,6 +275,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
+    parallel: parallelOf(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);
@@ -319,6 +334,7 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
       thumbnail: args.thumbnail,
       headerText: "",
       headers,
+      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
     }),
   );
   io.out(
@@ -446,6 +462,7 @@ async function loadWithBar(
     directory?: string;
     sources?: ReadonlyMap<string, string>;
     credentialsOrigin?: string;
+    parallel?: number;
   } = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;
@@ -500,7 +517,8 @@ function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<numbe
         }),
       ));
     io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
-    io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers)}\n`);
+    const parallel = args.parallel === undefined ? {} : { parallel: args.parallel };
+    io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, parallel)}\n`);
     return 0;
   });
 }

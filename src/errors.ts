@@ -17,6 +17,25 @@ export class HttpStatusError extends VantaroError {
   }
 }
 
+/**
+ * A 429 or 503: the server is overloaded or limits its clients, and may say in Retry-After
+ * when to come back. A download answers it with fewer requests, not only with a wait.
+ */
+export class ServerBusyError extends HttpStatusError {
+  override name = "ServerBusyError";
+  constructor(
+    url: string,
+    status: number,
+    /** What Retry-After asked for, in ms from when the answer came; null without one. */
+    readonly retryAfterMs: number | null,
+  ) {
+    super(url, status);
+    if (retryAfterMs !== null) {
+      this.message += ` (Retry-After ${Math.ceil(retryAfterMs / 1000)} s)`;
+    }
+  }
+}
+
 /** The request could not be made or its body could not be read (DNS, refused, reset). */
 export class NetworkError extends VantaroError {
   override name = "NetworkError";

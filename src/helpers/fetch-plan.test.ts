@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mediaPlaylist } from "../../test/support/hls-fixtures.ts";
 import { PlaylistError } from "../errors.ts";
-import { type FetchTarget, planFetches } from "./fetch-plan.ts";
+import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
 
 const URL_ = "https://media.invalid/show/index.m3u8";
@@ -18,6 +18,7 @@ function plan(text: string) {
 }
 
 const pair = (t: FetchTarget) => [t.remote, t.local];
+const segmentsOf = (p: FetchPlan) => Array.from({ length: p.count }, (_, i) => p.segment(i));
 
 describe("planFetches", () => {
   it.each<[string, string, [string, unknown][], Record<number, [string, unknown][]>]>([
@@ -63,13 +64,13 @@ describe("planFetches", () => {
     ],
   ])("%s", (_, text, segments, before) => {
     const result = plan(text);
-    expect(result.segments.map(pair)).toEqual(segments);
+    expect(segmentsOf(result).map(pair)).toEqual(segments);
     const got = Object.fromEntries(
       result.before.flatMap((list, i) => (list ? [[i, list.map(pair)]] : [])),
     );
     expect(got).toEqual(before);
     // Each generated name is listed for the URI text that the local playlist rewrites.
-    const all = [...result.segments, ...result.before.flat()];
+    const all = [...segmentsOf(result), ...result.before.flat()];
     for (const [uri, local] of result.renamed) {
       expect(all.find((t) => t.local === local)?.remote).toBe(
         new URL(uri, BASE).href.split("#")[0],
@@ -80,7 +81,7 @@ describe("planFetches", () => {
 
   it("gives one copy the same name on every plan", () => {
     const text = mediaPlaylist(["/a/x.ts"]);
-    expect(plan(text).segments).toEqual(plan(text).segments);
+    expect(segmentsOf(plan(text))).toEqual(segmentsOf(plan(text)));
   });
 
   it.each([

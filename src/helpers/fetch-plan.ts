@@ -15,7 +15,13 @@ export interface FetchTarget {
 }
 
 export interface FetchPlan {
-  segments: FetchTarget[];
+  /** The number of segments. */
+  readonly count: number;
+  /**
+   * Where segment i (0 to count - 1) comes from and goes. Worked out when asked for: a plan
+   * holds no object per segment, only its URI text.
+   */
+  segment(i: number): FetchTarget;
   /** Init sections and keys to store before segment i. */
   before: FetchTarget[][];
   /** URI text -> generated local name, for the URIs not stored under their own text. */
@@ -38,7 +44,8 @@ export interface PlanInput {
 /**
  * A plain relative URI is stored under its own text; any other http(s) URI under a
  * generated name in the engine's folder. A key of another scheme is left to the player;
- * a segment or init section that cannot be fetched fails the plan.
+ * a segment or init section that cannot be fetched fails the plan, before anything is
+ * fetched.
  */
 export function planFetches({ url, base, lines, segments, sources }: PlanInput): FetchPlan {
   const renamed = new Map<string, string>();
@@ -49,6 +56,14 @@ export function planFetches({ url, base, lines, segments, sources }: PlanInput):
       }
       return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, what), local: uri };
     }
+    const remote = fetchable(uri, what);
+    if (!remote) return undefined;
+    const local = generatedName(remote);
+    renamed.set(uri, local);
+    return { remote: sources?.get(local) ?? remote.href, local };
+  };
+  /** The address of a URI that is not plain relative, or undefined for a key left alone. */
+  const fetchable = (uri: string, what: string): URL | undefined => {
     const remote = new URL(resolveUri(uri, base, url, what));
     if (!isHttpUrl(remote)) {
       // A key of another scheme stays as it is; media must be fetched to play offline.
@@ -56,15 +71,31 @@ export function planFetches({ url, base, lines, segments, sources }: PlanInput):
       throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(uri)} of ${url}`);
     }
     remote.hash = "";
-    const local = generatedName(remote);
-    renamed.set(uri, local);
-    return { remote: sources?.get(local) ?? remote.href, local };
+    return remote;
   };
-  const plan: FetchPlan = { segments: [], before: [], renamed };
-  for (const s of segments) {
-    const t = targetOf(s.uri, "segment");
-    if (t) plan.segments.push(t);
+  // Checked and named now; a plain relative one cannot fail and is resolved when fetched.
+  const uris = segments.map((s) => s.uri);
+  for (const uri of uris) {
+    if (isPlainRelative(uri)) {
+      if (isReservedUri(uri)) targetOf(uri, "segment");
+    } else if (!renamed.has(uri)) {
+      targetOf(uri, "segment");
+    }
   }
+  const plan: FetchPlan = {
+    count: uris.length,
+    segment(i) {
+      const uri = uris[i];
+      if (uri === undefined) throw new RangeError(`No segment ${i} in the playlist of ${url}`);
+      const local = renamed.get(uri);
+      if (local === undefined) {
+        return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, "segment"), local: uri };
+      }
+      return { remote: sources?.get(local) ?? (fetchable(uri, "segment") as URL).href, local };
+    },
+    before: [],
+    renamed,
+  };
   for (const ref of resourceRefs(lines)) {
     const t = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
     if (!t) continue;

@@ -168,7 +168,9 @@ function tagReasons(what: string, stored: ResourceTag[], fresh: ResourceTag[]): 
 
 /** Every file of a plan in the engine's order: a segment's keys and init section, then it. */
 function targets(plan: FetchPlan): FetchTarget[] {
-  return plan.segments.flatMap((segment, i) => [...(plan.before[i] ?? []), segment]);
+  const all: FetchTarget[] = [];
+  for (let i = 0; i < plan.count; i++) all.push(...(plan.before[i] ?? []), plan.segment(i));
+  return all;
 }
 
 /**

@@ -1,6 +1,8 @@
 // The download engine: playlist metadata, storage locations and the segment downloader.
 // Its I/O comes through ports given by whoever wires it (main.ts, the CLI); every path it
 // writes lies inside the download directory of the URL (storage root + text hash).
+import { setMaxListeners } from "node:events";
+import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -8,6 +10,7 @@ import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
 import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
+  BadInputError,
   NotFoundError,
   PlaylistError,
   PlaylistParseError,
@@ -15,12 +18,14 @@ import {
 } from "../errors.ts";
 import { stderrLogger } from "../logger.ts";
 import { PendingFile, removeLeftovers, writeAndCommit } from "./atomic-file.ts";
-import { type FetchTarget, planFetches } from "./fetch-plan.ts";
+import { describeForUser } from "./failure-text.ts";
+import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { exists, Listing, makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
 import {
+  type DownloadLayout,
   downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
@@ -28,9 +33,25 @@ import {
   readStoredPlaylist,
   writeBaseFile,
 } from "./layout.ts";
+import { LoadEvents } from "./load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
 import { parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
-import type { Engine, EnginePorts, LoadOptions, QualityMap, SegmentEntry } from "./ports.ts";
+import {
+  type Engine,
+  type EnginePorts,
+  type LoadOptions,
+  MAX_PARALLEL,
+  type QualityMap,
+  type SegmentEntry,
+} from "./ports.ts";
+import {
+  DEFAULT_MAX_RETRY_WAIT_MS,
+  DEFAULT_RETRY_DELAYS_MS,
+  type RetryPolicy,
+  retrying,
+} from "./retry.ts";
+import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
+import { SessionSlots } from "./session-slots.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
@@ -42,11 +63,13 @@ export type {
   HeaderMap,
   HttpAnswer,
   HttpPort,
+  LoadEvent,
   LoadOptions,
   LowSpeedFloor,
   QualityMap,
   SegmentEntry,
 } from "./ports.ts";
+export { MAX_PARALLEL } from "./ports.ts";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -76,12 +99,18 @@ interface FetchIntoOptions {
   beforeBody?: (answer: SessionAnswer) => Promise<void>;
   /** The most bytes the body may hold (TooLargeError past it). */
   limit?: number;
+  /** Told the size of each body chunk as it lands. */
+  onBytes?: (bytes: number) => void;
 }
 
 export function createEngine(ports: EnginePorts): Engine {
   const http = ports.http;
   const log = ports.log ?? stderrLogger;
   const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const retry: RetryPolicy = {
+    delaysMs: ports.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
+    maxWaitMs: ports.maxRetryWaitMs ?? DEFAULT_MAX_RETRY_WAIT_MS,
+  };
 
   /** The requests of one call for the link `url`: its credentials go to its origin only. */
   function openSession(url: string, signal: AbortSignal | undefined): RequestSession {
@@ -166,7 +195,8 @@ export function createEngine(ports: EnginePorts): Engine {
    * temporary file is made while the request is on its way.
    */
   async function fetchInto(options: FetchIntoOptions): Promise<string> {
-    const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit } = options;
+    const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit, onBytes } =
+      options;
     const path = `${directory}/${fileName}`;
     if (fileName.includes("/")) {
       const parent = dirname(path);
@@ -204,7 +234,7 @@ export function createEngine(ports: EnginePorts): Engine {
       file.discard();
       throw err;
     }
-    await writeAndCommit(file, answer.chunks());
+    await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
     return answer.url;
   }
 
@@ -227,6 +257,12 @@ export function createEngine(ports: EnginePorts): Engine {
     }
   }
 
+  function tellRetry(run: DownloadRun, url: string, notice: Omit<RetryNotice<unknown>, "job">) {
+    const { error, attempt, waitMs } = notice;
+    log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${describeForUser(error)}`);
+    run.events.retry(error, attempt, waitMs);
+  }
+
   async function load(
     url: string,
     headers: HeaderMap,
@@ -234,41 +270,44 @@ export function createEngine(ports: EnginePorts): Engine {
     options: LoadOptions = {},
   ): Promise<string> {
     const { signal } = options;
-    const stopIfAborted = () => {
-      if (signal?.aborted) throw new AbortedError(url);
-    };
-    stopIfAborted();
+    if (signal?.aborted) throw new AbortedError(url);
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
     checkHeaders(headers);
-    const session = openSession(options.credentialsOrigin ?? url, signal);
+    const parallel = parallelOf(options.parallel);
+    // The caller's signal or the first failure stops every request of the download.
+    const stop = new AbortController();
+    // Each request slot's session listens to it, and the scheduler and a retry's wait.
+    setMaxListeners(2 * MAX_PARALLEL, stop.signal);
+    const onAbort = () => stop.abort(new AbortedError(url));
+    signal?.addEventListener("abort", onAbort);
+    const sessions = new SessionSlots(http, timeoutMs, stop.signal, {
+      credentialsOrigin: options.credentialsOrigin ?? url,
+      ...(ports.lowSpeed ? { lowSpeed: ports.lowSpeed } : {}),
+    });
+    const events = new LoadEvents(options.onEvent, log);
     try {
-      return await loadWith(
-        session,
+      return await loadWith({
         url,
         name,
         headers,
         onProgress,
-        stopIfAborted,
-        options.directory,
-        options.sources,
-      );
+        parallel,
+        stop,
+        sessions,
+        events,
+        directoryName: options.directory,
+        sources: options.sources,
+      });
     } finally {
-      session.close();
+      sessions.close();
+      signal?.removeEventListener("abort", onAbort);
     }
   }
 
-  async function loadWith(
-    session: RequestSession,
-    url: string,
-    name: string,
-    headers: HeaderMap,
-    onProgress: (value: number) => Promise<void> | void,
-    stopIfAborted: () => void,
-    directoryName?: string,
-    sources?: ReadonlyMap<string, string>,
-  ): Promise<string> {
-    const directory = await downloadDirectory(url, directoryName);
+  async function loadWith(run: DownloadRun): Promise<string> {
+    const { url, name, headers, sessions } = run;
+    const directory = await downloadDirectory(url, run.directoryName);
     await makeDirectory(directory);
     await removeLeftovers(directory);
     const layout = downloadLayout(directory, name);
@@ -282,23 +321,56 @@ export function createEngine(ports: EnginePorts): Engine {
     } else if (!exists(layout.playlist)) {
       // The base is settled before the playlist is in place: a stored playlist never goes
       // with a missing or stale one.
-      base = await fetchInto({
-        session,
-        url,
-        directory,
-        fileName: name,
-        headers,
-        beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
-        limit: PLAYLIST_LIMIT,
-      });
+      base = await retrying(
+        async () => {
+          try {
+            return await fetchInto({
+              session: sessions.get(0),
+              url,
+              directory,
+              fileName: name,
+              headers,
+              beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+              limit: PLAYLIST_LIMIT,
+            });
+          } finally {
+            sessions.renew(0);
+          }
+        },
+        retry,
+        run.stop.signal,
+        (notice) => tellRetry(run, url, notice),
+      );
       fetched = true;
     }
-    stopIfAborted();
+    stopIfStopped(run);
     base ??= await readBaseFile(layout, url);
+    const plan = await planOf(run, layout, readFrom, base, fetched);
+    if (plan.renamed.size > 0 && readFrom !== layout.source) await keepSourceCopy(layout);
+    await storeMediaFiles(run, directory, plan, async () => {
+      if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
+    });
+    return absolute(layout.playlist);
+  }
+
+  /**
+   * What to fetch for the segments of the stored playlist at `readFrom`. Its text and lines
+   * are let go of here: a plan keeps only the URI texts.
+   */
+  async function planOf(
+    run: DownloadRun,
+    layout: DownloadLayout,
+    readFrom: string,
+    base: string,
+    fetched: boolean,
+  ): Promise<FetchPlan> {
+    const { url, events } = run;
     const lines = splitLines(await readStoredPlaylist(layout, readFrom));
     const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
     const n = segments.length;
     log.log(String(n));
+    events.expect(n);
+    if (events.listening) events.stored(sizeOf(readFrom), false, false);
     if (n === 0) {
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
       if (fetched) {
@@ -307,50 +379,132 @@ export function createEngine(ports: EnginePorts): Engine {
       }
       throw new PlaylistError(`The playlist of ${url} lists no media segments`);
     }
+    return planFetches({ url, base, lines, segments, sources: run.sources });
+  }
 
-    const plan = planFetches({ url, base, lines, segments, sources });
-    if (plan.renamed.size > 0 && readFrom !== layout.source) {
-      await keepSourceCopy(layout);
-      readFrom = layout.source;
-    }
-
-    const stored = new Set<string>();
+  /**
+   * Stores every file of the plan through the scheduler, up to `run.parallel` at a time, and
+   * reports progress over the stored prefix in playlist order: segment i is reported once
+   * it and all before it are stored, each report awaited before the next. `beforeLast`
+   * runs once everything is stored, before 100 is reported.
+   */
+  async function storeMediaFiles(
+    run: DownloadRun,
+    directory: string,
+    plan: FetchPlan,
+    beforeLast: () => Promise<void>,
+  ): Promise<void> {
+    const { headers, onProgress, parallel, stop, sessions, events } = run;
+    const n = plan.count;
     const createdDirs = new Set<string>();
+    const scheduler = new Scheduler<FileJob>({
+      parallel,
+      signal: stop.signal,
+      retry,
+      onRetry: (notice) => tellRetry(run, notice.job.target.remote, notice),
+      run: async ({ target, segment }, slot) => {
+        let landed = 0;
+        // Counted only when someone listens: the count costs a step per chunk.
+        const onBytes = events.listening
+          ? (bytes: number) => {
+              landed += bytes;
+              events.landed(bytes);
+            }
+          : undefined;
+        try {
+          await fetchInto({
+            session: sessions.get(slot),
+            url: target.remote,
+            directory,
+            fileName: target.local,
+            headers,
+            createdDirs,
+            onBytes,
+          });
+        } catch (err) {
+          if (landed > 0) events.landed(-landed);
+          sessions.renew(slot);
+          throw err;
+        }
+        if (onBytes) events.stored(landed, segment, true);
+      },
+    });
+    const fail = (err: unknown) => {
+      run.failure ??= err;
+      stop.abort(err);
+    };
+
+    // Files stored (found or fetched) so far, and those on their way, by local name: a file
+    // listed twice is fetched once.
+    const stored = new Set<string>();
+    const underway = new Map<string, Task>();
     const present = new Listing(directory);
-    const fetchUnlessPresent = async (t: FetchTarget) => {
-      if (stored.has(t.local)) return;
-      if (!present.has(t.local)) {
-        await fetchInto({
-          session,
-          url: t.remote,
-          directory,
-          fileName: t.local,
-          headers,
-          createdDirs,
-        });
+    const fileTask = (target: FetchTarget, segment: boolean, needs: readonly Task[]) => {
+      const { local } = target;
+      if (stored.has(local)) return undefined;
+      const known = underway.get(local);
+      if (known) return known;
+      if (present.has(local)) {
+        stored.add(local);
+        if (events.listening) events.stored(sizeOf(`${directory}/${local}`), segment, false);
+        return undefined;
       }
-      stored.add(t.local);
+      const task = scheduler.add({ target, segment }, needs);
+      underway.set(local, task);
+      task.done.then(() => {
+        underway.delete(local);
+        stored.add(local);
+      }, fail);
+      return task;
+    };
+
+    // Init sections and keys not yet stored: a segment starts only once those before it are.
+    let extras: Task[] = [];
+    // What segment i waits for, kept for the entries between the reported prefix and `next`.
+    const ahead = parallel === 1 ? 1 : parallel * LOOKAHEAD_PER_REQUEST;
+    const waits: Array<Task | Promise<unknown> | undefined> = new Array(ahead);
+    let next = 0;
+    const enqueue = (i: number) => {
+      for (const extra of plan.before[i] ?? []) {
+        const task = fileTask(extra, false, []);
+        if (task) extras.push(task);
+      }
+      extras = extras.filter((t) => !t.settled);
+      const task = fileTask(plan.segment(i), true, extras);
+      waits[i % ahead] =
+        task ?? (extras.length > 0 ? Promise.all(extras.map((t) => t.done)) : undefined);
     };
 
     const step = progressIncrement(n);
     let sum = 0;
-    for (let i = 0; i < n; i++) {
-      for (const extra of plan.before[i] ?? []) await fetchUnlessPresent(extra);
-      const target = plan.segments[i];
-      if (target) await fetchUnlessPresent(target);
-      let progress: number;
-      if (i === n - 1) {
-        if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
-        progress = 100;
-      } else {
-        sum += step;
-        progress = Math.min(sum, LAST_STEP_CAP);
+    try {
+      for (let i = 0; i < n; i++) {
+        while (next < n && next - i < ahead) enqueue(next++);
+        const wait = waits[i % ahead];
+        waits[i % ahead] = undefined;
+        if (wait) await ("done" in wait ? wait.done : wait);
+        let progress: number;
+        if (i === n - 1) {
+          await beforeLast();
+          events.finish();
+          progress = 100;
+        } else {
+          sum += step;
+          progress = Math.min(sum, LAST_STEP_CAP);
+        }
+        stopIfStopped(run);
+        events.segment(i);
+        await onProgress(progress);
+        stopIfStopped(run);
       }
-      stopIfAborted();
-      await onProgress(progress);
-      stopIfAborted();
+    } catch (err) {
+      fail(err);
+      // Every request lets go of its temporary file before the download reports its end.
+      await scheduler.idle();
+      throw run.failure;
+    } finally {
+      scheduler.close();
     }
-    return absolute(layout.playlist);
   }
 
   async function readPlaylist(
@@ -416,6 +570,72 @@ function bitRate(bitsPerSecond: number | null): string {
   if (bitsPerSecond === null) return "bandwidth unknown";
   if (bitsPerSecond >= 1_000_000) return `${(bitsPerSecond / 1_000_000).toFixed(1)} Mbit/s`;
   return `${Math.max(1, Math.round(bitsPerSecond / 1000))} kbit/s`;
+}
+
+/** One run of `load`: what it was given and how it is stopped. */
+interface DownloadRun {
+  url: string;
+  /** The local playlist's file name. */
+  name: string;
+  headers: HeaderMap;
+  onProgress: (value: number) => Promise<void> | void;
+  parallel: number;
+  /** Aborted by the caller's signal (with an AbortedError) or by the first failure. */
+  stop: AbortController;
+  sessions: SessionSlots;
+  events: LoadEvents;
+  /** What ended the download, once something did. */
+  failure?: unknown;
+  /** The download directory's name when it is not the URL's text hash. */
+  directoryName: string | undefined;
+  /** Where stored files come from instead of the stored playlist's URIs (a fresh link). */
+  sources: ReadonlyMap<string, string> | undefined;
+}
+
+/** A file for the scheduler: where it comes from and goes, and whether it is a segment. */
+interface FileJob {
+  target: FetchTarget;
+  segment: boolean;
+}
+
+/** Ends the run when it was stopped: with the failure that stopped it. */
+function stopIfStopped(run: DownloadRun): void {
+  if (run.stop.signal.aborted) throw run.failure ?? run.stop.signal.reason;
+}
+
+/** Files queued ahead of the reported prefix per request in flight: work for a stuck one. */
+const LOOKAHEAD_PER_REQUEST = 8;
+
+function parallelOf(value: number | undefined): number {
+  if (value === undefined) return 1;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PARALLEL) {
+    throw new BadInputError(`Parallel requests take 1 to ${MAX_PARALLEL}, not ${value}`);
+  }
+  return value;
+}
+
+function sizeOf(path: string): number {
+  return lstatSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** `chunks`, telling `onBytes` the size of each as it passes. */
+function counted(
+  chunks: AsyncIterator<Uint8Array>,
+  onBytes: (bytes: number) => void,
+): AsyncIterableIterator<Uint8Array> {
+  return {
+    async next() {
+      const step = await chunks.next();
+      if (!step.done) onBytes(step.value.byteLength);
+      return step;
+    },
+    async return() {
+      return (await chunks.return?.()) ?? { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]() {
+      return this;
+    },
+  };
 }
 
 function nextTick(): Promise<void> {

@@ -62,13 +62,21 @@ beforeEach(async () => {
   work = await tempDir("vantaro-hostile-");
   storage = join(work.path, "storage");
   await mkdir(storage);
-  engine = createEngine({ http, storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
+  // Faults are looked at one try each: retries have their own tests.
+  engine = createEngine({
+    http,
+    storageRoot: async () => storage,
+    log,
+    requestTimeoutMs: 5000,
+    retryDelaysMs: [],
+  });
   slow = createEngine({
     http,
     storageRoot: async () => storage,
     log,
     requestTimeoutMs: 5000,
     lowSpeed: LOW_SPEED,
+    retryDelaysMs: [],
   });
   log.clear();
   for (const s of [server, other]) {
@@ -422,6 +430,7 @@ describe("the words a row shows", () => {
       storageRoot: async () => storage,
       log,
       requestTimeoutMs: 300,
+      retryDelaysMs: [],
     });
 
   it.each<[string, string, boolean, () => Promise<unknown>]>([

@@ -292,6 +292,7 @@ describe("the requests of one download", () => {
       storageRoot: async () => work.path,
       log: new MemoryLogger(),
       requestTimeoutMs: 100,
+      retryDelaysMs: [1, 1, 1, 1],
     });
     const values: number[] = [];
     const failure = quick.load(stream.url, none, async (v) => {

@@ -37,7 +37,13 @@ beforeEach(async () => {
   work = await tempDir("vantaro-faults-");
   storage = join(work.path, "storage");
   await mkdir(storage);
-  engine = createEngine({ http, storageRoot: async () => storage, log, requestTimeoutMs: 5000 });
+  engine = createEngine({
+    http,
+    storageRoot: async () => storage,
+    log,
+    requestTimeoutMs: 5000,
+    retryDelaysMs: [1, 1, 1, 1],
+  });
   log.clear();
   server.reset();
   server.clearCounts();
@@ -91,11 +97,14 @@ describe("a non-2xx answer fails the download and stores nothing for it", () => 
 describe("an interrupted body never leaves a file that counts as present", () => {
   it("when the connection resets mid-body", async () => {
     const stream = await writeMediaStream(server, "reset", 3, { segmentSize: 64 * 1024 });
-    server.behave("reset/seg-1.ts", { resetAfterBytes: 20_000, times: 1 });
+    // On every try: a reset that happens once is retried.
+    server.behave("reset/seg-1.ts", { resetAfterBytes: 20_000 });
     const failure = engine.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(NetworkError);
     await expect(failure).rejects.toThrow(server.url("reset/seg-1.ts"));
     expect(await filesOf(stream.url)).toEqual(["index.m3u8", "seg-0.ts"]);
+
+    server.reset();
 
     await engine.load(stream.url, none, () => {});
     const dir = await engine.downloadDirectory(stream.url);
@@ -110,6 +119,7 @@ describe("an interrupted body never leaves a file that counts as present", () =>
       storageRoot: async () => storage,
       log,
       requestTimeoutMs: 1000,
+      retryDelaysMs: [1],
     });
     const failure = quick.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(TimeoutError);

@@ -1,7 +1,10 @@
-// Playlist text in, typed data out. hls-parser does the parsing; this wrapper adds what it
-// leaves to us: the #EXTM3U check (our parse error), {$NAME} substitution of EXT-X-DEFINE
+// Playlist text in, typed data out. hls-parser parses master playlists; this wrapper adds what
+// it leaves to us: the #EXTM3U check (our parse error), {$NAME} substitution of EXT-X-DEFINE
 // values (RFC 8216bis 4.3), blanked EXTINF titles (non-ASCII titles make the parser throw),
-// telling master from media by their tags, and catching whatever the parser throws.
+// telling master from media by their tags, and catching whatever the parser throws. Of a
+// media playlist only the segment URIs are wanted: one pass over the lines finds them as
+// hls-parser does, without its objects per segment (a 200,000-segment playlist took it a
+// second and some 100 MB).
 import { parse, setOptions, type types } from "hls-parser";
 import { PlaylistError, PlaylistParseError } from "../errors.ts";
 
@@ -31,6 +34,28 @@ const MASTER_TAGS = new Set([
   "EXT-X-MEDIA",
   "EXT-X-SESSION-DATA",
   "EXT-X-SESSION-KEY",
+]);
+
+/** hls-parser's segment tags: one of them, or a URI line, starts a segment. */
+const SEGMENT_TAGS = new Set([
+  "EXTINF",
+  "EXT-X-BYTERANGE",
+  "EXT-X-DISCONTINUITY",
+  "EXT-X-PREFETCH-DISCONTINUITY",
+  "EXT-X-KEY",
+  "EXT-X-MAP",
+  "EXT-X-PROGRAM-DATE-TIME",
+  "EXT-X-DATERANGE",
+  "EXT-X-CUE-OUT",
+  "EXT-X-CUE-IN",
+  "EXT-X-CUE-OUT-CONT",
+  "EXT-X-CUE",
+  "EXT-OATCLS-SCTE35",
+  "EXT-X-ASSET",
+  "EXT-X-SCTE35",
+  "EXT-X-PART",
+  "EXT-X-PRELOAD-HINT",
+  "EXT-X-GAP",
 ]);
 
 const MEDIA_TAGS = new Set([
@@ -77,23 +102,29 @@ export function parsePlaylist(lines: readonly string[], source: string): ParsedP
   const vars = definitions(lines);
   let master = false;
   let media = false;
+  for (let i = first + 1; i < lines.length; i++) {
+    const line = (lines[i] ?? "").trim();
+    if (!line.startsWith("#EXT")) continue;
+    const tag = tagName(line);
+    if (MASTER_TAGS.has(tag)) master = true;
+    else if (MEDIA_TAGS.has(tag)) media = true;
+  }
+  if (!master && !media) {
+    throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
+  }
+  if (!master) return { kind: "media", segments: mediaSegments(lines, first, vars, source) };
   const prepared: string[] = [];
   for (let i = first; i < lines.length; i++) {
     let line = (lines[i] ?? "").trim();
     if (i === first) line = "#EXTM3U";
     if (line.startsWith("#EXT")) {
       const tag = tagName(line);
-      if (MASTER_TAGS.has(tag)) master = true;
-      else if (MEDIA_TAGS.has(tag)) media = true;
       if (tag === "EXTINF") line = blankTitle(line);
       else if (tag !== "EXT-X-DEFINE") line = substitute(line, vars);
     } else if (line !== "" && !line.startsWith("#")) {
       line = substitute(line, vars);
     }
     prepared.push(line);
-  }
-  if (!master && !media) {
-    throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
   }
   let parsed: types.Playlist;
   try {
@@ -120,6 +151,42 @@ export function parsePlaylist(lines: readonly string[], source: string): ParsedP
   }
   const segments = (parsed as types.MediaPlaylist).segments.map((s) => ({ uri: s.uri }));
   return { kind: "media", segments };
+}
+
+/**
+ * The segments of a media playlist as hls-parser lists them: one per URI line, and one with
+ * an empty URI when segment tags follow the last URI line. A URI line with no segment tag
+ * since the one before fails, as it fails hls-parser.
+ */
+function mediaSegments(
+  lines: readonly string[],
+  first: number,
+  vars: ReadonlyMap<string, string>,
+  source: string,
+): MediaSegmentEntry[] {
+  const segments: MediaSegmentEntry[] = [];
+  let tagged = false;
+  for (let i = first + 1; i < lines.length; i++) {
+    const line = (lines[i] ?? "").trim();
+    if (line === "") continue;
+    if (line.startsWith("#")) {
+      if (!line.startsWith("#EXT")) continue;
+      const tag = tagName(line);
+      // A prefetch segment takes the segment tags before it.
+      if (SEGMENT_TAGS.has(tag)) tagged = true;
+      else if (tag === "EXT-X-PREFETCH") tagged = false;
+      continue;
+    }
+    if (!tagged) {
+      throw new PlaylistError(
+        `Unreadable playlist ${source}: the URI line ${JSON.stringify(line)} is not preceded by any segment tags`,
+      );
+    }
+    segments.push({ uri: substitute(line, vars) });
+    tagged = false;
+  }
+  if (tagged) segments.push({ uri: "" });
+  return segments;
 }
 
 export interface ResourceRef {

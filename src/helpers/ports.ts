@@ -58,10 +58,23 @@ export interface EnginePorts {
   requestTimeoutMs?: number;
   /** A request fails when it stays below this speed for a period (default 1 KB/s over 30 s). */
   lowSpeed?: LowSpeedFloor;
+  /**
+   * The waits before each new try of a file whose failure may pass (a reset, a time-out, a
+   * 5xx or 429 answer); one retry per entry (default 1, 2, 4 and 8 s). Empty: no retry.
+   */
+  retryDelaysMs?: readonly number[];
+  /**
+   * The longest wait a 429 or 503 answer's Retry-After is honoured for (default 60 s); a
+   * server asking for longer fails the download at once.
+   */
+  maxRetryWaitMs?: number;
 }
 
+/** The most requests one download may have in flight. */
+export const MAX_PARALLEL = 16;
+
 export interface LoadOptions {
-  /** Aborting stops the download at once, aborts the in-flight request, leaves no partial file. */
+  /** Aborting stops the download at once, aborts every request in flight, leaves no partial file. */
   signal?: AbortSignal;
   /** The download directory's name when it is not the URL's text hash (a hash collision). */
   directory?: string;
@@ -75,7 +88,48 @@ export interface LoadOptions {
    * by default; the fresh link's when one continues the download.
    */
   credentialsOrigin?: string;
+  /**
+   * Requests in flight at most, 1 to MAX_PARALLEL (default 1: one after another). Files still
+   * appear only once complete and progress still runs over the stored prefix in order.
+   */
+  parallel?: number;
+  /** Told what the list shows besides the percentage; called synchronously, not awaited. */
+  onEvent?: (event: LoadEvent) => void;
 }
+
+/** What a download reports besides its progress. */
+export type LoadEvent =
+  | {
+      /**
+       * Bytes stored so far, of files found on disk and fetched (bodies on their way
+       * included), at most a few times a second and once at the end. `total` is the whole
+       * download's size: a guess from the segments stored so far until all are, then exact.
+       */
+      type: "bytes";
+      stored: number;
+      total?: number;
+    }
+  | {
+      /**
+       * Before each wait for another try: its length, the failure in short words ("HTTP 503
+       * for seg-4.ts", "timed out") and which retry comes after it (1 for the first).
+       */
+      type: "retry";
+      waitMs: number;
+      reason: string;
+      attempt: number;
+    }
+  | {
+      /** The stored prefix reached segment `index` (0-based) of `of`; its progress comes next. */
+      type: "segment";
+      index: number;
+      of: number;
+    }
+  | {
+      /** Seconds of media a live recording holds. */
+      type: "recording";
+      seconds: number;
+    };
 
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;

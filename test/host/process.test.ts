@@ -324,6 +324,11 @@ describe("vantaro download", () => {
       () => [server.url("one/index.m3u8"), "--header", "Referer"],
       'is not written as "Name: value"',
     ],
+    [
+      "parallel requests out of range",
+      () => [server.url("one/index.m3u8"), "--parallel", "17"],
+      "--parallel takes 1 to 16, not 17",
+    ],
   ])("fails with a clear message for %s", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
     await server.write("nope.html", "<html><body>Sign in</body></html>");
@@ -343,6 +348,16 @@ describe("vantaro download", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("http://viewer:***@127.0.0.1:9/x.m3u8");
     expect(`${result.stdout}${result.stderr}`).not.toContain("hunter2-secret");
+  });
+
+  it("with --parallel N has up to N requests in flight", async () => {
+    const stream = await writeMediaStream(server, "par", 24);
+    server.latencyMs = 10;
+    const result = await run(["download", stream.url, "--parallel", "4", "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    await expectStored(stream);
+    expect(server.maxInFlight).toBeGreaterThan(1);
+    expect(server.maxInFlight).toBeLessThanOrEqual(4);
   });
 
   it("with a host running queues the download there", async () => {

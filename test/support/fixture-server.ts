@@ -14,6 +14,8 @@
  * server.behave("/show/seg-0.ts", { trickle: { bytes: 1, everyMs: 50 } }); // or drip it
  * server.behave("/big.m3u8", { endless: true });            // or repeat it without end
  * server.behave("/bomb.m3u8", { inflate: { bytes: 2 ** 30, prefix: "#EXTM3U\n" } });
+ * server.behaveAll({ status: 429, times: 3 });               // the next 3 requests of any path
+ * server.latencyMs = 20;                                     // every answer waits 20 ms
  * const url = server.url("show/index.m3u8");
  * // ... run the code under test against url ...
  * expect(server.count("/show/seg-0.ts")).toBe(1);
@@ -26,7 +28,6 @@
  * await server.close();
  */
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import {
   createServer,
@@ -107,6 +108,8 @@ export interface RequestLogEntry {
   file: string;
   /** The status of an answer sent whole; undefined while in flight or when cut off. */
   status?: number;
+  /** Requests being answered when this one came, itself included. */
+  inFlight: number;
 }
 
 /** Where the links of a signed area carry their signature. */
@@ -191,6 +194,15 @@ export class SignedArea {
   }
 }
 
+export interface FixtureServerOptions {
+  /** A key and certificate in PEM: the server speaks HTTPS. */
+  tls?: { key: string; cert: string };
+  /** Serve this directory (left in place by `close`) instead of a new temporary one. */
+  root?: string;
+  /** Every answer waits this long first (see `latencyMs`). */
+  latencyMs?: number;
+}
+
 const TYPES: Record<string, string> = {
   ".m3u8": "application/vnd.apple.mpegurl",
   ".ts": "video/mp2t",
@@ -212,27 +224,37 @@ export class FixtureServer {
   /** Settles once the answer to a request has ended, sent whole or cut off. */
   readonly #ended = new WeakMap<RequestLogEntry, Promise<void>>();
   readonly #sockets = new Set<Socket>();
+  readonly #ownsRoot: boolean;
   #accepted = 0;
+  #inFlight = 0;
+  #maxInFlight = 0;
+  #everyPath: Behaviour | undefined;
+  /** Every answer waits this long before anything else, on top of a path's own latency. */
+  latencyMs = 0;
 
-  private constructor(server: Server, root: string, scheme: string) {
+  private constructor(server: Server, root: string, scheme: string, ownsRoot: boolean) {
     this.#server = server;
     this.root = root;
+    this.#ownsRoot = ownsRoot;
     const { port } = server.address() as AddressInfo;
     this.#origin = `${scheme}://127.0.0.1:${port}`;
   }
 
-  /** With `tls` (a key and certificate in PEM) it speaks HTTPS. */
-  static async start(
-    options: { tls?: { key: string; cert: string } } = {},
-  ): Promise<FixtureServer> {
-    const root = await mkdtemp(join(tmpdir(), "vantaro-fixture-"));
+  static async start(options: FixtureServerOptions = {}): Promise<FixtureServer> {
+    const root = options.root ?? (await mkdtemp(join(tmpdir(), "vantaro-fixture-")));
     const server: Server = options.tls ? createTlsServer(options.tls) : createServer();
     server.keepAliveTimeout = 10_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
-    const fixture = new FixtureServer(server, root, options.tls ? "https" : "http");
+    const fixture = new FixtureServer(
+      server,
+      root,
+      options.tls ? "https" : "http",
+      options.root === undefined,
+    );
+    fixture.latencyMs = options.latencyMs ?? 0;
     server.on("connection", (socket) => {
       fixture.#accepted += 1;
       fixture.#sockets.add(socket);
@@ -249,12 +271,28 @@ export class FixtureServer {
       }
       const query = new URLSearchParams(url.includes("?") ? url.slice(url.indexOf("?") + 1) : "");
       const signing = fixture.#signingOf(path, query);
+      fixture.#inFlight += 1;
+      fixture.#maxInFlight = Math.max(fixture.#maxInFlight, fixture.#inFlight);
+      // Answered once its last bytes are handed over (before they can reach the client), or
+      // once its connection went.
+      let counted = true;
+      const done = () => {
+        if (counted) fixture.#inFlight -= 1;
+        counted = false;
+      };
+      const end = res.end.bind(res);
+      res.end = ((...args: Parameters<typeof end>) => {
+        done();
+        return end(...args);
+      }) as typeof res.end;
+      res.once("close", done);
       const entry: RequestLogEntry = {
         method: req.method ?? "GET",
         url,
         path,
         headers: req.headers,
         file: signing?.file ?? path,
+        inFlight: fixture.#inFlight,
       };
       fixture.requests.push(entry);
       res.on("finish", () => {
@@ -283,6 +321,16 @@ export class FixtureServer {
   /** Connections open now. */
   get connectionsOpen(): number {
     return this.#sockets.size;
+  }
+
+  /** Requests being answered now (an answer counts until its connection lets go of it). */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** The most requests answered at once since the start or `clearCounts`. */
+  get maxInFlight(): number {
+    return this.#maxInFlight;
   }
 
   /** Writes a file to be served at `/path` (parent directories are created). */
@@ -314,11 +362,19 @@ export class FixtureServer {
     return area;
   }
 
-  /** Back to plain file serving for one path, or for all (signed areas included). */
+  /** Sets how every path without a behaviour of its own answers; `times` counts all of them. */
+  behaveAll(behaviour: Behaviour): void {
+    this.#everyPath = { ...behaviour };
+  }
+
+  /** Back to plain file serving for one path, or for all (signed areas included, and the
+   * server-wide latency at 0). */
   reset(path?: string): void {
     if (path === undefined) {
       this.#behaviours.clear();
       this.#areas.length = 0;
+      this.#everyPath = undefined;
+      this.latencyMs = 0;
     } else {
       this.#behaviours.delete(normal(path));
     }
@@ -351,12 +407,13 @@ export class FixtureServer {
 
   clearCounts(): void {
     this.requests.length = 0;
+    this.#maxInFlight = this.#inFlight;
   }
 
   async close(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-    await rm(this.root, { recursive: true, force: true });
+    if (this.#ownsRoot) await rm(this.root, { recursive: true, force: true });
   }
 
   #file(path: string): string {
@@ -400,7 +457,8 @@ export class FixtureServer {
     content?: Uint8Array,
   ): Promise<void> {
     const b = this.#take(path);
-    if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
+    const wait = this.latencyMs + (b.latencyMs ?? 0);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (b.hangUp) {
       // The request's socket, not the answer's: an answer that waits behind the previous one
       // on a kept connection has no socket yet.
@@ -414,12 +472,12 @@ export class FixtureServer {
     }
     if (b.requireHeader) {
       const got = headers[b.requireHeader.name.toLowerCase()];
-      if (got !== b.requireHeader.value) return page(res, 403);
+      if (got !== b.requireHeader.value) return page(res, 403, b.headers);
     }
     let body: Uint8Array | undefined = content;
     if (b.body !== undefined) body = typeof b.body === "string" ? Buffer.from(b.body) : b.body;
     if (b.status !== undefined && (b.status < 200 || b.status > 299) && body === undefined) {
-      return page(res, b.status);
+      return page(res, b.status, b.headers);
     }
     const file = this.#file(path);
     const ext = path.slice(path.lastIndexOf("."));
@@ -485,19 +543,20 @@ export class FixtureServer {
       if (b.resetAfterBytes !== undefined) res.req.socket.resetAndDestroy();
       return;
     }
-    if (body !== undefined) {
-      res.end(Buffer.from(body));
-      return;
-    }
-    createReadStream(file).pipe(res);
+    // Whole, in one end(): the answer counts as in flight until its last byte is handed over.
+    res.end(Buffer.from(body ?? (await readFile(file))));
   }
 
   #take(path: string): Behaviour {
-    const b = this.#behaviours.get(path);
+    const own = this.#behaviours.get(path);
+    const b = own ?? this.#everyPath;
     if (!b) return {};
     if (b.times !== undefined) {
       b.times -= 1;
-      if (b.times <= 0) this.#behaviours.delete(path);
+      if (b.times <= 0) {
+        if (own) this.#behaviours.delete(path);
+        else this.#everyPath = undefined;
+      }
     }
     return b;
   }
@@ -574,8 +633,8 @@ function normal(path: string): string {
   return `/${path.replace(/^\/+/, "")}`;
 }
 
-function page(res: ServerResponse, status: number): void {
+function page(res: ServerResponse, status: number, headers?: Record<string, string>): void {
   const html = `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1></body></html>`;
-  res.writeHead(status, { "content-type": "text/html" });
+  res.writeHead(status, { "content-type": "text/html", ...headers });
   res.end(html);
 }

@@ -1,7 +1,8 @@
 // Which answers hold the whole body asked for: 200 for a whole file, a 206 only for the range
 // that was asked for (RFC 9110 14.4, 15.3.7).
-import { HttpStatusError, IncompleteBodyError } from "../../errors.ts";
+import { IncompleteBodyError } from "../../errors.ts";
 import type { HeaderMap } from "../ports.ts";
+import { statusError } from "./retry-after.ts";
 
 /** A single byte range as a Range header asks for it; `last` null for "from first on". */
 export interface ByteRange {
@@ -82,7 +83,7 @@ export function checkAnswer(
     }
     return last - first + 1;
   }
-  if (status !== 200) throw new HttpStatusError(url, status);
+  if (status !== 200) throw statusError(url, status, header("retry-after"));
   if (range !== undefined) {
     throw new IncompleteBodyError(
       url,

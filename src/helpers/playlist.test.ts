@@ -1,0 +1,68 @@
+import { parse, setOptions } from "hls-parser";
+import { describe, expect, it } from "vitest";
+import { mediaPlaylist } from "../../test/support/hls-fixtures.ts";
+import { parsePlaylist, splitLines } from "./playlist.ts";
+
+setOptions({ silent: true });
+
+/** The segment URIs hls-parser finds in a media playlist, titles blanked as we hand it them. */
+function byHlsParser(text: string): string[] | "fails" {
+  const lines = splitLines(text).map((l) => {
+    const line = l.trim();
+    return line.startsWith("#EXTINF") ? line.slice(0, line.indexOf(",") + 1) || line : line;
+  });
+  try {
+    const parsed = parse(lines.join("\n"));
+    if (parsed.isMasterPlaylist) throw new Error("a master playlist");
+    return (parsed as { segments: { uri: string }[] }).segments.map((s) => s.uri);
+  } catch {
+    return "fails";
+  }
+}
+
+function ours(text: string): string[] | "fails" {
+  try {
+    const parsed = parsePlaylist(splitLines(text), "test");
+    if (parsed.kind !== "media") throw new Error("a master playlist");
+    return parsed.segments.map((s) => s.uri);
+  } catch {
+    return "fails";
+  }
+}
+
+const head = "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:4\n";
+
+describe("the segments of a media playlist", () => {
+  it.each([
+    ["a plain VOD", mediaPlaylist(["a.ts", "b/c.ts?v=1", "https://x.invalid/d.ts"])],
+    ["keys and an init section", mediaPlaylist(["a.m4s"], { map: "i.mp4", key: { uri: "k" } })],
+    [
+      "CRLF, blank lines, comments and a BOM",
+      `\ufeff${head}\r\n#EXTINF:4,\r\n\r\n# note\r\na.ts\r\n`,
+    ],
+    ["titles with any characters", `${head}#EXTINF:4,Épisode ①, "x"\na.ts\n#EXTINF:4,\nb.ts\n`],
+    [
+      "byte ranges of one file",
+      `${head}#EXTINF:4,\n#EXT-X-BYTERANGE:10@0\nall.ts\n#EXTINF:4,\n#EXT-X-BYTERANGE:10\nall.ts\n`,
+    ],
+    [
+      "discontinuities, gaps, dates",
+      `${head}#EXT-X-DISCONTINUITY\na.ts\n#EXT-X-GAP\n#EXTINF:4,\nb.ts\n#EXT-X-PROGRAM-DATE-TIME:2020-01-01T00:00:00Z\n#EXTINF:4,\nc.ts\n`,
+    ],
+    [
+      "segment tags after the last URI",
+      `${head}#EXTINF:4,\na.ts\n#EXT-X-DISCONTINUITY\n#EXT-X-ENDLIST\n`,
+    ],
+    ["a trailing EXTINF", `${head}#EXTINF:4,\na.ts\n#EXTINF:4,\n`],
+    [
+      "low-latency parts",
+      `${head}#EXT-X-PART-INF:PART-TARGET=1\n#EXTINF:4,\na.ts\n#EXT-X-PART:DURATION=1,URI="p1.ts"\n#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p2.ts"\n`,
+    ],
+    ["a prefetch segment", `${head}#EXTINF:4,\na.ts\n#EXT-X-DISCONTINUITY\n#EXT-X-PREFETCH:b.ts\n`],
+    ["a URI with no segment tag before it", `${head}a.ts\n`],
+    ["a second URI with no tag of its own", `${head}#EXTINF:4,\na.ts\nb.ts\n`],
+    ["unknown and media tags only", `${head}#EXT-X-FOO:1\n#EXT-X-ENDLIST\n`],
+  ])("are hls-parser's: %s", (_, text) => {
+    expect(ours(text)).toEqual(byHlsParser(text));
+  });
+});
