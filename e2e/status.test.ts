@@ -49,6 +49,22 @@ describe("a row's status", () => {
     expect(app.fixtures.count("failing/seg-0.ts")).toBe(1);
   });
 
+  it("retries a segment whose connection drops a few times, saying when, and finishes alone", async () => {
+    const stream = await writeMediaStream(app.fixtures, "flaky", 3, { segmentSize: 188 * 20 });
+    app.fixtures.behave("flaky/seg-1.ts", { resetAfterBytes: 100, times: 2 });
+    const { page } = await app.openPhone();
+    const id = await add(app.api, stream.url, "Flaky show");
+    await page.getByText(/Retrying in \d+ s/).waitFor({ timeout: 15_000 });
+    await page.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(app.fixtures.count("flaky/seg-1.ts")).toBe(3);
+    const { location } = await app.api<{ location: string }>(
+      "GET",
+      `/api/downloads/${id}/location`,
+    );
+    const stored = await readFile(join(dirname(location), "seg-1.ts"));
+    expect(Buffer.compare(stored, Buffer.from(stream.segments[1]?.bytes ?? []))).toBe(0);
+  });
+
   it("reads Queued for a download behind a slow one, and a speed for the running one", async () => {
     const slow = await writeMediaStream(app.fixtures, "slow", 12, { segmentSize: 188 * 100 });
     for (const s of slow.segments) app.fixtures.behave(s.path, { latencyMs: 300 });
