@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { DownloadStatus, RecordJson } from "../common/contract.ts";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { downloadStatus, recordJson } from "../test/support/record-fixtures.ts";
 import { startApp } from "./support/app.ts";
 import { makeMedia, serveMedia } from "./support/media.ts";
 import { pngBytes } from "./support/png.ts";
@@ -20,54 +21,55 @@ function settled(page: Page) {
   );
 }
 
-const status = (state: DownloadStatus["state"], over: Partial<DownloadStatus> = {}) => ({
-  state,
-  error: null,
-  expired: false,
-  retryInSeconds: null,
-  bytes: null,
-  speed: null,
-  secondsLeft: null,
-  recordedSeconds: null,
-  duration: null,
-  parallel: 1,
-  live: false,
-  ...over,
-});
-
 /**
  * Rows in every state, for the look of each; handed to the page as the live feed would,
  * since a host cannot be made to show them all at once.
  */
 function rowsInEveryState(picture: (name: string) => string): RecordJson[] {
-  const row = (id: number, name: string, pic: string, downloaded: number, s: DownloadStatus) => ({
-    id,
-    url: `http://127.0.0.1:9/${id}/index.m3u8`,
-    name,
-    thumbnail: picture(pic),
-    headers: "{}",
-    downloaded,
-    status: s,
-  });
+  const row = (id: number, name: string, pic: string, downloaded: number, status: DownloadStatus) =>
+    recordJson(id, { name, thumbnail: picture(pic), downloaded, status });
   return [
-    row(1, "Evening news", "a.png", 52, status("failed", { error: "HTTP 500 for seg400.ts" })),
+    row(
+      1,
+      "Evening news",
+      "a.png",
+      52,
+      downloadStatus("failed", { error: "HTTP 500 for seg400.ts" }),
+    ),
     row(
       2,
       "Cooking, episode 12: a rather long title that goes on",
       "b.png",
       31,
-      status("retrying", { error: "connection reset", retryInSeconds: 4 }),
+      downloadStatus("retrying", { error: "connection reset", retryInSeconds: 4 }),
     ),
-    row(3, "Match highlights", "a.png", 0, status("queued")),
+    row(3, "Match highlights", "a.png", 0, downloadStatus("queued")),
     row(
       4,
       "Documentary",
       "b.png",
       42.3,
-      status("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14, parallel: 4 }),
+      downloadStatus("running", {
+        bytes: 12_400_000,
+        speed: 2_100_000,
+        secondsLeft: 14,
+        parallel: 4,
+      }),
     ),
-    row(5, "Live concert", "a.png", 0, status("recording", { recordedSeconds: 161, live: true })),
-    row(6, "Finished film", "b.png", 100, status("done", { bytes: 812_300_000, duration: 3725 })),
+    row(
+      5,
+      "Live concert",
+      "a.png",
+      0,
+      downloadStatus("recording", { recordedSeconds: 161, live: true }),
+    ),
+    row(
+      6,
+      "Finished film",
+      "b.png",
+      100,
+      downloadStatus("done", { bytes: 812_300_000, duration: 3725 }),
+    ),
   ];
 }
 

@@ -1,31 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadStatus, RecordJson } from "../../common/contract.ts";
+import type { DownloadStatus } from "../../common/contract.ts";
+import { downloadStatus, recordJson } from "../../test/support/record-fixtures.ts";
 import { DownloadNotifier, type NotificationPort } from "./notifications.ts";
 
 const rec = (id: number, downloaded: number, state?: DownloadStatus["state"], error?: string) =>
-  ({
-    id,
-    url: `http://127.0.0.1:9/v${id}.m3u8`,
-    name: `Video ${id}`,
-    thumbnail: "",
-    headers: "{}",
+  recordJson(id, {
     downloaded,
-    ...{
-      status: {
-        state: state ?? (downloaded >= 100 ? "done" : "running"),
-        error: error ?? null,
-        expired: false,
-        retryInSeconds: null,
-        bytes: null,
-        speed: null,
-        secondsLeft: null,
-        recordedSeconds: null,
-        duration: null,
-        parallel: 1,
-        live: false,
-      },
-    },
-  }) satisfies RecordJson;
+    status: downloadStatus(state ?? (downloaded >= 100 ? "done" : "running"), {
+      error: error ?? null,
+    }),
+  });
 
 /** The browser's side as this page would find it: hidden or not, and what it showed. */
 function browser(hidden: boolean) {

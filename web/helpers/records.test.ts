@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadStatus, RecordJson } from "../../common/contract.ts";
+import { downloadStatus, recordJson } from "../../test/support/record-fixtures.ts";
 import {
   formatBytes,
   formatClock,
@@ -9,29 +9,6 @@ import {
   statusText,
   toggleRecord,
 } from "./records.ts";
-
-const row = (over: Partial<RecordJson> = {}): RecordJson => ({
-  id: 1,
-  url: "http://127.0.0.1/a/index.m3u8",
-  name: "A",
-  thumbnail: "",
-  headers: "{}",
-  downloaded: 100,
-  status: {
-    state: "done",
-    error: null,
-    expired: false,
-    retryInSeconds: null,
-    bytes: null,
-    speed: null,
-    secondsLeft: null,
-    recordedSeconds: null,
-    duration: null,
-    parallel: 1,
-    live: false,
-  },
-  ...over,
-});
 
 describe("statusText", () => {
   it.each([
@@ -50,15 +27,15 @@ describe("statusText", () => {
   });
 
   it("keeps 99.95 incomplete although it reads 100.0", () => {
-    expect(isComplete(row({ downloaded: 99.95 }))).toBe(false);
-    expect(isComplete(row({ downloaded: 100 }))).toBe(true);
+    expect(isComplete(recordJson(1, { downloaded: 99.95 }))).toBe(false);
+    expect(isComplete(recordJson(1, { downloaded: 100 }))).toBe(true);
   });
 });
 
 describe("toggleRecord", () => {
   it("appends, keeps order, and removes by all six fields", () => {
-    const a = row({ id: 1 });
-    const b = row({ id: 2 });
+    const a = recordJson(1);
+    const b = recordJson(2);
     let sel = toggleRecord([], a);
     sel = toggleRecord(sel, b);
     expect(sel.map((r) => r.id)).toEqual([1, 2]);
@@ -68,7 +45,10 @@ describe("toggleRecord", () => {
   });
 
   it("treats rows that differ only in progress as different", () => {
-    const sel = toggleRecord([row({ downloaded: 100 })], row({ downloaded: 100.5 }));
+    const sel = toggleRecord(
+      [recordJson(1, { downloaded: 100 })],
+      recordJson(1, { downloaded: 100.5 }),
+    );
     expect(sel).toHaveLength(2);
   });
 });
@@ -92,71 +72,62 @@ describe("rowTitle", () => {
   });
 });
 
-const status = (over: Partial<DownloadStatus>): DownloadStatus => ({
-  state: "running",
-  error: null,
-  expired: false,
-  retryInSeconds: null,
-  bytes: null,
-  speed: null,
-  secondsLeft: null,
-  recordedSeconds: null,
-  duration: null,
-  parallel: 1,
-  live: false,
-  ...over,
-});
-
 describe("rowStatus", () => {
   it.each([
     ["no status, running", 42.25, undefined, "Downloading...42.3%", null],
     ["no status, finished", 100, undefined, "Downloaded", null],
-    ["queued", 0, status({ state: "queued" }), "Queued", null],
+    ["queued", 0, downloadStatus("queued"), "Queued", null],
     [
       "running with every figure",
       42.25,
-      status({ bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
+      downloadStatus("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
       "Downloading...42.3%",
       "12.4 MB · 2.1 MB/s · 0:14 left",
     ],
     [
       "running before the speed is known",
       3,
-      status({ bytes: 48_200, speed: null, secondsLeft: null }),
+      downloadStatus("running", { bytes: 48_200, speed: null, secondsLeft: null }),
       "Downloading...3.0%",
       "48.2 kB",
     ],
-    ["running with nothing known yet", 0, status({}), "Downloading...0.0%", null],
+    ["running with nothing known yet", 0, downloadStatus("running"), "Downloading...0.0%", null],
     [
       "retrying",
       52,
-      status({ state: "retrying", error: "connection reset", retryInSeconds: 4 }),
+      downloadStatus("retrying", { error: "connection reset", retryInSeconds: 4 }),
       "connection reset",
       "Retrying in 4 s",
     ],
     [
       "failed",
       52,
-      status({ state: "failed", error: "HTTP 500 for seg400.ts" }),
+      downloadStatus("failed", { error: "HTTP 500 for seg400.ts" }),
       "Failed: HTTP 500 for seg400.ts",
       null,
     ],
     [
       "recording",
       0,
-      status({ state: "recording", recordedSeconds: 161, bytes: 3_000_000, live: true }),
+      downloadStatus("recording", { recordedSeconds: 161, bytes: 3_000_000, live: true }),
       "Recording...2:41",
       "3.0 MB",
     ],
     [
       "done with its size and length",
       100,
-      status({ state: "done", bytes: 812_300_000, duration: 3725 }),
+      downloadStatus("done", { bytes: 812_300_000, duration: 3725 }),
       "Downloaded",
       "812.3 MB · 1:02:05",
     ],
     // Complete is complete, whatever state came with the last write.
-    ["at 100 while still running", 100, status({ bytes: 5 }), "Downloaded", "5 B"],
+    [
+      "at 100 while still running",
+      100,
+      downloadStatus("running", { bytes: 5 }),
+      "Downloaded",
+      "5 B",
+    ],
   ])("%s", (_what, downloaded, s, text, detail) => {
     const shown = rowStatus({ downloaded, status: s });
     expect([shown.text, shown.detail]).toEqual([text, detail]);
@@ -170,7 +141,9 @@ describe("rowStatus", () => {
     ["queued", false, { retry: false, refresh: false, stopsRecording: false, failed: false }],
     ["running", false, { retry: false, refresh: false, stopsRecording: false, failed: false }],
   ] as const)("a %s row (expired: %s) offers %o", (state, expired, offers) => {
-    expect(rowStatus({ downloaded: 10, status: status({ state, expired }) })).toMatchObject(offers);
+    expect(rowStatus({ downloaded: 10, status: downloadStatus(state, { expired }) })).toMatchObject(
+      offers,
+    );
   });
 });
 

@@ -2,37 +2,11 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DownloadStatus, RecordJson } from "../../common/contract.ts";
+import type { RecordJson } from "../../common/contract.ts";
+import { downloadStatus, recordJson } from "../../test/support/record-fixtures.ts";
 import { LONG_PRESS_MS } from "../helpers/long-press.ts";
 import { toggleRecord } from "../helpers/records.ts";
 import { DownloadsView } from "./downloads-view.tsx";
-
-const rec = (id: number, over: Partial<RecordJson> = {}): RecordJson => ({
-  id,
-  url: `http://127.0.0.1:9/v${id}/index.m3u8`,
-  name: `Video ${id}`,
-  thumbnail: `http://127.0.0.1:9/t${id}.jpg`,
-  headers: "{}",
-  downloaded: 100,
-  // What the host sends for a row at this progress when nothing else is known of it.
-  status: status((over.downloaded ?? 100) >= 100 ? "done" : "running"),
-  ...over,
-});
-
-const status = (state: DownloadStatus["state"], over: Partial<DownloadStatus> = {}) => ({
-  state,
-  error: null,
-  expired: false,
-  retryInSeconds: null,
-  bytes: null,
-  speed: null,
-  secondsLeft: null,
-  recordedSeconds: null,
-  duration: null,
-  parallel: 1,
-  live: false,
-  ...over,
-});
 
 /** The home screen's view with the screen's own selection rules; taps log on the page. */
 function Home({ records }: { records: RecordJson[] | null }) {
@@ -99,9 +73,9 @@ describe("DownloadsView", () => {
     render(
       <Home
         records={[
-          rec(1),
-          rec(2, { name: "", downloaded: 42.25 }),
-          rec(3, { name: "Nearly", downloaded: 99.95 }),
+          recordJson(1),
+          recordJson(2, { name: "", downloaded: 42.25 }),
+          recordJson(3, { name: "Nearly", downloaded: 99.95 }),
         ]}
       />,
     );
@@ -128,7 +102,7 @@ describe("DownloadsView", () => {
 
   it("selects by long press, then toggles by tap, and opens only with nothing selected", () => {
     vi.useFakeTimers();
-    render(<Home records={[rec(1), rec(2), rec(3)]} />);
+    render(<Home records={[recordJson(1), recordJson(2), recordJson(3)]} />);
     tap(rowButton("Video 1"));
     expect(events()).toBe("open 1");
 
@@ -151,7 +125,7 @@ describe("DownloadsView", () => {
 
   it("a press that moves away is a scroll, neither tap nor long press", () => {
     vi.useFakeTimers();
-    render(<Home records={[rec(1)]} />);
+    render(<Home records={[recordJson(1)]} />);
     const row = rowButton("Video 1");
     fireEvent.pointerDown(row, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(row, { button: 0, pointerId: 1, clientX: 10, clientY: 40 });
@@ -164,7 +138,7 @@ describe("DownloadsView", () => {
   });
 
   it("ignores tap and long press on an unfinished row, but its button still works", async () => {
-    render(<Home records={[rec(1, { downloaded: 50 })]} />);
+    render(<Home records={[recordJson(1, { downloaded: 50 })]} />);
     const row = rowButton("Video 1");
     expect(row.getAttribute("aria-disabled")).toBe("true");
     vi.useFakeTimers();
@@ -179,7 +153,7 @@ describe("DownloadsView", () => {
 
   it("takes a right click or Shift+Enter as a long press, Enter as a tap", async () => {
     const user = userEvent.setup();
-    render(<Home records={[rec(1), rec(2)]} />);
+    render(<Home records={[recordJson(1), recordJson(2)]} />);
     fireEvent.contextMenu(rowButton("Video 1"));
     expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(1);
     rowButton("Video 2").focus();
@@ -205,58 +179,64 @@ describe("DownloadsView rows by state", () => {
   it.each([
     [
       "failed",
-      rec(1, { downloaded: 52, status: status("failed", { error: "HTTP 500 for seg400.ts" }) }),
+      recordJson(1, {
+        downloaded: 52,
+        status: downloadStatus("failed", { error: "HTTP 500 for seg400.ts" }),
+      }),
       ["Failed: HTTP 500 for seg400.ts"],
       ["Retry", "Stop and delete"],
     ],
     [
       "expired",
-      rec(1, {
+      recordJson(1, {
         downloaded: 37.5,
-        status: status("failed", { error: "link expired (HTTP 403)", expired: true }),
+        status: downloadStatus("failed", { error: "link expired (HTTP 403)", expired: true }),
       }),
       ["Failed: link expired (HTTP 403)"],
       ["Retry", "Refresh link", "Stop and delete"],
     ],
     [
       "queued",
-      rec(1, { downloaded: 0, status: status("queued") }),
+      recordJson(1, { downloaded: 0, status: downloadStatus("queued") }),
       ["Queued"],
       ["Stop and delete"],
     ],
     [
       "retrying",
-      rec(1, {
+      recordJson(1, {
         downloaded: 52,
-        status: status("retrying", { error: "connection reset", retryInSeconds: 4 }),
+        status: downloadStatus("retrying", { error: "connection reset", retryInSeconds: 4 }),
       }),
       ["connection reset", "Retrying in 4 s"],
       ["Stop and delete"],
     ],
     [
       "running",
-      rec(1, {
+      recordJson(1, {
         downloaded: 42.3,
-        status: status("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
+        status: downloadStatus("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
       }),
       ["Downloading...42.3%", "12.4 MB · 2.1 MB/s · 0:14 left"],
       ["Stop and delete"],
     ],
     [
       "recording",
-      rec(1, { downloaded: 0, status: status("recording", { recordedSeconds: 161, live: true }) }),
+      recordJson(1, {
+        downloaded: 0,
+        status: downloadStatus("recording", { recordedSeconds: 161, live: true }),
+      }),
       ["Recording...2:41"],
       ["Stop recording"],
     ],
     [
       "done",
-      rec(1, { status: status("done", { bytes: 8_400_000, duration: 200 }) }),
+      recordJson(1, { status: downloadStatus("done", { bytes: 8_400_000, duration: 200 }) }),
       ["Downloaded", "8.4 MB · 3:20"],
       ["Delete"],
     ],
     [
       "without a status",
-      rec(1, { downloaded: 42.25 }),
+      recordJson(1, { downloaded: 42.25 }),
       ["Downloading...42.3%"],
       ["Stop and delete"],
     ],
@@ -276,8 +256,14 @@ describe("DownloadsView rows by state", () => {
     render(
       <Home
         records={[
-          rec(1, { downloaded: 52, status: status("failed", { error: "connection reset" }) }),
-          rec(2, { downloaded: 0, status: status("recording", { recordedSeconds: 3 }) }),
+          recordJson(1, {
+            downloaded: 52,
+            status: downloadStatus("failed", { error: "connection reset" }),
+          }),
+          recordJson(2, {
+            downloaded: 0,
+            status: downloadStatus("recording", { recordedSeconds: 3 }),
+          }),
         ]}
       />,
     );
@@ -288,14 +274,21 @@ describe("DownloadsView rows by state", () => {
 
   it("offers a fresh link for a row whose link expired", async () => {
     const user = userEvent.setup();
-    const expired = status("failed", { error: "link expired (HTTP 410)", expired: true });
-    render(<Home records={[rec(3, { downloaded: 20, status: expired })]} />);
+    const expired = downloadStatus("failed", { error: "link expired (HTTP 410)", expired: true });
+    render(<Home records={[recordJson(3, { downloaded: 20, status: expired })]} />);
     await user.click(screen.getByRole("button", { name: "Refresh link" }));
     expect(events()).toBe("refresh 3");
   });
 
   it("draws unfinished rows greyed and finished ones in full", () => {
-    render(<Home records={[rec(1), rec(2, { downloaded: 10, status: status("queued") })]} />);
+    render(
+      <Home
+        records={[
+          recordJson(1),
+          recordJson(2, { downloaded: 10, status: downloadStatus("queued") }),
+        ]}
+      />,
+    );
     const colour = (text: string) => getComputedStyle(screen.getByText(text)).color;
     expect(colour("Video 2")).toBe("rgba(0, 0, 0, 0.38)");
     expect(colour("Queued")).toBe("rgba(0, 0, 0, 0.38)");
@@ -308,7 +301,7 @@ describe("DownloadsView rows by state", () => {
   });
 
   it("shows a row's own picture when it has no thumbnail link, the link's when it has one", () => {
-    render(<Home records={[rec(1, { thumbnail: "" }), rec(2)]} />);
+    render(<Home records={[recordJson(1, { thumbnail: "" }), recordJson(2)]} />);
     const [own, linked] = rows().map((r) => r.querySelector("img")?.getAttribute("src"));
     expect(own).toBe("/own/1.jpg");
     expect(linked).toBe(`/api/pictures?url=${encodeURIComponent("http://127.0.0.1:9/t2.jpg")}`);
