@@ -1,14 +1,13 @@
-import { access, readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
 import { thumbnailFileName } from "../../src/platform/picture-cache.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
 import { masterPlaylist, type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
+import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
 import {
+  exists,
   type FeedClient,
   openFeed,
   recordingProgram,
@@ -19,58 +18,11 @@ import {
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 
-let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost;
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-
-interface Answer {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
-  json: any;
-  headers: { [name: string]: unknown };
-  body: string;
-  bytes: Buffer;
-}
-
-async function call(
-  method: "GET" | "POST" | "PATCH" | "DELETE",
-  path: string,
-  body?: unknown,
-  headers: { [name: string]: string } = {},
-): Promise<Answer> {
-  const res = await host.app.inject({
-    method,
-    url: path,
-    headers: { host: new URL(host.url).host, ...headers },
-    ...(body === undefined ? {} : { payload: body as object }),
-  });
-  let json: unknown;
-  try {
-    json = res.json();
-  } catch {
-    json = undefined;
-  }
-  return {
-    status: res.statusCode,
-    json,
-    headers: res.headers,
-    body: res.body,
-    bytes: res.rawPayload,
-  };
-}
+const server = await fixtureServerForFile({ clearBeforeEach: true });
+const host = hostForEachTest();
 
 async function records(): Promise<RecordJson[]> {
-  return (await call("GET", "/api/records")).json as RecordJson[];
-}
-
-async function start(extra: Partial<Parameters<typeof startHost>[0]> = {}): Promise<RunningHost> {
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger(), ...extra });
-  return host;
+  return (await host.call("GET", "/api/records")).json as RecordJson[];
 }
 
 function downloadBody(url: string, extra: object = {}) {
@@ -85,29 +37,12 @@ async function waitForProgress(id: number, value: number): Promise<RecordJson> {
 }
 
 function downloadDir(url: string): string {
-  return join(dir.path, "downloads", String(textHash(url)));
+  return join(host.dir, "downloads", String(textHash(url)));
 }
-
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
-
-beforeEach(async () => {
-  dir = await tempDir();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(async () => {
-  await host?.close();
-  await dir.remove();
-});
 
 describe("start-up", () => {
   it("makes the push calls in order, then wires the queue and restores nothing on an empty store", async () => {
-    await start();
+    await host.start();
     await waitFor(() => host.log.lines.includes("0 jobs"), "the first queue delivery");
     const lines = host.log.lines;
     const push = lines.filter((l) => l.startsWith("push: "));
@@ -123,18 +58,18 @@ describe("start-up", () => {
     expect(host.log.lines).toContain("downloads of earlier runs: 0 resumed, 0 found on disk");
     expect(host.log.lines.join("\n")).not.toContain("DELETE FROM records");
     for (const sub of ["downloads", "documents", "databases"]) {
-      expect(await exists(join(dir.path, sub))).toBe(true);
+      expect(await exists(join(host.dir, sub))).toBe(true);
     }
   });
 });
 
 describe('"Load Video"', () => {
-  beforeEach(() => start());
+  beforeEach(() => host.start());
 
   it("gives a media link as its one quality, the link unchanged", async () => {
     const stream = await writeMediaStream(server, "media", 2);
     const url = `${stream.url}?v=2&x=a%20b`;
-    const answer = await call("POST", "/api/metadata", { url, headerText: "" });
+    const answer = await host.call("POST", "/api/metadata", { url, headerText: "" });
     expect(answer).toMatchObject({ status: 200, json: { qualities: [["default", url]] } });
   });
 
@@ -148,7 +83,7 @@ describe('"Load Video"', () => {
         { uri: "audio.m3u8" },
       ]),
     );
-    const answer = await call("POST", "/api/metadata", {
+    const answer = await host.call("POST", "/api/metadata", {
       url: server.url("m/master.m3u8"),
       headerText: "",
     });
@@ -165,7 +100,7 @@ describe('"Load Video"', () => {
     server.behave("h/index.m3u8", {
       requireHeader: { name: "Referer", value: "https://r.example/" },
     });
-    const answer = await call("POST", "/api/metadata", {
+    const answer = await host.call("POST", "/api/metadata", {
       url: stream.url,
       headerText: "Accept&&&x|||Referer&&&https://r.example/",
     });
@@ -182,7 +117,7 @@ describe('"Load Video"', () => {
     ["a file link", () => "file:///etc/passwd", 400, "is not an http(s) URL"],
   ])("answers %s with the failure's text and logs it", async (_what, url, status, text) => {
     await server.write("page.m3u8", "<html><body>Sign in</body></html>");
-    const answer = await call("POST", "/api/metadata", { url: url(), headerText: "" });
+    const answer = await host.call("POST", "/api/metadata", { url: url(), headerText: "" });
     expect(answer.status).toBe(status);
     expect(answer.json.error).toContain(text);
     expect(host.log.lines).toContain(answer.json.error);
@@ -190,7 +125,7 @@ describe('"Load Video"', () => {
 
   it('logs "Unable to parse HLS playlist" before the form\'s line', async () => {
     await server.write("nothing.html", "<html><body>Sign in</body></html>");
-    await call("POST", "/api/metadata", { url: server.url("nothing.html"), headerText: "" });
+    await host.call("POST", "/api/metadata", { url: server.url("nothing.html"), headerText: "" });
     const lines = host.log.lines;
     const parse = lines.indexOf("Unable to parse HLS playlist");
     expect(parse).toBeGreaterThanOrEqual(0);
@@ -200,7 +135,7 @@ describe('"Load Video"', () => {
 
 describe('"Download"', () => {
   let feed: FeedClient | null = null;
-  beforeEach(() => start());
+  beforeEach(() => host.start());
   afterEach(() => feed?.close());
 
   it("inserts a row at 0.0 that the live feed shows rising to exactly 100.0, with every file on disk", async () => {
@@ -210,7 +145,7 @@ describe('"Download"', () => {
     feed = await openFeed(`${host.url}api/events`);
     await feed.next((e) => e.event === "records", "the list on connect");
 
-    const answer = await call(
+    const answer = await host.call(
       "POST",
       "/api/downloads",
       downloadBody(stream.url, { headerText: "Accept&&&*/*" }),
@@ -249,13 +184,13 @@ describe('"Download"', () => {
   it("adds nothing for a URL that is already in the list", async () => {
     const stream = await writeMediaStream(server, "twice", 1);
     const [first, second] = await Promise.all([
-      call("POST", "/api/downloads", downloadBody(stream.url)),
-      call("POST", "/api/downloads", downloadBody(stream.url, { name: "Again" })),
+      host.call("POST", "/api/downloads", downloadBody(stream.url)),
+      host.call("POST", "/api/downloads", downloadBody(stream.url, { name: "Again" })),
     ]);
     expect(first.json.added).toBe(true);
     expect(second.json).toEqual({ added: false, id: null });
     await waitForProgress(1, 100);
-    const third = await call("POST", "/api/downloads", downloadBody(stream.url));
+    const third = await host.call("POST", "/api/downloads", downloadBody(stream.url));
     expect(third.json.added).toBe(false);
     expect((await records()).map((r) => r.name)).toEqual(["Show"]);
   });
@@ -264,8 +199,8 @@ describe('"Download"', () => {
     const broken = await writeMediaStream(server, "broken", 2);
     await server.remove("broken/seg-1.ts");
     const good = await writeMediaStream(server, "good", 2);
-    await call("POST", "/api/downloads", downloadBody(broken.url));
-    await call("POST", "/api/downloads", downloadBody(good.url));
+    await host.call("POST", "/api/downloads", downloadBody(broken.url));
+    await host.call("POST", "/api/downloads", downloadBody(good.url));
     await waitForProgress(2, 100);
     const rows = await records();
     expect(rows.find((r) => r.id === 1)?.downloaded).toBeLessThan(100);
@@ -273,7 +208,7 @@ describe('"Download"', () => {
 
   it("takes header pairs instead of header text, as the command line sends them", async () => {
     const stream = await writeMediaStream(server, "pairs", 1);
-    const answer = await call(
+    const answer = await host.call(
       "POST",
       "/api/downloads",
       downloadBody(stream.url, { headerText: "ignored", headers: [["Cookie", "a|||b&&&c"]] }),
@@ -287,7 +222,7 @@ describe('"Download"', () => {
 });
 
 describe("bad input", () => {
-  beforeEach(() => start());
+  beforeEach(() => host.start());
 
   it.each([
     ["POST", "/api/downloads", { url: "https://a.example/x.m3u8", name: "n", thumbnail: "" }],
@@ -331,8 +266,8 @@ describe("bad input", () => {
       headers: "{}",
       downloaded: 100,
     };
-    expect((await call("POST", "/api/records", row)).json).toEqual({ id: 1 });
-    const answer = await call(method, path, body);
+    expect((await host.call("POST", "/api/records", row)).json).toEqual({ id: 1 });
+    const answer = await host.call(method, path, body);
     expect(answer.status).toBe(400);
     expect(answer.json.error).toEqual(expect.any(String));
     expect(await records()).toEqual([
@@ -341,14 +276,14 @@ describe("bad input", () => {
   });
 
   it("refuses a body that is not JSON", async () => {
-    const answer = await call("POST", "/api/share", "{not json", {
+    const answer = await host.call("POST", "/api/share", "{not json", {
       "content-type": "application/json",
     });
     expect(answer.status).toBe(400);
   });
 
   it("answers unknown API paths with 404 JSON", async () => {
-    expect(await call("GET", "/api/nothing")).toMatchObject({
+    expect(await host.call("GET", "/api/nothing")).toMatchObject({
       status: 404,
       json: { error: "No route GET /api/nothing" },
     });
@@ -356,7 +291,7 @@ describe("bad input", () => {
 });
 
 describe("the records", () => {
-  beforeEach(() => start());
+  beforeEach(() => host.start());
 
   it("insert, update, delete and drop the unfinished, as the UI's store does", async () => {
     const base = { name: "", thumbnail: "", headers: "{}" };
@@ -365,28 +300,32 @@ describe("the records", () => {
       ["b", 99.99],
       ["c", 100],
     ] as const) {
-      await call("POST", "/api/records", { ...base, url, downloaded });
+      await host.call("POST", "/api/records", { ...base, url, downloaded });
     }
-    expect((await call("PATCH", "/api/records/1", { downloaded: 42.5 })).json).toEqual({
+    expect((await host.call("PATCH", "/api/records/1", { downloaded: 42.5 })).json).toEqual({
       changed: 1,
     });
-    expect((await call("PATCH", "/api/records/9", { downloaded: 1 })).json).toEqual({ changed: 0 });
+    expect((await host.call("PATCH", "/api/records/9", { downloaded: 1 })).json).toEqual({
+      changed: 0,
+    });
     expect((await records()).map((r) => r.downloaded)).toEqual([42.5, 99.99, 100]);
-    expect((await call("POST", "/api/records/delete-uncomplete")).json).toEqual({ deleted: 2 });
-    expect((await call("DELETE", "/api/records/3")).json).toEqual({ deleted: 1 });
+    expect((await host.call("POST", "/api/records/delete-uncomplete")).json).toEqual({
+      deleted: 2,
+    });
+    expect((await host.call("DELETE", "/api/records/3")).json).toEqual({ deleted: 1 });
     expect(await records()).toEqual([]);
   });
 });
 
 describe("deletes", () => {
-  beforeEach(() => start());
+  beforeEach(() => host.start());
 
   async function finishedDownload(
     name: string,
     count = 2,
   ): Promise<{ stream: ServedStream; id: number }> {
     const stream = await writeMediaStream(server, name, count);
-    const { json } = await call("POST", "/api/downloads", downloadBody(stream.url));
+    const { json } = await host.call("POST", "/api/downloads", downloadBody(stream.url));
     await waitForProgress(json.id, 100);
     return { stream, id: json.id };
   }
@@ -394,7 +333,9 @@ describe("deletes", () => {
   it("of a finished download remove its directory and its row", async () => {
     const keep = await finishedDownload("keep");
     const gone = await finishedDownload("gone");
-    const answer = await call("POST", `/api/downloads/${gone.id}/delete`, { mode: "finished" });
+    const answer = await host.call("POST", `/api/downloads/${gone.id}/delete`, {
+      mode: "finished",
+    });
     expect(answer).toMatchObject({ status: 200, json: { ok: true } });
     expect(await exists(downloadDir(gone.stream.url))).toBe(false);
     expect(await exists(downloadDir(keep.stream.url))).toBe(true);
@@ -411,7 +352,7 @@ describe("deletes", () => {
       const { stream, id } = await finishedDownload("vanished");
       await rm(downloadDir(stream.url), { recursive: true });
       host.log.clear();
-      const answer = await call("POST", `/api/downloads/${id}/delete`, { mode });
+      const answer = await host.call("POST", `/api/downloads/${id}/delete`, { mode });
       expect(answer.status).toBe(status);
       expect((await records()).map((r) => r.id)).toEqual(left);
       if (mode === "unfinished")
@@ -421,7 +362,7 @@ describe("deletes", () => {
   );
 
   it("answer 404 for an id that does not exist", async () => {
-    const answer = await call("POST", "/api/downloads/7/delete", { mode: "unfinished" });
+    const answer = await host.call("POST", "/api/downloads/7/delete", { mode: "unfinished" });
     expect(answer).toMatchObject({ status: 404, json: { error: "No download with id 7" } });
   });
 
@@ -430,12 +371,12 @@ describe("deletes", () => {
     const b = await finishedDownload("sel-b");
     const c = await finishedDownload("sel-c");
     await rm(downloadDir(b.stream.url), { recursive: true });
-    const failed = await call("POST", "/api/downloads/delete", { ids: [a.id, b.id, c.id] });
+    const failed = await host.call("POST", "/api/downloads/delete", { ids: [a.id, b.id, c.id] });
     expect(failed.status).toBe(404);
     expect((await records()).map((r) => r.id)).toEqual([b.id, c.id]);
     expect(host.log.lines).not.toContain("finished download queue");
 
-    const ok = await call("POST", "/api/downloads/delete", { ids: [c.id] });
+    const ok = await host.call("POST", "/api/downloads/delete", { ids: [c.id] });
     expect(ok.json).toEqual({ ok: true });
     expect(await exists(downloadDir(c.stream.url))).toBe(false);
     expect((await records()).map((r) => r.id)).toEqual([b.id]);
@@ -448,10 +389,12 @@ describe("deletes", () => {
   it("of a running download stop its requests, and it is never fetched again", async () => {
     const slow = await writeMediaStream(server, "slow", 8);
     for (let i = 0; i < 8; i++) server.behave(`slow/seg-${i}.ts`, { latencyMs: 40 });
-    const { json } = await call("POST", "/api/downloads", downloadBody(slow.url));
+    const { json } = await host.call("POST", "/api/downloads", downloadBody(slow.url));
     await waitFor(async () => ((await records())[0]?.downloaded ?? 0) > 0, "the first progress");
 
-    const answer = await call("POST", `/api/downloads/${json.id}/delete`, { mode: "unfinished" });
+    const answer = await host.call("POST", `/api/downloads/${json.id}/delete`, {
+      mode: "unfinished",
+    });
     expect(answer.status).toBe(200);
     const requestsAtDelete = server.count();
     expect(server.count("slow/seg-7.ts")).toBe(0);
@@ -469,9 +412,9 @@ describe("deletes", () => {
     const first = await writeMediaStream(server, "first", 3);
     for (let i = 0; i < 3; i++) server.behave(`first/seg-${i}.ts`, { latencyMs: 30 });
     const waiting = await writeMediaStream(server, "waiting", 2);
-    const a = await call("POST", "/api/downloads", downloadBody(first.url));
-    const b = await call("POST", "/api/downloads", downloadBody(waiting.url));
-    expect((await call("DELETE", `/api/records/${b.json.id}`)).json).toEqual({ deleted: 1 });
+    const a = await host.call("POST", "/api/downloads", downloadBody(first.url));
+    const b = await host.call("POST", "/api/downloads", downloadBody(waiting.url));
+    expect((await host.call("DELETE", `/api/records/${b.json.id}`)).json).toEqual({ deleted: 1 });
     await waitForProgress(a.json.id, 100);
     const last = await finishedDownload("later", 1);
     expect(server.count("waiting/index.m3u8")).toBe(0);
@@ -494,12 +437,12 @@ describe("open with", () => {
     async (openWith, setting, mime) => {
       const record = join(bin.path, "args.txt");
       const program = await recordingProgram(bin.path, "player", record);
-      await start({ settings: { [setting]: program } });
+      await host.start({ settings: { [setting]: program } });
       const stream = await writeMediaStream(server, "play", 1);
-      const { json } = await call("POST", "/api/downloads", downloadBody(stream.url));
+      const { json } = await host.call("POST", "/api/downloads", downloadBody(stream.url));
       await waitForProgress(json.id, 100);
 
-      const answer = await call("POST", `/api/downloads/${json.id}/open`, { with: openWith });
+      const answer = await host.call("POST", `/api/downloads/${json.id}/open`, { with: openWith });
       expect(answer).toMatchObject({ status: 200, json: { ok: true } });
       const location = join(downloadDir(stream.url), "index.m3u8");
       expect(host.log.lines).toContain(`loc: ${location}`);
@@ -512,19 +455,19 @@ describe("open with", () => {
   );
 
   it("answers an unknown id with 404 and a missing player with an error, and keeps serving", async () => {
-    await start({ settings: { vlcCommand: join(bin.path, "no-vlc-here") } });
-    expect((await call("POST", "/api/downloads/5/open", { with: "vlc" })).status).toBe(404);
-    await call("POST", "/api/records", {
+    await host.start({ settings: { vlcCommand: join(bin.path, "no-vlc-here") } });
+    expect((await host.call("POST", "/api/downloads/5/open", { with: "vlc" })).status).toBe(404);
+    await host.call("POST", "/api/records", {
       url: "https://a.example/s/index.m3u8",
       name: "",
       thumbnail: "",
       headers: "{}",
       downloaded: 100,
     });
-    const answer = await call("POST", "/api/downloads/1/open", { with: "vlc" });
+    const answer = await host.call("POST", "/api/downloads/1/open", { with: "vlc" });
     expect(answer.status).toBe(503);
     expect(answer.json.error).toContain("no-vlc-here");
-    expect((await call("GET", "/api/config")).status).toBe(200);
+    expect((await host.call("GET", "/api/config")).status).toBe(200);
   });
 });
 
@@ -532,28 +475,28 @@ describe("pictures and settings", () => {
   it("serve thumbnails and the VLC logo through the cache, from the configured hosts", async () => {
     await server.write("9fnnR37w/Vlc.png", PNG);
     await server.write("thumbs/t.png", PNG);
-    await start({
+    await host.start({
       settings: {
         vlcLogoUrl: server.url("9fnnR37w/Vlc.png"),
         storePageUrl: "https://store.example/store/apps/details?id=org.videolan.vlc",
       },
     });
-    const logo = await call("GET", "/api/pictures/vlc-logo");
+    const logo = await host.call("GET", "/api/pictures/vlc-logo");
     expect(logo.status).toBe(200);
     expect(logo.headers["content-type"]).toBe("image/png");
-    expect(await readFile(join(dir.path, "documents", "Vlc.png"))).toEqual(PNG);
+    expect(await readFile(join(host.dir, "documents", "Vlc.png"))).toEqual(PNG);
 
     const thumb = server.url("thumbs/t.png");
-    const picture = await call("GET", `/api/pictures?url=${encodeURIComponent(thumb)}`);
+    const picture = await host.call("GET", `/api/pictures?url=${encodeURIComponent(thumb)}`);
     expect(picture.bytes).toEqual(PNG);
-    expect(await readdir(join(dir.path, "documents"))).toContain(thumbnailFileName(thumb));
-    const missing = await call(
+    expect(await readdir(join(host.dir, "documents"))).toContain(thumbnailFileName(thumb));
+    const missing = await host.call(
       "GET",
       `/api/pictures?url=${encodeURIComponent(server.url("none.png"))}`,
     );
     expect(missing.status).toBe(404);
 
-    expect((await call("GET", "/api/config")).json).toEqual({
+    expect((await host.call("GET", "/api/config")).json).toEqual({
       storePageUrl: "https://store.example/store/apps/details?id=org.videolan.vlc",
     });
   });
@@ -564,19 +507,22 @@ describe("share intake", () => {
   afterEach(() => feed?.close());
 
   it("hands out the initial text once, and streams texts and media lists to the UI", async () => {
-    await start({ share: "https://a.example/x.m3u8,thumb,Name" });
-    expect((await call("GET", "/api/share/initial")).json).toEqual({
+    await host.start({ share: "https://a.example/x.m3u8,thumb,Name" });
+    expect((await host.call("GET", "/api/share/initial")).json).toEqual({
       text: "https://a.example/x.m3u8,thumb,Name",
       media: null,
     });
-    expect((await call("GET", "/api/share/initial")).json).toEqual({ text: null, media: null });
+    expect((await host.call("GET", "/api/share/initial")).json).toEqual({
+      text: null,
+      media: null,
+    });
 
     // A text shared while no UI listens waits for the next one that does.
-    await call("POST", "/api/share", { text: "early" });
+    await host.call("POST", "/api/share", { text: "early" });
     feed = await openFeed(`${host.url}api/events`);
     await feed.next((e) => e.event === "share", "the early share");
-    await call("POST", "/api/share", { text: "https://b.example/y.m3u8" });
-    await call("POST", "/api/share/media", {
+    await host.call("POST", "/api/share", { text: "https://b.example/y.m3u8" });
+    await host.call("POST", "/api/share/media", {
       items: [{ path: "/sdcard/a.mp4", type: "video/mp4" }],
     });
     const form = await fetch(`${host.url}share-target`, {
@@ -606,8 +552,8 @@ describe("share intake", () => {
 
 describe("the live feed", () => {
   it("sends the latest state of a row, not every change, to a client", async () => {
-    await start();
-    await call("POST", "/api/records", {
+    await host.start();
+    await host.call("POST", "/api/records", {
       url: "u",
       name: "",
       thumbnail: "",
@@ -618,7 +564,8 @@ describe("the live feed", () => {
     try {
       await feed.next((e) => e.event === "records", "the list on connect");
       const writes = 300;
-      for (let i = 1; i <= writes; i++) await call("PATCH", "/api/records/1", { downloaded: i });
+      for (let i = 1; i <= writes; i++)
+        await host.call("PATCH", "/api/records/1", { downloaded: i });
       await feed.next(
         (e) => e.event === "record" && (e.data as RecordJson).downloaded === writes,
         "the last value",
@@ -654,46 +601,49 @@ describe("security", () => {
     ["our own Origin", "POST", "/api/share", { origin: "http://127.0.0.1:PORT" }, 200],
     ["localhost as Host", "GET", "/api/records", { host: "localhost:PORT" }, 200],
   ] as const)("%s: %s %s %j -> %i", async (_what, method, path, headers, status) => {
-    await start();
+    await host.start();
     const port = String(host.port);
     const resolved = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", port)]),
     );
     const body = method === "POST" ? { text: "t" } : undefined;
-    const answer = await call(method, path, body, resolved);
+    const answer = await host.call(method, path, body, resolved);
     expect(answer.status).toBe(status);
   });
 
   it("asks for the token beyond loopback and turns it into a strict cookie", async () => {
-    await start({ requireToken: true });
+    await host.start({ requireToken: true });
     const token = host.token as string;
     expect(host.openUrl).toBe(`${host.url}?token=${token}`);
-    expect((await call("GET", "/api/records")).status).toBe(401);
-    expect((await call("GET", "/")).status).toBe(401);
+    expect((await host.call("GET", "/api/records")).status).toBe(401);
+    expect((await host.call("GET", "/")).status).toBe(401);
     expect(
-      (await call("GET", "/api/records", undefined, { authorization: "Bearer nope" })).status,
+      (await host.call("GET", "/api/records", undefined, { authorization: "Bearer nope" })).status,
     ).toBe(401);
     expect(
-      (await call("GET", "/api/records", undefined, { authorization: `Bearer ${token}` })).status,
+      (await host.call("GET", "/api/records", undefined, { authorization: `Bearer ${token}` }))
+        .status,
     ).toBe(200);
 
-    const first = await call("GET", `/download?token=${token}&x=1`);
+    const first = await host.call("GET", `/download?token=${token}&x=1`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe("/download?x=1");
     const cookie = String(first.headers["set-cookie"]);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const pair = cookie.split(";")[0] as string;
-    expect((await call("GET", "/download?x=1", undefined, { cookie: pair })).status).toBe(200);
-    expect((await call("GET", "/api/records", undefined, { cookie: `${pair}x` })).status).toBe(401);
+    expect((await host.call("GET", "/download?x=1", undefined, { cookie: pair })).status).toBe(200);
+    expect((await host.call("GET", "/api/records", undefined, { cookie: `${pair}x` })).status).toBe(
+      401,
+    );
   });
 });
 
 describe("the UI", () => {
   it("is a placeholder page until the UI is built, for every client route", async () => {
-    await start();
+    await host.start();
     for (const path of ["/", "/download"]) {
-      const page = await call("GET", path);
+      const page = await host.call("GET", path);
       expect(page.status).toBe(200);
       expect(page.body).toContain("<title>Vantaro</title>");
     }
@@ -707,13 +657,13 @@ describe("the UI", () => {
         await fs.mkdir(join(web.path, "assets"));
         await fs.writeFile(join(web.path, "assets", "app-1a2b.js"), "console.log(1)");
       });
-      await start({ webRoot: web.path });
-      expect((await call("GET", "/download")).body).toContain("Built UI");
-      expect((await call("GET", "/")).body).toContain("Built UI");
-      const asset = await call("GET", "/assets/app-1a2b.js");
+      await host.start({ webRoot: web.path });
+      expect((await host.call("GET", "/download")).body).toContain("Built UI");
+      expect((await host.call("GET", "/")).body).toContain("Built UI");
+      const asset = await host.call("GET", "/assets/app-1a2b.js");
       expect(asset.body).toBe("console.log(1)");
       expect(asset.headers["cache-control"]).toContain("immutable");
-      expect((await call("GET", "/api/nothing")).status).toBe(404);
+      expect((await host.call("GET", "/api/nothing")).status).toBe(404);
     } finally {
       await web.remove();
     }

@@ -1,32 +1,17 @@
 // Two links whose text hashes collide never share a download directory.
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
 import { AppDatabase, Record } from "../../src/database/database.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
 import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
 import { type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
-import { callHost, type TempDir, tempDir, waitForRecords } from "./support.ts";
+import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
+import { exists } from "./support.ts";
 
-let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost | null = null;
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  await dir.remove();
-});
+const server = await fixtureServerForFile();
+const host = hostForEachTest();
 
 /** Two links of the fixture server, differing only in their query, whose text hashes are equal. */
 function collidingLinks(first: string, second: string): [string, string] {
@@ -38,12 +23,6 @@ function collidingLinks(first: string, second: string): [string, string] {
   }
   throw new Error("no collision found");
 }
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 async function expectStored(location: string, stream: ServedStream): Promise<void> {
   expect(await readFile(location, "utf8")).toBe(stream.playlist);
@@ -60,12 +39,12 @@ it("gives colliding links directories of their own, and a delete removes only it
   expect(textHash(newer)).toBe(textHash(older));
 
   // The first was stored by an earlier version: a row without state, a directory without link.
-  const kept = join(dir.path, "downloads", hash);
+  const kept = join(host.dir, "downloads", hash);
   await mkdir(kept, { recursive: true });
   await writeFile(join(kept, "index.m3u8"), ts.playlist);
   for (const s of ts.segments) await writeFile(join(kept, s.uri), s.bytes);
   const db = new AppDatabase({
-    databasesDirectory: () => join(dir.path, "databases"),
+    databasesDirectory: () => join(host.dir, "databases"),
     log: new MemoryLogger(),
   });
   await db.insertNewRecord(
@@ -73,47 +52,32 @@ it("gives colliding links directories of their own, and a delete removes only it
   );
   await db.close();
 
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
-  const running = host;
-  const call = (method: "GET" | "POST", path: string, body?: unknown) =>
-    callHost(running.app, running.url, method, path, body);
+  await host.start();
   const location = async (id: number) =>
-    (await call("GET", `/api/downloads/${id}/location`)).json.location as string;
+    (await host.call("GET", `/api/downloads/${id}/location`)).json.location as string;
 
   server.clearCounts();
-  const { json } = await call("POST", "/api/downloads", {
-    url: newer,
-    name: "New",
-    thumbnail: "",
-    headerText: "",
-  });
+  const { json } = await host.addDownload(newer, { name: "New" });
   expect(json).toEqual({ added: true, id: 2 });
-  await waitForRecords(
-    running.app,
-    running.url,
+  await host.rowsWhere(
     (rows: RecordJson[]) => rows.every((r) => r.status.state === "done"),
     "the second download done",
   );
   // It fetched its own stream instead of "finding" the other's files.
   expect(server.count("collide/fmp4/seg-1.ts")).toBe(1);
   expect(await location(1)).toBe(join(kept, "index.m3u8"));
-  expect(await location(2)).toBe(join(dir.path, "downloads", `${hash}-2`, "index.m3u8"));
+  expect(await location(2)).toBe(join(host.dir, "downloads", `${hash}-2`, "index.m3u8"));
   await expectStored(await location(1), ts);
   await expectStored(await location(2), fmp4);
 
   // The directory survives a restart under its name; deleting it leaves the other's files.
-  await running.close();
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
-  const again = host;
-  const rows = (await callHost(again.app, again.url, "GET", "/api/records")).json as RecordJson[];
+  await host.close();
+  await host.start();
+  const rows = (await host.call("GET", "/api/records")).json as RecordJson[];
   expect(rows.map((r) => r.name)).toEqual(["Old", "New"]);
-  const newLocation = join(dir.path, "downloads", `${hash}-2`, "index.m3u8");
-  expect(
-    (await callHost(again.app, again.url, "GET", "/api/downloads/2/location")).json.location,
-  ).toBe(newLocation);
-  const deleted = await callHost(again.app, again.url, "POST", "/api/downloads/2/delete", {
-    mode: "finished",
-  });
+  const newLocation = join(host.dir, "downloads", `${hash}-2`, "index.m3u8");
+  expect((await host.call("GET", "/api/downloads/2/location")).json.location).toBe(newLocation);
+  const deleted = await host.call("POST", "/api/downloads/2/delete", { mode: "finished" });
   expect(deleted.json).toEqual({ ok: true });
   expect(await exists(dirname(newLocation))).toBe(false);
   await expectStored(join(kept, "index.m3u8"), ts);

@@ -1,68 +1,39 @@
 // A signed link that stops working midway: the download fails as an expired link, which a
 // fresh link of the same stream continues. The real host, a real data directory, the
 // loopback fixture server with signed links.
-import { spawn } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RecordJson } from "../../common/contract.ts";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
 import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
 import { writeMuxedStream } from "../support/media-fixtures.ts";
 import { decodes } from "../support/media-probe.ts";
-import { callHost, type TempDir, tempDir, waitForRecords } from "./support.ts";
+import { hostForEachTest } from "./host-setup.ts";
+import { vantaro } from "./support.ts";
 
+// Not fixtureServerForFile: one test stops the server to play its copy offline, then starts
+// another in its place.
 let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost | null = null;
+const host = hostForEachTest();
 
 beforeAll(async () => {
   server = await FixtureServer.start();
 });
 afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
+beforeEach(() => {
   server.reset();
   server.clearCounts();
 });
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  await dir.remove();
-});
 
-async function start(): Promise<RunningHost> {
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
-  return host;
-}
-
-function running(): RunningHost {
-  if (!host) throw new Error("no host");
-  return host;
-}
-
-const call = (method: "GET" | "POST", path: string, body?: unknown) =>
-  callHost(running().app, running().url, method, path, body);
-const add = async (url: string, name = "Show"): Promise<number> =>
-  (await call("POST", "/api/downloads", { url, name, thumbnail: "", headerText: "" })).json.id;
-const reaching = async (id: number, state: "failed" | "done"): Promise<RecordJson> => {
-  const rows = await waitForRecords(
-    running().app,
-    running().url,
-    (rs) => rs.find((r) => r.id === id)?.status.state === state,
-    `download ${id} ${state}`,
-    20_000,
-  );
-  return rows.find((r) => r.id === id) as RecordJson;
-};
+const add = async (url: string, name = "Show", thumbnail = ""): Promise<number> =>
+  (await host.addDownload(url, { name, thumbnail })).json.id;
+const reaching = (id: number, state: "failed" | "done") => host.rowReaching(id, state, 20_000);
 const failed = (id: number) => reaching(id, "failed");
 const location = async (id: number): Promise<string> =>
-  (await call("GET", `/api/downloads/${id}/location`)).json.location;
+  (await host.call("GET", `/api/downloads/${id}/location`)).json.location;
 const continueFrom = (id: number, body: { url: string; headerText?: string; variant?: string }) =>
-  call("POST", `/api/downloads/${id}/continue`, { headerText: "", ...body });
+  host.call("POST", `/api/downloads/${id}/continue`, { headerText: "", ...body });
 
 /** Answers sent whole with a 2xx for each path (signatures left out). */
 const servedEach = (paths: string[]) => Promise.all(paths.map((p) => server.served(p)));
@@ -91,7 +62,7 @@ async function expiredDownload(area: SignedArea, stored: number, name = "Show") 
 
 /** The download's row of `download_state`, as the file holds it. */
 function storedState(id: number): unknown {
-  const db = new Database(join(dir.path, "databases", "downloads.sqlite"), { readonly: true });
+  const db = new Database(join(host.dir, "databases", "downloads.sqlite"), { readonly: true });
   try {
     return db
       .prepare("SELECT error, http_status, expired FROM download_state WHERE id = ?")
@@ -112,7 +83,7 @@ describe("an expired link", () => {
     const stream = await writeMediaStream(server, `e/${status}-${stored}`, 5);
     const failing = stream.segments[stored]?.path as string;
     server.behave(failing, { status });
-    await start();
+    await host.start();
     const id = await add(stream.url);
     const row = await failed(id);
     const error = expired
@@ -126,7 +97,7 @@ describe("an expired link", () => {
   it("is a failure of a signed link whose signature the server stops honouring midway", async () => {
     const area = server.signed("signed");
     const stream = await writeMediaStream(server, "signed", 6);
-    await start();
+    await host.start();
     // The playlist and three segments, then 403 for everything.
     const id = await add(area.url("index.m3u8", area.issue(4)));
     const row = await failed(id);
@@ -141,18 +112,11 @@ describe("a fresh link of the same stream", () => {
     const area = server.signed("muxed");
     const stream = await writeMuxedStream(server, "muxed");
     const segments = stream.files.filter((f) => f.endsWith(".ts"));
-    await start();
+    await host.start();
     const first = area.issue(4);
     const link = area.url("index.m3u8", first);
     const thumbnail = "https://pictures.example/show.jpg";
-    const id = (
-      await call("POST", "/api/downloads", {
-        url: link,
-        name: "Signed show",
-        thumbnail,
-        headerText: "",
-      })
-    ).json.id as number;
+    const id = await add(link, "Signed show", thumbnail);
     const expired = await failed(id);
     expect(expired.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
     expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(
@@ -167,7 +131,7 @@ describe("a fresh link of the same stream", () => {
     });
     const done = await reaching(id, "done");
     expect(done).toMatchObject({ id, url: link, name: "Signed show", thumbnail, downloaded: 100 });
-    expect((await call("GET", "/api/records")).json).toHaveLength(1);
+    expect((await host.call("GET", "/api/records")).json).toHaveLength(1);
     expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(segments.map(() => 1));
 
     // The stored playlist is the first one, byte for byte; each segment is under its name there.
@@ -192,7 +156,7 @@ describe("a fresh link of the same stream", () => {
   it("keeps its headers and its fresh signature for a Retry after a restart", async () => {
     const area = server.signed("again");
     const stream = await writeMediaStream(server, "again", 6);
-    await start();
+    await host.start();
     const { id } = await expiredDownload(area, 2);
     // From now on the server wants the fresh link's header, and one segment fails once.
     for (const s of stream.segments) {
@@ -210,9 +174,9 @@ describe("a fresh link of the same stream", () => {
       error: expect.stringMatching(/^HTTP 404 /),
     });
 
-    await running().close();
-    await start();
-    expect((await call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
+    await host.close();
+    await host.start();
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
     await reaching(id, "done");
     expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
     expect(server.lastHeaders(stream.segments[5]?.path as string)?.["x-token"]).toBe("fresh");
@@ -229,10 +193,10 @@ describe("a fresh link of the same stream", () => {
         { uri: "360/index.m3u8", resolution: "640x360", bandwidth: 600_000 },
       ]),
     );
-    await start();
+    await host.start();
     const first = area.issue(2 + 2);
     const qualities = (
-      await call("POST", "/api/metadata", {
+      await host.call("POST", "/api/metadata", {
         url: area.url("master.m3u8", first),
         headerText: "",
       })
@@ -243,7 +207,10 @@ describe("a fresh link of the same stream", () => {
     expect((await failed(id)).status.expired).toBe(true);
 
     const fresh = area.url("master.m3u8", area.issue(100));
-    const offered = await call("POST", "/api/downloads/fresh-link", { url: fresh, headerText: "" });
+    const offered = await host.call("POST", "/api/downloads/fresh-link", {
+      url: fresh,
+      headerText: "",
+    });
     expect(offered.json).toEqual({
       matches: [
         {
@@ -288,7 +255,7 @@ describe("a fresh link of another stream", () => {
       const area = server.signed("refused");
       await writeMediaStream(server, "refused", 6);
       await server.write("refused/other.m3u8", other);
-      await start();
+      await host.start();
       const { id, row } = await expiredDownload(area, 3);
       const dir = join(await location(id), "..");
       const before = await listing(dir);
@@ -299,9 +266,9 @@ describe("a fresh link of another stream", () => {
       expect(answer.status).toBe(422);
       expect(answer.json.error).toBe(`${fresh} is not the stream of this download: ${reason}`);
       expect(await listing(dir)).toEqual(before);
-      expect((await call("GET", "/api/records")).json).toEqual([row]);
+      expect((await host.call("GET", "/api/records")).json).toEqual([row]);
       expect(
-        (await call("POST", "/api/downloads/fresh-link", { url: fresh, headerText: "" })).json,
+        (await host.call("POST", "/api/downloads/fresh-link", { url: fresh, headerText: "" })).json,
       ).toEqual({
         matches: [],
       });
@@ -309,25 +276,6 @@ describe("a fresh link of another stream", () => {
     },
   );
 });
-
-const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
-
-/** `vantaro ARGS` in its own process, as a user runs it. */
-function vantaro(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => {
-      stdout += c.toString();
-    });
-    child.stderr.on("data", (c: Buffer) => {
-      stderr += c.toString();
-    });
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe("vantaro download NEW_URL --continue OLD_URL", () => {
   /** An expired download of 6 segments, and a playlist of 5 beside it (another stream). */
@@ -338,17 +286,16 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
       `${dirName}/other.m3u8`,
       mediaPlaylist(stream.segments.slice(1).map((s) => s.uri)),
     );
-    await start();
+    await host.start();
     const { id, first } = await expiredDownload(area, 2);
     return { area, stream, id, old: area.url("index.m3u8", first) };
   }
 
   it("with no host running matches here, refusing another stream, and goes on to 100", async () => {
     const { area, stream, id, old } = await expiredWithOther("cli-here");
-    const dataDir = dir.path;
+    const dataDir = host.dir;
     const store = join(await location(id), "..");
-    await running().close();
-    host = null;
+    await host.close();
     const before = await listing(store);
 
     const other = area.url("other.m3u8", area.issue(10));
@@ -365,8 +312,8 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
     expect([done.code, done.stdout]).toEqual([0, `Downloaded: ${join(store, "index.m3u8")}\n`]);
     expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);
 
-    await start();
-    expect((await call("GET", "/api/records")).json).toEqual([
+    await host.start();
+    expect((await host.call("GET", "/api/records")).json).toEqual([
       expect.objectContaining({
         id,
         url: old,
@@ -378,7 +325,7 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
 
   it("with a host running has the host continue it, with the same refusals", async () => {
     const { area, stream, id, old } = await expiredWithOther("cli-host");
-    const dataDir = dir.path;
+    const dataDir = host.dir;
     const other = area.url("other.m3u8", area.issue(10));
     const refused = await vantaro(["download", other, "--continue", old, "--data-dir", dataDir]);
     expect([refused.code, refused.stderr]).toEqual([
@@ -402,7 +349,7 @@ describe("vantaro download NEW_URL --continue OLD_URL", () => {
     const queued = await vantaro(["download", fresh, "--continue", old, "--data-dir", dataDir]);
     expect([queued.code, queued.stdout]).toEqual([
       0,
-      `Continuing ${old} from ${fresh} in the host at ${running().url}\n`,
+      `Continuing ${old} from ${fresh} in the host at ${host.url}\n`,
     ]);
     await reaching(id, "done");
     expect(await servedEach(stream.segments.map((s) => s.path))).toEqual([1, 1, 1, 1, 1, 1]);

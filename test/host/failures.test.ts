@@ -2,54 +2,19 @@
 // survives a restart: through the real host, on a real data directory.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
 import { type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
-import { callHost, type TempDir, tempDir, waitForRecords } from "./support.ts";
+import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
 
-let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost | null = null;
+const server = await fixtureServerForFile({ clearBeforeEach: true });
+const host = hostForEachTest();
 
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  await dir.remove();
-});
-
-async function start(): Promise<RunningHost> {
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger() });
-  return host;
-}
-
-function running(): RunningHost {
-  if (!host) throw new Error("no host");
-  return host;
-}
-
-const call = (method: "GET" | "POST", path: string, body?: unknown) =>
-  callHost(running().app, running().url, method, path, body);
-const rowsWhere = (match: (rows: RecordJson[]) => boolean, what: string) =>
-  waitForRecords(running().app, running().url, match, what);
-const add = (url: string) =>
-  call("POST", "/api/downloads", { url, name: "", thumbnail: "", headerText: "" });
 const stateOf = (rows: RecordJson[], id: number) => rows.find((r) => r.id === id)?.status.state;
 
 function downloadDir(url: string): string {
-  return join(dir.path, "downloads", String(textHash(url)));
+  return join(host.dir, "downloads", String(textHash(url)));
 }
 
 function counts(stream: ServedStream): number[] {
@@ -62,9 +27,9 @@ describe("a failed download", () => {
   it("keeps its reason through a restart, is not run by later downloads, and Retry fetches only what is missing", async () => {
     const broken = await writeMediaStream(server, "broken", 4);
     server.behave("broken/seg-2.ts", { status: 404 });
-    await start();
-    const id = (await add(broken.url)).json.id as number;
-    const failed = await rowsWhere((rows) => stateOf(rows, id) === "failed", "the failure");
+    await host.start();
+    const id = (await host.addDownload(broken.url)).json.id as number;
+    const failed = await host.rowsWhere((rows) => stateOf(rows, id) === "failed", "the failure");
     expect(failed[0]?.status).toMatchObject({
       state: "failed",
       error: expect.stringMatching(/^HTTP 404\b/),
@@ -77,21 +42,21 @@ describe("a failed download", () => {
     // Later downloads leave it alone.
     for (const name of ["later-1", "later-2"]) {
       const other = await writeMediaStream(server, name, 1);
-      const next = (await add(other.url)).json.id as number;
-      await rowsWhere((rows) => stateOf(rows, next) === "done", `${name} done`);
+      const next = (await host.addDownload(other.url)).json.id as number;
+      await host.rowReaching(next, "done");
     }
     expect(counts(broken)).toEqual([1, 1, 1, 1, 0]);
 
     // A restart shows it as it was and does not run it either.
-    await running().close();
-    await start();
-    const after = await call("GET", "/api/records");
+    await host.close();
+    await host.start();
+    const after = await host.call("GET", "/api/records");
     expect(after.json[0]).toMatchObject({ id, downloaded: 50, status: failed[0]?.status });
     expect(counts(broken)).toEqual([1, 1, 1, 1, 0]);
 
     server.reset();
-    expect((await call("POST", `/api/downloads/${id}/retry`)).json).toEqual({ ok: true });
-    await rowsWhere((rows) => stateOf(rows, id) === "done", "the retried download done");
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).json).toEqual({ ok: true });
+    await host.rowReaching(id, "done");
     expect(counts(broken)).toEqual([1, 1, 1, 2, 1]);
     expect(await readFile(join(downloadDir(broken.url), "_vantaro", "link"), "utf8")).toBe(
       broken.url,
@@ -101,17 +66,20 @@ describe("a failed download", () => {
   it("is resumed by adding its link again, which adds no row", async () => {
     const broken = await writeMediaStream(server, "again", 2);
     server.behave("again/seg-1.ts", { status: 404 });
-    await start();
-    const id = (await add(broken.url)).json.id as number;
-    await rowsWhere((rows) => stateOf(rows, id) === "failed", "the failure");
+    await host.start();
+    const id = (await host.addDownload(broken.url)).json.id as number;
+    await host.rowReaching(id, "failed");
     server.reset();
-    expect((await add(broken.url)).json).toEqual({ added: false, id });
-    const rows = await rowsWhere((r) => stateOf(r, id) === "done", "the resumed download done");
+    expect((await host.addDownload(broken.url)).json).toEqual({ added: false, id });
+    const rows = await host.rowsWhere(
+      (r) => stateOf(r, id) === "done",
+      "the resumed download done",
+    );
     expect(rows).toHaveLength(1);
     expect(counts(broken)).toEqual([1, 1, 2]);
     // A finished one is not fetched again.
-    expect((await add(broken.url)).json).toEqual({ added: false, id: null });
-    expect((await call("POST", `/api/downloads/${id}/retry`)).json).toEqual({ ok: true });
+    expect((await host.addDownload(broken.url)).json).toEqual({ added: false, id: null });
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).json).toEqual({ ok: true });
     expect(counts(broken)).toEqual([1, 1, 2]);
   });
 
@@ -119,10 +87,10 @@ describe("a failed download", () => {
     ["an id that does not exist", 9, 404],
     ["a row whose link is unknown", 1, 400],
   ])("Retry of %s answers %i", async (_what, id, status) => {
-    await mkdir(join(dir.path, "downloads", "4711"), { recursive: true });
-    await start();
-    await rowsWhere((rows) => rows.length === 1, "the directory listed");
-    expect((await call("POST", `/api/downloads/${id}/retry`)).status).toBe(status);
+    await mkdir(join(host.dir, "downloads", "4711"), { recursive: true });
+    await host.start();
+    await host.rowsWhere((rows) => rows.length === 1, "the directory listed");
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).status).toBe(status);
   });
 });
 
@@ -131,21 +99,21 @@ describe("a restart", () => {
     const first = await writeMediaStream(server, "r/first", 6);
     for (const s of first.segments) server.behave(s.path, { latencyMs: 60 });
     const second = await writeMediaStream(server, "r/second", 2);
-    await start();
-    const a = (await add(first.url)).json.id as number;
-    const b = (await add(second.url)).json.id as number;
-    await rowsWhere(
+    await host.start();
+    const a = (await host.addDownload(first.url)).json.id as number;
+    const b = (await host.addDownload(second.url)).json.id as number;
+    await host.rowsWhere(
       (rows) => (rows.find((r) => r.id === a)?.downloaded ?? 0) >= 30,
       "the first half way",
     );
-    await running().close();
+    await host.close();
     const stopped = server.count();
 
     server.reset();
-    await start();
-    const listed = await call("GET", "/api/records");
+    await host.start();
+    const listed = await host.call("GET", "/api/records");
     expect(listed.json.map((r: RecordJson) => r.id)).toEqual([a, b]);
-    await rowsWhere((rows) => rows.every((r) => r.status.state === "done"), "both done");
+    await host.rowsWhere((rows) => rows.every((r) => r.status.state === "done"), "both done");
     // Nothing stored before the stop was fetched again; the second came after the first.
     const again = server.requests.slice(stopped).map((r) => r.path);
     expect(new Set(again).size).toBe(again.length);
@@ -162,14 +130,14 @@ describe("a restart", () => {
     await writeFile(join(kept, "_vantaro", "link"), known.url);
     await writeFile(join(kept, "index.m3u8"), known.playlist);
     await writeFile(join(kept, "seg-0.ts"), known.segments[0]?.bytes ?? "");
-    const unknown = join(dir.path, "downloads", "123456");
+    const unknown = join(host.dir, "downloads", "123456");
     await mkdir(unknown, { recursive: true });
     await writeFile(join(unknown, "seg-0.ts"), "x");
     // Not a download directory of ours.
-    await mkdir(join(dir.path, "downloads", "notes"), { recursive: true });
+    await mkdir(join(host.dir, "downloads", "notes"), { recursive: true });
 
-    await start();
-    const rows = (await call("GET", "/api/records")).json as RecordJson[];
+    await host.start();
+    const rows = (await host.call("GET", "/api/records")).json as RecordJson[];
     const byUrl = new Map(rows.map((r) => [r.url, r]));
     expect(rows).toHaveLength(2);
     expect(byUrl.get(known.url)).toMatchObject({
@@ -183,17 +151,17 @@ describe("a restart", () => {
     });
 
     const retried = byUrl.get(known.url)?.id as number;
-    await call("POST", `/api/downloads/${retried}/retry`);
-    await rowsWhere((r) => stateOf(r, retried) === "done", "the known one retried to the end");
+    await host.call("POST", `/api/downloads/${retried}/retry`);
+    await host.rowReaching(retried, "done");
     expect(counts(known)).toEqual([0, 0, 1, 1]);
 
     const lost = byUrl.get("")?.id as number;
     expect(
-      (await call("POST", `/api/downloads/${lost}/delete`, { mode: "unfinished" })).json,
+      (await host.call("POST", `/api/downloads/${lost}/delete`, { mode: "unfinished" })).json,
     ).toEqual({ ok: true });
     await expect(readFile(join(unknown, "seg-0.ts"))).rejects.toThrow(/ENOENT/);
-    expect(((await call("GET", "/api/records")).json as RecordJson[]).map((r) => r.id)).toEqual([
-      retried,
-    ]);
+    expect(
+      ((await host.call("GET", "/api/records")).json as RecordJson[]).map((r) => r.id),
+    ).toEqual([retried]);
   });
 });

@@ -1,35 +1,22 @@
 // The live feed over real HTTP: the full list on connect, then one row at a time, and a
 // bounded hold for a client that reads nothing.
 import { connect, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
 import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
 import { writeMediaStream } from "../support/hls-fixtures.ts";
-import { callHost, type FeedClient, openFeed, type TempDir, tempDir, waitFor } from "./support.ts";
+import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
+import { type FeedClient, openFeed, waitFor } from "./support.ts";
 
-let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost;
+const server = await fixtureServerForFile();
+const host = hostForEachTest();
 const opened: FeedClient[] = [];
 
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
-  host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger(200) });
-});
-afterEach(async () => {
+beforeEach(() => host.start({ log: new MemoryLogger(200) }));
+// Registered after the host's: runs before it closes.
+afterEach(() => {
   for (const feed of opened.splice(0)) feed.close();
-  await host.close();
-  await dir.remove();
 });
-
-const call = (method: "GET" | "POST" | "PATCH" | "DELETE", path: string, body?: unknown) =>
-  callHost(host.app, host.url, method, path, body);
 
 async function feed(): Promise<FeedClient> {
   const client = await openFeed(`${host.url}api/events`);
@@ -47,8 +34,8 @@ const row = (url: string, downloaded: number) => ({
 
 describe("the live feed", () => {
   it("sends the list with each row's status on connect, then each changed row and each removed one", async () => {
-    await call("POST", "/api/records", row("https://a.example/1.m3u8", 100));
-    await call("POST", "/api/records", row("https://a.example/2.m3u8", 10));
+    await host.call("POST", "/api/records", row("https://a.example/1.m3u8", 100));
+    await host.call("POST", "/api/records", row("https://a.example/2.m3u8", 10));
     const client = await feed();
     const first = await client.next((e) => e.event === "records", "the list on connect");
     expect((first.data as RecordJson[]).map((r) => [r.id, r.status.state])).toEqual([
@@ -56,21 +43,16 @@ describe("the live feed", () => {
       [2, "queued"],
     ]);
 
-    await call("PATCH", "/api/records/2", { downloaded: 55.5 });
+    await host.call("PATCH", "/api/records/2", { downloaded: 55.5 });
     const changed = await client.next((e) => e.event === "record", "the changed row");
     expect(changed.data).toMatchObject({ id: 2, downloaded: 55.5, status: { state: "queued" } });
-    await call("DELETE", "/api/records/1");
+    await host.call("DELETE", "/api/records/1");
     expect((await client.next((e) => e.event === "removed", "the removal")).data).toEqual({
       id: 1,
     });
 
     const stream = await writeMediaStream(server, "fed", 2);
-    const { json } = await call("POST", "/api/downloads", {
-      url: stream.url,
-      name: "Fed",
-      thumbnail: "",
-      headerText: "",
-    });
+    const { json } = await host.addDownload(stream.url, { name: "Fed" });
     const done = await client.next(
       (e) =>
         e.event === "record" &&
@@ -84,7 +66,7 @@ describe("the live feed", () => {
   });
 
   it("keeps little for a client that reads nothing, while the others get everything", async () => {
-    await call("POST", "/api/records", row("https://a.example/1.m3u8", 0));
+    await host.call("POST", "/api/records", row("https://a.example/1.m3u8", 0));
     const reader = await feed();
     await reader.next((e) => e.event === "records", "the reader's list");
     const stuck = await stuckClient();
@@ -94,8 +76,8 @@ describe("the live feed", () => {
     const pad = "x".repeat(32 * 1024);
     let most = 0;
     for (let i = 1; i <= shares; i++) {
-      await call("POST", "/api/share", { text: `${i} ${pad}` });
-      await call("PATCH", "/api/records/1", { downloaded: i / 10 });
+      await host.call("POST", "/api/share", { text: `${i} ${pad}` });
+      await host.call("PATCH", "/api/records/1", { downloaded: i / 10 });
       most = Math.max(most, host.feed.bufferedBytes());
     }
     // Far less than the 13 MB shared: the stuck client's socket took what it could.

@@ -1,44 +1,18 @@
 // The one API client (common/host-client.ts) against the real host over loopback HTTP.
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createHostClient,
   type HostClient,
   HostError,
   HostUnreachableError,
 } from "../../common/host-client.ts";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
-import { type TempDir, tempDir } from "./support.ts";
+import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 
-let server: FixtureServer;
-let dir: TempDir;
-let host: RunningHost;
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await host?.close();
-  await dir.remove();
-});
-
-async function start(requireToken = false): Promise<RunningHost> {
-  host = await startHost({
-    dataDir: dir.path,
-    webRoot: null,
-    log: new MemoryLogger(),
-    requireToken,
-  });
-  return host;
-}
+const server = await fixtureServerForFile();
+const host = hostForEachTest();
 
 /** A port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -53,7 +27,7 @@ const row = { url: "https://a.example/x.m3u8", name: "n", thumbnail: "", headers
 
 describe("the host client", () => {
   it("keeps the records in step with the host, by route name", async () => {
-    await start();
+    await host.start();
     const api = createHostClient({ baseUrl: host.url });
     expect(await api.insertRecord({ ...row, downloaded: 0 })).toEqual({ id: 1 });
     expect(await api.updateRecord(1, 42.5)).toEqual({ changed: 1 });
@@ -83,7 +57,7 @@ describe("the host client", () => {
   ])(
     "rejects %s with a HostError of the host's status and text",
     async (_what, call, status, text) => {
-      await start();
+      await host.start();
       const err = await call(createHostClient({ baseUrl: host.url })).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(HostError);
       expect(err).toMatchObject({ status, hostMessage: text, message: text });
@@ -91,7 +65,7 @@ describe("the host client", () => {
   );
 
   it("sends the token as a bearer, and without it gets the host's 401", async () => {
-    await start(true);
+    await host.start({ requireToken: true });
     const refused = await createHostClient({ baseUrl: host.url })
       .getConfig()
       .catch((e: unknown) => e);
@@ -113,7 +87,7 @@ describe("the host client", () => {
 
   it("builds picture addresses the host serves, relative or on its address", async () => {
     await server.write("t/a.png", PNG);
-    await start();
+    await host.start();
     const link = `${server.url("t/a.png")}?v=1&w=a%20b`;
     expect(createHostClient({ baseUrl: "" }).pictureUrl(link)).toBe(
       `/api/pictures?url=${encodeURIComponent(link)}`,

@@ -2,22 +2,12 @@
 // owner may read it.
 import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { type TempDir, tempDir, waitFor } from "./support.ts";
+import { expect, it } from "vitest";
+import type { RunningHost } from "../../src/main.ts";
+import { hostForEachTest } from "./host-setup.ts";
+import { waitFor } from "./support.ts";
 
-let dir: TempDir;
-let host: RunningHost | null = null;
-
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  await dir.remove();
-});
+const host = hostForEachTest();
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -36,11 +26,11 @@ async function stateModes(root: string): Promise<{ [path: string]: number }> {
 
 /** Starts a host on a data directory below the temp dir and writes a row to its store. */
 async function startAndWrite(root: string): Promise<RunningHost> {
-  host = await startHost({ dataDir: root, webRoot: null, log: new MemoryLogger(), port: 0 });
-  const answer = await host.app.inject({
+  const running = await host.start({ dataDir: root, port: 0 });
+  const answer = await running.app.inject({
     method: "POST",
     url: "/api/records",
-    headers: { host: new URL(host.url).host },
+    headers: { host: new URL(running.url).host },
     payload: {
       url: "https://a.example/x.m3u8",
       name: "",
@@ -50,7 +40,6 @@ async function startAndWrite(root: string): Promise<RunningHost> {
     },
   });
   expect(answer.statusCode).toBe(200);
-  const running = host;
   await waitFor(
     async () => (await readdir(join(root, "databases"))).includes("downloads.sqlite"),
     "the store's file",
@@ -59,7 +48,7 @@ async function startAndWrite(root: string): Promise<RunningHost> {
 }
 
 it("makes the data directory owner-only: directories 0700, the store's files and host.json 0600", async () => {
-  const root = join(dir.path, "data");
+  const root = join(host.dir, "data");
   await startAndWrite(root);
   const modes = await stateModes(root);
   expect(Object.keys(modes)).toEqual(
@@ -72,7 +61,7 @@ it("makes the data directory owner-only: directories 0700, the store's files and
 });
 
 it("tightens what an earlier version left readable by others, and never widens access", async () => {
-  const root = join(dir.path, "data");
+  const root = join(host.dir, "data");
   for (const sub of ["downloads", "documents", "databases"]) {
     await mkdir(join(root, sub), { recursive: true, mode: 0o755 });
   }

@@ -1,41 +1,19 @@
 // The real command, as a user runs it: `node bin/vantaro.js ...` in its own process.
 import { type ChildProcess, spawn } from "node:child_process";
-import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
 import { AppDatabase, Record } from "../../src/database/database.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
 import { MemoryLogger } from "../../src/logger.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
 import { masterPlaylist, type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
-import { openFeed, type TempDir, tempDir, waitFor } from "./support.ts";
+import { fixtureServerForFile, freshDirForEachTest } from "./host-setup.ts";
+import { exists, openFeed, vantaro, waitFor } from "./support.ts";
 
 const REPO = new URL("../..", import.meta.url).pathname;
 const BIN = join(REPO, "bin", "vantaro.js");
-
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(args: string[]): Promise<Finished> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => {
-      stdout += c.toString();
-    });
-    child.stderr.on("data", (c: Buffer) => {
-      stderr += c.toString();
-    });
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 interface HostProcess {
   url: string;
@@ -88,30 +66,14 @@ async function post(url: string, path: string, body: unknown): Promise<Response>
   });
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
-
-let server: FixtureServer;
-let dir: TempDir;
+const server = await fixtureServerForFile({ clearBeforeEach: true });
+const dir = freshDirForEachTest();
 let host: HostProcess | null = null;
 
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  dir = await tempDir();
-  server.reset();
-  server.clearCounts();
-});
+// Registered after the directory's: the host stops before its directory goes.
 afterEach(async () => {
   await stop(host);
   host = null;
-  await dir.remove();
 });
 
 function downloadDir(url: string): string {
@@ -136,7 +98,7 @@ describe("vantaro (the host command)", () => {
     // The compiled command serves the package's built UI, not the placeholder.
     expect(await page.text()).toBe(await readFile(join(REPO, "web", "dist", "index.html"), "utf8"));
 
-    const second = await run(["--data-dir", dir.path, "--port", "0"]);
+    const second = await vantaro(["--data-dir", dir.path, "--port", "0"]);
     expect(second.code).not.toBe(0);
     expect(second.stderr).toContain(`is already running for ${dir.path} at ${host.url}`);
 
@@ -238,7 +200,7 @@ describe("vantaro download", () => {
     server.behave("cli/index.m3u8", {
       requireHeader: { name: "Referer", value: "https://r.example/" },
     });
-    const result = await run([
+    const result = await vantaro([
       "download",
       stream.url,
       "--data-dir",
@@ -276,7 +238,7 @@ describe("vantaro download", () => {
   it("shows bytes, speed and time left on its progress lines, as a row does", async () => {
     const stream = await writeMediaStream(server, "cli-slow", 10, { segmentSize: 188 * 50 });
     for (const s of stream.segments) server.behave(s.path, { latencyMs: 200 });
-    const result = await run(["download", stream.url, "--data-dir", dir.path]);
+    const result = await vantaro(["download", stream.url, "--data-dir", dir.path]);
     expect(result.code).toBe(0);
     expect(result.stderr).toMatch(
       /\] +\d+\.\d% {2}\d+\.\d kB · \d+(\.\d)? k?B\/s · \d+:\d\d left\n/,
@@ -293,7 +255,7 @@ describe("vantaro download", () => {
         { uri: "720/index.m3u8", resolution: "1280x720" },
       ]),
     );
-    const result = await run([
+    const result = await vantaro([
       "download",
       server.url("q/master.m3u8"),
       "--quality",
@@ -332,13 +294,13 @@ describe("vantaro download", () => {
   ])("fails with a clear message for %s", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
     await server.write("nope.html", "<html><body>Sign in</body></html>");
-    const result = await run(["download", ...args(), "--data-dir", dir.path]);
+    const result = await vantaro(["download", ...args(), "--data-dir", dir.path]);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(message);
   });
 
   it("never prints the password of the link's user-info", async () => {
-    const result = await run([
+    const result = await vantaro([
       "download",
       "http://viewer:hunter2-secret@127.0.0.1:9/x.m3u8",
       "--data-dir",
@@ -353,7 +315,14 @@ describe("vantaro download", () => {
   it("with --parallel N has up to N requests in flight", async () => {
     const stream = await writeMediaStream(server, "par", 24);
     server.latencyMs = 10;
-    const result = await run(["download", stream.url, "--parallel", "4", "--data-dir", dir.path]);
+    const result = await vantaro([
+      "download",
+      stream.url,
+      "--parallel",
+      "4",
+      "--data-dir",
+      dir.path,
+    ]);
     expect(result.code).toBe(0);
     await expectStored(stream);
     expect(server.maxInFlight).toBeGreaterThan(1);
@@ -364,7 +333,7 @@ describe("vantaro download", () => {
     const stream = await writeMediaStream(server, "queued", 3);
     host = await startProcess(dir.path);
     const url = host.url;
-    const result = await run(["download", stream.url, "--data-dir", dir.path, "--name", "Q"]);
+    const result = await vantaro(["download", stream.url, "--data-dir", dir.path, "--name", "Q"]);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Queued default (${stream.url}) in the host at ${url}`);
     await waitFor(
@@ -373,7 +342,7 @@ describe("vantaro download", () => {
     );
     await expectStored(stream);
 
-    const twice = await run(["download", stream.url, "--data-dir", dir.path]);
+    const twice = await vantaro(["download", stream.url, "--data-dir", dir.path]);
     expect(twice.stdout).toBe(`Already in the list: ${stream.url}\n`);
     expect(await records(url)).toHaveLength(1);
   });
@@ -384,7 +353,7 @@ describe("vantaro share", () => {
     host = await startProcess(dir.path);
     const feed = await openFeed(`${host.url}api/events`);
     try {
-      const result = await run([
+      const result = await vantaro([
         "share",
         "https://a.example/x.m3u8,https://a.example/t.jpg,Name",
         "--data-dir",
@@ -399,7 +368,7 @@ describe("vantaro share", () => {
   });
 
   it("says so when no host runs", async () => {
-    const result = await run(["share", "text", "--data-dir", dir.path]);
+    const result = await vantaro(["share", "text", "--data-dir", dir.path]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`no host is running for ${dir.path}`);
   });
@@ -447,7 +416,7 @@ describe("a host.json left by a host killed with SIGKILL", () => {
       expect(await readdir(dir.path)).toContain("host.json");
       const impostor = await impostorOn(port);
       try {
-        const result = await run([...args(stream.url), "--data-dir", dir.path]);
+        const result = await vantaro([...args(stream.url), "--data-dir", dir.path]);
         expect(result.stderr).toContain(
           message.replaceAll("DIR", dir.path).replace("URL", killed.url),
         );
@@ -469,7 +438,7 @@ describe("a host.json left by a host killed with SIGKILL", () => {
     const running = host;
     running.child.kill("SIGSTOP");
     try {
-      const result = await run(["download", server.url("x.m3u8"), "--data-dir", dir.path]);
+      const result = await vantaro(["download", server.url("x.m3u8"), "--data-dir", dir.path]);
       expect(result.code).toBe(1);
       expect(result.stderr).toBe(
         `vantaro: the host (pid ${running.child.pid}) holds ${dir.path} but does not answer at ${running.url}; try again once it has ended\n`,

@@ -4,17 +4,16 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../src/logger.ts";
 import { type RunningHost, startHost } from "../../src/main.ts";
-import { FixtureServer } from "../support/fixture-server.ts";
+import { fixtureServerForFile } from "./host-setup.ts";
 import { type TempDir, tempDir } from "./support.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 
-let server: FixtureServer;
+const server = await fixtureServerForFile();
 let dir: TempDir;
 let host: RunningHost;
 
 beforeAll(async () => {
-  server = await FixtureServer.start();
   await server.write("pic.png", PNG);
   dir = await tempDir();
   host = await startHost({ dataDir: dir.path, webRoot: null, log: new MemoryLogger(), port: 0 });
@@ -22,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await dir?.remove();
-  await server?.close();
 });
 
 interface Answer {

@@ -1,34 +1,17 @@
 // The access token and the password of a link's user-info reach neither the host's log nor
 // the error answers of its API.
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { MemoryLogger } from "../../src/logger.ts";
-import { type RunningHost, startHost } from "../../src/main.ts";
-import { type TempDir, tempDir, waitFor } from "./support.ts";
+import { expect, it } from "vitest";
+import { hostForEachTest } from "./host-setup.ts";
+import { waitFor } from "./support.ts";
 
 const PASSWORD = "hunter2-secret";
 // Port 9 (discard) has no listener on loopback: every fetch of these fails at once.
 const LINK = `http://viewer:${PASSWORD}@127.0.0.1:9/show/index.m3u8`;
 
-let dir: TempDir;
-let host: RunningHost | null = null;
-
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  await dir.remove();
-});
+const host = hostForEachTest();
 
 it("hides them in the log lines of failing requests and downloads, and in error answers", async () => {
-  const running = await startHost({
-    dataDir: dir.path,
-    webRoot: null,
-    log: new MemoryLogger(),
-    requireToken: true,
-  });
-  host = running;
+  const running = await host.start({ requireToken: true });
   const token = running.token as string;
   const call = async (method: "GET" | "POST", url: string, payload?: object) => {
     const res = await running.app.inject({

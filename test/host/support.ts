@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { access, chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -24,6 +25,14 @@ export async function waitFor<T>(
     }
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** Whether anything is at `path`. */
+export function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 export interface TempDir {
@@ -126,7 +135,9 @@ export interface HostAnswer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
   json: any;
+  headers: { [name: string]: unknown };
   body: string;
+  bytes: Buffer;
 }
 
 /** Calls the host's API the way the UI does (its own Host header), without a socket. */
@@ -136,11 +147,12 @@ export async function callHost(
   method: "GET" | "POST" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
+  headers: { [name: string]: string } = {},
 ): Promise<HostAnswer> {
   const res = await app.inject({
     method,
     url: path,
-    headers: { host: new URL(baseUrl).host },
+    headers: { host: new URL(baseUrl).host, ...headers },
     ...(body === undefined ? {} : { payload: body as object }),
   });
   let json: unknown;
@@ -149,7 +161,13 @@ export async function callHost(
   } catch {
     json = undefined;
   }
-  return { status: res.statusCode, json, body: res.body };
+  return {
+    status: res.statusCode,
+    json,
+    headers: res.headers,
+    body: res.body,
+    bytes: res.rawPayload,
+  };
 }
 
 /** Polls the host's records until `match` accepts the list; gives that list. */
@@ -168,4 +186,29 @@ export function waitForRecords(
     what,
     ms,
   );
+}
+
+const BIN = new URL("../../bin/vantaro.js", import.meta.url).pathname;
+
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `vantaro ARGS` in its own process, as a user runs it; resolves once it has exited. */
+export function vantaro(args: string[]): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
 }
