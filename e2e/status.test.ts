@@ -55,7 +55,11 @@ describe("a row's status", () => {
     const { page } = await app.openPhone();
     const id = await add(app.api, stream.url, "Flaky show");
     await page.getByText(/Retrying in \d+ s/).waitFor({ timeout: 15_000 });
-    await page.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
+    // Its own row: the earlier test's row reads Downloaded already.
+    await page
+      .getByRole("button", { name: "Flaky show" })
+      .getByText("Downloaded", { exact: true })
+      .waitFor({ timeout: 30_000 });
     expect(app.fixtures.count("flaky/seg-1.ts")).toBe(3);
     const { location } = await app.api<{ location: string }>(
       "GET",
