@@ -76,9 +76,14 @@ describe("a row's status", () => {
     const { page } = await app.openPhone();
     await add(app.api, slow.url, "Slow show");
     await add(app.api, next.url, "Behind it");
-    await page.getByText("Queued", { exact: true }).waitFor();
-    await page.getByText(/[0-9.]+ ?[kKMG]?i?B\/s/).waitFor({ timeout: 15_000 });
-    await page.getByText("Downloaded", { exact: true }).nth(1).waitFor({ timeout: 30_000 });
+    const behind = page.getByRole("button", { name: "Behind it" });
+    await behind.getByText("Queued", { exact: true }).waitFor();
+    await page
+      .getByRole("button", { name: "Slow show" })
+      .getByText(/[0-9.]+ ?[kKMG]?i?B\/s/)
+      .waitFor({ timeout: 15_000 });
+    // Each row reads its own end: earlier tests' rows read Downloaded already.
+    await behind.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
   });
 });
 
