@@ -1,5 +1,7 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { masterPlaylist, writeMediaStream } from "../../test/support/hls-fixtures.ts";
@@ -164,6 +166,37 @@ describe("a variant with audio and subtitle renditions", () => {
     expect(values.at(-1)).toBe(100);
   });
 
+  it("resumes after the first run was killed (SIGKILL) mid-rendition, fetching only what is missing", async () => {
+    const show = await writeRenditionStream(server, "killed", { segmentType: "fmp4" });
+    const variant = show.urlOf(show.video);
+    const dir = await engine.downloadDirectory(variant);
+    server.behave(`${show.at}/audio-de/seg-1.m4s`, { stallAfterBytes: 100 });
+    const stalled = async () =>
+      (await readdir(join(dir, "_vantaro/renditions/audio-de")).catch(() => [])).some((f) =>
+        f.endsWith(".part"),
+      );
+    await killedChild([root.path, variant, show.url], stalled);
+    const before = (await listFiles(dir)).filter((f) => !f.endsWith(".part"));
+    expect(before).toEqual(expect.arrayContaining(["_vantaro/master.json", "master.m3u8"]));
+
+    server.reset();
+    server.behave(`${show.at}/${show.entry}`, { status: 403 });
+    server.clearCounts();
+    const path = await engine.load(variant, none, () => {});
+    const after = await listFiles(dir);
+    const missing = after.filter((f) => !before.includes(f));
+    expect(missing).toContain("_vantaro/renditions/audio-de/seg-1.m4s");
+    // A stored file's server path: renditions by their directory, the subtitles beside the video.
+    const served = (local: string) => {
+      const m = /^_vantaro\/renditions\/([^/]+)\/(.+)$/.exec(local);
+      const at = m?.[1] === undefined || m[1] === "subtitles-en" ? "video" : m[1];
+      return `/${show.at}/${at}/${m?.[2] ?? local}`;
+    };
+    expect(server.requests.map((r) => r.path).sort()).toEqual(missing.map(served).sort());
+    expect(path).toBe(join(dir, "master.m3u8"));
+    expect((await decodes(path)).errors).toEqual([]);
+  });
+
   it("fetches a rendition's files from a fresh link's addresses, named by their stored paths", async () => {
     const show = await writeRenditionStream(server, "fresh");
     const { dir, variant } = await download(show);
@@ -202,6 +235,26 @@ describe("a variant with audio and subtitle renditions", () => {
     expect(await engine.findFileLocation(variant)).toBe(join(dir, "index.m3u8"));
   });
 });
+
+/** Runs one load in a child process and kills it with SIGKILL once `until` holds. */
+function killedChild(args: string[], until: () => Promise<boolean>): Promise<void> {
+  const child = fileURLToPath(new URL("./load-child.ts", import.meta.url));
+  const proc = spawn(process.execPath, ["--import", "tsx", child, ...args], { stdio: "ignore" });
+  return new Promise((resolve, reject) => {
+    const poll = setInterval(async () => {
+      if (await until()) {
+        clearInterval(poll);
+        proc.kill("SIGKILL");
+      }
+    }, 20);
+    proc.once("error", reject);
+    proc.once("exit", (_code, signal) => {
+      clearInterval(poll);
+      if (signal === "SIGKILL") resolve();
+      else reject(new Error(`the first run ended by itself (${_code})`));
+    });
+  });
+}
 
 describe("a download without renditions stays as it was", () => {
   it.each([
