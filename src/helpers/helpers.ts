@@ -24,6 +24,7 @@ import { exists, Listing, makeDirectory } from "./files.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { RequestSession, type SessionOptions } from "./http/request-session.ts";
 import {
+  downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
   readBaseFile,
@@ -286,6 +287,10 @@ export function createEngine(ports: EnginePorts): Engine {
     }
     const master = run.master;
     if (!master) return null;
+    // The variant's playlist is stored after the note: stored without one, an earlier run
+    // found no renditions, and the master's link may have expired since.
+    const variant = downloadLayout(directory, run.name);
+    if (exists(variant.playlist) || exists(variant.source)) return null;
     const fetched = await retrying(
       async () => {
         // The master is the link the user gave: its credentials go with it, as "Load Video"'s.

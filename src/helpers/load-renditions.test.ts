@@ -271,5 +271,12 @@ describe("a download without renditions stays as it was", () => {
     expect(await engine.findFileLocation(stream.url)).toBe(path);
     expect(await listFiles(dir)).toEqual(["index.m3u8", "seg-0.ts", "seg-1.ts", "seg-2.ts"]);
     expect(server.count("plain/master.m3u8")).toBe(withMaster ? 1 : 0);
+
+    // A later run does not ask the master again: its link may have expired since.
+    server.behave("plain/master.m3u8", { status: 403 });
+    await engine.load(stream.url, none, () => {}, {
+      ...(withMaster ? { master: { url: server.url("plain/master.m3u8") } } : {}),
+    });
+    expect(server.count("plain/master.m3u8")).toBe(withMaster ? 1 : 0);
   });
 });

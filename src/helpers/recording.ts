@@ -79,6 +79,8 @@ export interface RecordingContext {
 
 /** Whether a stored media playlist's text is live; false when it cannot tell. */
 export function isLiveText(text: string, source: string): boolean {
+  // Most are not, and some are huge: a look for the tag spares them a parse.
+  if (/^[ \t]*#EXT-X-ENDLIST[ \t]*\r?$/m.test(text)) return false;
   try {
     return isLivePlaylist(text, source);
   } catch {
