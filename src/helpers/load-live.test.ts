@@ -39,10 +39,13 @@ afterEach(async () => {
   await root.remove();
 });
 
-/** A window of 10 over 16 one-second segments, one more every 200 ms, then EXT-X-ENDLIST. */
+/**
+ * A window of 12 over 16 one-second segments, one more every 200 ms, then EXT-X-ENDLIST: a
+ * segment stays listed for 2.4 s, over twice the wait between two loads.
+ */
 async function startShow(at: string, opts: { endless?: boolean } = {}): Promise<LiveStream> {
   const vod = await muxedStream({ durationSec: 16 });
-  live = await startLive(server, vod, at, { window: 10, initial: 2, intervalMs: 200, ...opts });
+  live = await startLive(server, vod, at, { window: 12, initial: 2, intervalMs: 200, ...opts });
   return live;
 }
 
@@ -186,7 +189,7 @@ describe("a live master with renditions", () => {
   it("records the variant and every rendition alike, and the local master plays them", async () => {
     const show = await renditionStream({ durationSec: 12, segmentSec: 1 });
     live = await startLive(server, show, "live-master", {
-      window: 8,
+      window: 10,
       initial: 2,
       intervalMs: 200,
     });
