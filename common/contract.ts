@@ -127,6 +127,11 @@ export const DownloadRequestSchema = Type.Object(
     headers: Type.Optional(HeaderPairsSchema),
     /** Requests of this download in flight at most (default 1: one at a time). */
     parallel: Type.Optional(Type.Integer({ minimum: 1, maximum: 16 })),
+    /**
+     * The master playlist `url` was chosen from, when the link was one: the audio and
+     * subtitle renditions it names for that quality are stored with it.
+     */
+    master: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );

@@ -128,7 +128,13 @@ describe("a new download through the form", () => {
     expect(await page.getByRole("radio", { name: "720 x 1280" }).isChecked()).toBe(true);
 
     await page.getByRole("radio", { name: "360 x 640" }).check();
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/downloads"));
     await page.getByRole("button", { name: "Download" }).click();
+    // The master goes with the chosen quality, for the renditions it may name.
+    expect((await sent).postDataJSON()).toMatchObject({
+      url: low.url,
+      master: app.fixtures.url("multi/master.m3u8"),
+    });
     await page.getByRole("button", { name: low.url }).waitFor();
     const rows = await app.records();
     expect(rows.map((r) => r.url)).toContain(low.url);

@@ -167,7 +167,10 @@ describe("the form", () => {
 
     const sent = page.waitForRequest((r) => r.url().endsWith("/api/downloads"));
     await field(page, "Enter Video Url").press("Enter");
-    expect((await sent).postDataJSON()).toMatchObject({ url: stream.url, parallel: 4 });
+    const body = (await sent).postDataJSON();
+    expect(body).toMatchObject({ url: stream.url, parallel: 4 });
+    // A media link is no master's quality.
+    expect(body).not.toHaveProperty("master");
     await form(page).waitFor({ state: "detached" });
     await expect
       .poll(async () => (await app.records()).some((r) => r.url === stream.url))

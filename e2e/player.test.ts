@@ -19,12 +19,14 @@ async function download(
   name: string,
   thumbnail = "",
   finish = true,
+  master?: string,
 ): Promise<RecordJson> {
   const { id } = await app.api<{ id: number }>("POST", "/api/downloads", {
     url,
     name,
     thumbnail,
     headerText: "",
+    ...(master === undefined ? {} : { master }),
   });
   for (;;) {
     const record = (await app.records()).find((r) => r.id === id);
@@ -41,6 +43,7 @@ async function location(id: number): Promise<string> {
 let whole: RecordJson;
 let linked: RecordJson;
 let multi: RecordJson;
+let real: RecordJson;
 let partial: RecordJson;
 
 beforeAll(async () => {
@@ -57,6 +60,15 @@ beforeAll(async () => {
     app.fixtures.url("pics/cover.png"),
   );
   multi = await download(app.fixtures.url("multi/index.m3u8"), "With renditions");
+  // A quality of a master with renditions, stored as "Download" of it stores it.
+  const master = await serveMedia(app.fixtures, "real", renditions);
+  real = await download(
+    app.fixtures.url("real/video/index.m3u8"),
+    "Real renditions",
+    "",
+    true,
+    master,
+  );
   // Its fourth second never comes: the row stays unfinished with three seconds stored.
   app.fixtures.behave("/partial/seg-3.ts", { stallAfterBytes: 0 });
   partial = await download(app.fixtures.url("partial/index.m3u8"), "Partial", "", false);
@@ -190,6 +202,43 @@ describe("Play here", () => {
       .poll(() => requested.slice(from).some((u) => u.endsWith("/files/video/index_vtt.m3u8")))
       .toBe(true);
     await playedPast(page, 2);
+    await closePlayer(page);
+  });
+
+  it("opens a download with renditions at its local master, with its audio and subtitles", async () => {
+    const { page } = phone;
+    expect(await location(real.id)).toMatch(/\/master\.m3u8$/);
+    const from = requested.length;
+    await openPlayer(page, "Real renditions");
+    await playedPast(page, 1);
+    const files = () =>
+      requested.slice(from).filter((u) => u.includes(`/api/downloads/${real.id}/`));
+    expect(files().some((u) => u.endsWith("/files/master.m3u8"))).toBe(true);
+
+    const audio = page.getByRole("combobox", { name: "Audio" });
+    await audio.click();
+    expect(await page.getByRole("option").allTextContents()).toEqual([
+      "audio_1 (en)",
+      "audio_2 (de)",
+    ]);
+    await page.getByRole("option", { name: "audio_2 (de)" }).click();
+    await expect
+      .poll(() => files().some((u) => u.endsWith("/files/_vantaro/renditions/audio-de/index.m3u8")))
+      .toBe(true);
+
+    const subtitles = page.getByRole("combobox", { name: "Subtitles" });
+    await subtitles.click();
+    expect(await page.getByRole("option").allTextContents()).toEqual(["Off", "subtitle_0"]);
+    await page.getByRole("option", { name: "subtitle_0" }).click();
+    await expect
+      .poll(() =>
+        files().some((u) =>
+          /\/files\/_vantaro\/renditions\/subtitles-[^/]+\/index_vtt\.m3u8$/.test(u),
+        ),
+      )
+      .toBe(true);
+    await playedPast(page, 2);
+    expect(requested.slice(from).filter((u) => u.startsWith(app.fixtures.origin))).toEqual([]);
     await closePlayer(page);
   });
 });

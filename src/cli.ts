@@ -3,7 +3,13 @@ import { parseArgs } from "node:util";
 import { parseHeaderFlags } from "../common/headers.ts";
 import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
-import { StoredBytes, TransferMeter, transferText } from "./download-status.ts";
+import {
+  formatBytes,
+  formatDuration,
+  StoredBytes,
+  TransferMeter,
+  transferText,
+} from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
 import { MAX_PARALLEL } from "./helpers/ports.ts";
@@ -31,6 +37,8 @@ const USAGE = `Usage:
           [--thumbnail URL] [--parallel N] [--data-dir DIR]
       Queue a download in the running host, or run it here when no host is running.
       --parallel N: up to N requests in flight (1 to 16; default 1, one at a time).
+      A live stream is recorded until it ends; here, Ctrl-C ends the recording and keeps
+      it (a second Ctrl-C stops at once).
   vantaro download NEW_URL --continue OLD_URL [--quality LABEL] [--header 'Name: value']...
           [--data-dir DIR]
       Continue the download of OLD_URL (its link, as the list shows it), whose link
@@ -304,6 +312,11 @@ function rowOf<T extends { url: string | null }>(rows: readonly T[], link: strin
   return row;
 }
 
+/** The link as the master of the chosen quality, when it is one (a media link is its own). */
+function masterOf(link: string, chosen: string): string | undefined {
+  return chosen === link ? undefined : link;
+}
+
 function pick(
   qualities: ReadonlyArray<[string, string]>,
   label: string | undefined,
@@ -327,6 +340,7 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
     api.loadFileMetadata({ url: args.url, headerText: "", headers }),
   );
   const [label, url] = pick(meta.qualities, args.quality);
+  const master = masterOf(args.url, url);
   const answer = await callHost(host, (api) =>
     api.startDownload({
       url,
@@ -335,6 +349,7 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
       headerText: "",
       headers,
       ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
+      ...(master === undefined ? {} : { master }),
     }),
   );
   io.out(
@@ -399,6 +414,10 @@ interface Here {
   engine: import("./helpers/helpers.ts").Engine;
   db: import("./database/database.ts").AppDatabase;
   signal: AbortSignal;
+  /** Ends a live recording, keeping it: the first Ctrl-C while one runs. */
+  endRecording: AbortController;
+  /** Whether the engine has said it records. */
+  recording: boolean;
 }
 
 /**
@@ -430,14 +449,25 @@ async function runHere(
     throw err;
   }
   const ac = new AbortController();
-  const onSignal = () => ac.abort();
+  const endRecording = new AbortController();
+  let here: Here | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The first Ctrl-C of a recording finishes the copy with what it holds.
+    if (signal === "SIGINT" && here?.recording && !endRecording.signal.aborted) {
+      endRecording.abort();
+      io.err(`${io.isTty ? "\n" : ""}Ending the recording (Ctrl-C again stops at once)\n`);
+      return;
+    }
+    ac.abort();
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
   const http = createHttpClient();
   try {
     const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    return await work({ modules, engine, db, signal: ac.signal });
+    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
+    return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
     const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
@@ -451,7 +481,21 @@ async function runHere(
   }
 }
 
-/** Runs the engine on the row `id` with a progress bar; gives the file a player opens. */
+async function markLive(db: Here["db"], id: number): Promise<void> {
+  const row = (await db.cachedRecords()).find((r) => r.id === id);
+  if (row) await db.writeState(id, { ...db.stateOf(row), kind: "live" });
+}
+
+/** "Recording...2:41  12.4 MB", as a recording's row reads. */
+function recordingLine(seconds: number, bytes: number | null): string {
+  const text = `Recording...${formatDuration(seconds)}`;
+  return bytes === null ? text : `${text}  ${formatBytes(bytes)}`;
+}
+
+/**
+ * Runs the engine on the row `id` with a progress bar (the seconds recorded, for a live
+ * stream); gives the file a player opens.
+ */
 async function loadWithBar(
   here: Here,
   io: CliIo,
@@ -463,6 +507,7 @@ async function loadWithBar(
     sources?: ReadonlyMap<string, string>;
     credentialsOrigin?: string;
     parallel?: number;
+    master?: { url: string };
   } = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;
@@ -472,6 +517,21 @@ async function loadWithBar(
   const meter = new TransferMeter();
   const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
   meter.noteBytes(await stored.look());
+  let shownTens = -1;
+  const onRecording = (seconds: number) => {
+    if (!here.recording) {
+      here.recording = true;
+      // The row says so to a host started later, as the host's own rows do.
+      void markLive(db, id).catch(() => {});
+    }
+    stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
+    const line = recordingLine(seconds, meter.bytes);
+    if (io.isTty) io.err(`\r${line}\x1b[K`);
+    else if (Math.floor(seconds / 10) !== shownTens) {
+      shownTens = Math.floor(seconds / 10);
+      io.err(`${line}\n`);
+    }
+  };
   const location = await engine.load(
     url,
     headers,
@@ -488,7 +548,14 @@ async function loadWithBar(
         io.err(`${progressLine(value, meter)}\n`);
       }
     },
-    { signal: here.signal, ...options },
+    {
+      signal: here.signal,
+      endRecording: here.endRecording.signal,
+      onEvent: (event) => {
+        if (event.type === "recording") onRecording(event.seconds);
+      },
+      ...options,
+    },
   );
   if (io.isTty) io.err("\n");
   return location;
@@ -517,8 +584,12 @@ function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<numbe
         }),
       ));
     io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
-    const parallel = args.parallel === undefined ? {} : { parallel: args.parallel };
-    io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, parallel)}\n`);
+    const master = masterOf(args.url, url);
+    const options = {
+      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
+      ...(master === undefined ? {} : { master: { url: master } }),
+    };
+    io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
     return 0;
   });
 }

@@ -1,4 +1,4 @@
-import { lstat, readdir, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
 import { Emitter, type Unsubscribe } from "../common/emitter.ts";
@@ -30,10 +30,12 @@ import {
   PlaylistError,
   UnrecognizedPlaylistError,
 } from "./errors.ts";
+import { writeAtomically } from "./helpers/atomic-file.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import { describeForUser } from "./helpers/failure-text.ts";
 import {
   type Engine,
+  getFilePath,
   type HeaderMap,
   type LoadOptions,
   type QualityMap,
@@ -64,7 +66,32 @@ export interface NewDownload {
   thumbnail: string;
   headers: HeaderMap;
   /** Requests of this download in flight at most, 1 to 16 (default 1); kept with the row. */
-  parallel?: number;
+  parallel?: number | undefined;
+  /** The master playlist `url` was chosen from: its renditions for it are stored with it. */
+  master?: string | undefined;
+}
+
+/**
+ * The master a download was chosen from, kept in its directory before its first run: a run
+ * killed before the engine noted the renditions finds it again.
+ */
+export const MASTER_LINK_FILE = "_vantaro/master-link.json";
+
+async function readMasterLink(directory: string): Promise<string | null> {
+  const text = await readFile(join(directory, MASTER_LINK_FILE), "utf8").catch(() => null);
+  if (text === null) return null;
+  try {
+    const url = (JSON.parse(text) as { url?: unknown }).url;
+    return typeof url === "string" && httpUrlOf(url)?.href === url ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeMasterLink(directory: string, url: string): Promise<void> {
+  if ((await readMasterLink(directory)) === url) return;
+  await mkdir(join(directory, "_vantaro"), { recursive: true });
+  await writeAtomically(join(directory, MASTER_LINK_FILE), [Buffer.from(JSON.stringify({ url }))]);
 }
 
 /** The row a new download starts as: progress 0.0, its headers as a JSON object text. */
@@ -81,6 +108,10 @@ export function newDownloadRecord(download: NewDownload): Record {
 /** A download this host queued: deleting its record stops it, and its row shows how it goes. */
 interface JobState {
   controller: AbortController;
+  /** Ends a live recording, keeping it (the controller's abort stops and drops it). */
+  endRecording: AbortController;
+  /** The write that marks the row live, once the engine said it records. */
+  markedLive: Promise<unknown> | null;
   /** Settles when the job's current run has ended. */
   running: Promise<void> | null;
   phase: "waiting" | "running" | "ended";
@@ -111,7 +142,7 @@ interface EngineEvent {
 }
 
 /** Options of `load` beyond what this engine's type names yet; an engine ignores what it lacks. */
-type JobLoadOptions = LoadOptions & {
+type JobLoadOptions = Omit<LoadOptions, "onEvent"> & {
   parallel?: number;
   onEvent?: (event: EngineEvent) => void;
 };
@@ -128,6 +159,8 @@ interface JobTarget {
   url: string;
   headers: HeaderMap;
   state: DownloadState;
+  /** The master the URL was chosen from, given by "Download". */
+  master?: string | undefined;
 }
 
 /** The reasons rows found on disk at start show. */
@@ -298,9 +331,9 @@ export class DownloadsService {
     let dir: string;
     let playlist: string;
     try {
-      const directory = this.ownDirectory(record.id);
-      dir = await engine.downloadDirectory(record.url, directory);
-      playlist = await engine.findFileLocation(record.url, directory);
+      dir = await engine.downloadDirectory(record.url, this.ownDirectory(record.id));
+      // The variant's own playlist: a local master lists no durations.
+      playlist = join(dir, getFilePath(record.url));
     } catch {
       return none;
     }
@@ -359,13 +392,14 @@ export class DownloadsService {
 
   private async addDownload(request: NewDownload): Promise<{ added: boolean; id: number | null }> {
     parseHttpUrl(request.url, "playlist URL");
+    if (request.master !== undefined) parseHttpUrl(request.master, "master playlist URL");
     checkHeaders(request.headers);
     const existing = (await this.db.cachedRecords()).find((r) => r.url === request.url);
     if (existing) {
       if (isComplete(existing) || this.isUnderWay(existing.id as number)) {
         return { added: false, id: null };
       }
-      await this.resume(existing, request.parallel);
+      await this.resume(existing, request.parallel, request.master);
       return { added: false, id: existing.id };
     }
     const state: DownloadState = {
@@ -378,7 +412,13 @@ export class DownloadsService {
       kind: "vod",
     };
     const id = await this.db.insertDownload(newDownloadRecord(request), state);
-    this.queueJob({ id, url: request.url, headers: request.headers, state });
+    this.queueJob({
+      id,
+      url: request.url,
+      headers: request.headers,
+      state,
+      master: request.master,
+    });
     return { added: true, id };
   }
 
@@ -497,8 +537,28 @@ export class DownloadsService {
     return phase === "waiting" || phase === "running";
   }
 
+  /**
+   * Ends the live recording of a row and keeps what it recorded as a finished copy: at once
+   * when it runs, when its turn comes when it waits, and a failed recording is finished
+   * from what it stored. Other downloads are stopped by deleting them.
+   */
+  stopRecording(id: number): Promise<void> {
+    return this.presses.run(async () => {
+      const record = await this.recordById(id);
+      const job = this.jobs.get(id);
+      const recording =
+        this.db.stateOf(record).kind === "live" || (job?.recordedSeconds ?? null) !== null;
+      if (!recording || isComplete(record)) {
+        throw new BadInputError(`Download ${id} is not a live recording: delete it to stop it`);
+      }
+      if (!this.isUnderWay(id)) await this.resume(record);
+      this.jobs.get(id)?.endRecording.abort();
+      this.deps.log.log(`download ${id}: the user ended its recording`);
+    });
+  }
+
   /** Queues a row's download again; `parallel` replaces the one it had, when given. */
-  private async resume(record: Record, parallel?: number): Promise<void> {
+  private async resume(record: Record, parallel?: number, master?: string): Promise<void> {
     const id = record.id as number;
     const before = this.db.stateOf(record);
     const state: DownloadState = {
@@ -510,7 +570,7 @@ export class DownloadsService {
       expired: false,
     };
     await this.db.writeState(id, state);
-    this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state });
+    this.queueJob({ id, url: record.url ?? "", headers: headersOf(record.headers), state, master });
   }
 
   /** The directory name a row keeps when it is not its URL's text hash. */
@@ -586,6 +646,8 @@ export class DownloadsService {
     this.jobs.get(id)?.controller.abort();
     const state: JobState = {
       controller: new AbortController(),
+      endRecording: new AbortController(),
+      markedLive: null,
       running: null,
       phase: "waiting",
       failed: false,
@@ -625,6 +687,7 @@ export class DownloadsService {
     this.changed(id);
     const options: JobLoadOptions = {
       signal,
+      endRecording: state.endRecording.signal,
       directory,
       parallel: target.state.parallel,
       onEvent: (event) => this.onEngineEvent(id, state, event),
@@ -635,6 +698,9 @@ export class DownloadsService {
       meter.noteBytes(await stored.look());
       // A directory without its row is listed at the next start; its link lets it be retried.
       if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      if (target.master !== undefined && !signal.aborted) await writeMasterLink(dir, target.master);
+      const master = await readMasterLink(dir);
+      if (master !== null) options.master = { url: master };
       // Once a fresh link continued it, the missing files come from there.
       const fresh = await readFreshLinkNote(dir);
       if (fresh) {
@@ -653,6 +719,7 @@ export class DownloadsService {
         },
         options,
       );
+      await state.markedLive;
       await this.settle(id, null, false);
     } catch (err) {
       // A stopped download ends quietly, so the queue does not keep it to run again.
@@ -660,6 +727,7 @@ export class DownloadsService {
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
       this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      await state.markedLive;
       await this.settle(id, err, state.segmentStored);
     } finally {
       state.running = null;
@@ -700,6 +768,9 @@ export class DownloadsService {
         if (typeof event.seconds === "number") state.recordedSeconds = event.seconds;
         // A recording's progress stays at 0: its seconds say a segment was stored.
         if ((event.seconds ?? 0) > 0) state.segmentStored = true;
+        state.markedLive ??= this.markLive(id).catch((err: unknown) => {
+          this.deps.log.log(`download ${id} could not be marked live: ${describe(err)}`);
+        });
         break;
       case "segment":
         state.segmentStored = true;
@@ -708,6 +779,14 @@ export class DownloadsService {
         return;
     }
     this.changed(id);
+  }
+
+  /** Keeps with the row that it is a live recording, so the list says so after a restart. */
+  private async markLive(id: number): Promise<void> {
+    const record = this.db.cachedRecord(id);
+    if (!record) return;
+    const state = this.db.stateOf(record);
+    if (state.kind !== "live") await this.db.writeState(id, { ...state, kind: "live" });
   }
 
   /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */

@@ -4,7 +4,6 @@
 import { setMaxListeners } from "node:events";
 import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
 import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
@@ -17,15 +16,14 @@ import {
   UnrecognizedPlaylistError,
 } from "../errors.ts";
 import { stderrLogger } from "../logger.ts";
-import { PendingFile, removeLeftovers, writeAndCommit } from "./atomic-file.ts";
+import { removeLeftovers } from "./atomic-file.ts";
 import { describeForUser } from "./failure-text.ts";
+import { fetchInto, playlistBody, playlistText } from "./fetch-file.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { exists, Listing, makeDirectory } from "./files.ts";
-import { textDecoderFor } from "./http/charset.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
-import { RequestSession, type SessionAnswer } from "./http/request-session.ts";
+import { RequestSession, type SessionOptions } from "./http/request-session.ts";
 import {
-  type DownloadLayout,
   downloadLayout,
   keepSourceCopy,
   pointAtLocalCopies,
@@ -44,6 +42,7 @@ import {
   type QualityMap,
   type SegmentEntry,
 } from "./ports.ts";
+import { type FileJob, isLiveText, type RecordingContext, record } from "./recording.ts";
 import {
   DEFAULT_MAX_RETRY_WAIT_MS,
   DEFAULT_RETRY_DELAYS_MS,
@@ -52,6 +51,14 @@ import {
 } from "./retry.ts";
 import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
 import { SessionSlots } from "./session-slots.ts";
+import {
+  commitMaster,
+  localMasterOf,
+  readMasterInfo,
+  refreshLocalMaster,
+} from "./stored-master.ts";
+import { type StoredPlaylist, storedPlaylists } from "./stored-playlists.ts";
+import { type MasterInfo, planRenditions } from "./streams/renditions.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
@@ -86,23 +93,6 @@ export function progressIncrement(n: number): number {
   return rounded > 0 ? rounded : exact;
 }
 
-interface FetchIntoOptions {
-  session: RequestSession;
-  url: string;
-  directory: string;
-  /** Relative to `directory`; its parent directories are made as needed. */
-  fileName: string;
-  headers: HeaderMap;
-  /** The subdirectories made so far by the calling download, not to be made again. */
-  createdDirs?: Set<string>;
-  /** Runs once a 2xx head is in, before the body is read; may fail the call. */
-  beforeBody?: (answer: SessionAnswer) => Promise<void>;
-  /** The most bytes the body may hold (TooLargeError past it). */
-  limit?: number;
-  /** Told the size of each body chunk as it lands. */
-  onBytes?: (bytes: number) => void;
-}
-
 export function createEngine(ports: EnginePorts): Engine {
   const http = ports.http;
   const log = ports.log ?? stderrLogger;
@@ -134,7 +124,9 @@ export function createEngine(ports: EnginePorts): Engine {
 
   async function findFileLocation(url: string, directory?: string): Promise<string> {
     const name = safePlaylistName(url);
-    return joinPath(await downloadDirectory(url, directory), name);
+    const dir = await downloadDirectory(url, directory);
+    // A download with renditions is opened at its local master.
+    return (await localMasterOf(dir, url)) ?? joinPath(dir, name);
   }
 
   async function getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]> {
@@ -190,54 +182,6 @@ export function createEngine(ports: EnginePorts): Engine {
     return qualityMap(offered);
   }
 
-  /**
-   * Stores one body as `directory/fileName` and gives the URL it finally came from. The
-   * temporary file is made while the request is on its way.
-   */
-  async function fetchInto(options: FetchIntoOptions): Promise<string> {
-    const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit, onBytes } =
-      options;
-    const path = `${directory}/${fileName}`;
-    if (fileName.includes("/")) {
-      const parent = dirname(path);
-      if (!createdDirs?.has(parent)) {
-        await makeDirectory(parent);
-        createdDirs?.add(parent);
-      }
-    }
-    const pending = session.get(url, headers, limit === undefined ? {} : { limit });
-    pending.catch(() => {});
-    // The client writes the request on the next tick; the file is made after that, while
-    // the server works on the answer.
-    await nextTick();
-    let file: PendingFile;
-    try {
-      file = PendingFile.open(path);
-    } catch (err) {
-      pending.then(
-        (a) => a.discard(),
-        () => {},
-      );
-      throw err;
-    }
-    let answer: SessionAnswer;
-    try {
-      // Only a whole answer comes back: a 200, or the 206 of a range asked for.
-      answer = await pending;
-      if (beforeBody) {
-        await beforeBody(answer).catch((err: unknown) => {
-          answer.discard();
-          throw err;
-        });
-      }
-    } catch (err) {
-      file.discard();
-      throw err;
-    }
-    await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
-    return answer.url;
-  }
-
   async function downloadFile(
     url: string,
     directory: string,
@@ -273,18 +217,20 @@ export function createEngine(ports: EnginePorts): Engine {
     if (signal?.aborted) throw new AbortedError(url);
     const name = safePlaylistName(url);
     parseHttpUrl(url, "playlist URL");
+    if (options.master) parseHttpUrl(options.master.url, "master playlist URL");
     checkHeaders(headers);
     const parallel = parallelOf(options.parallel);
     // The caller's signal or the first failure stops every request of the download.
     const stop = new AbortController();
     // Each request slot's session listens to it, and the scheduler and a retry's wait.
-    setMaxListeners(2 * MAX_PARALLEL, stop.signal);
+    setMaxListeners(4 * MAX_PARALLEL, stop.signal);
     const onAbort = () => stop.abort(new AbortedError(url));
     signal?.addEventListener("abort", onAbort);
-    const sessions = new SessionSlots(http, timeoutMs, stop.signal, {
+    const sessionOptions: SessionOptions = {
       credentialsOrigin: options.credentialsOrigin ?? url,
       ...(ports.lowSpeed ? { lowSpeed: ports.lowSpeed } : {}),
-    });
+    };
+    const sessions = new SessionSlots(http, timeoutMs, stop.signal, sessionOptions);
     const events = new LoadEvents(options.onEvent, log);
     try {
       return await loadWith({
@@ -295,9 +241,12 @@ export function createEngine(ports: EnginePorts): Engine {
         parallel,
         stop,
         sessions,
+        sessionOptions,
         events,
         directoryName: options.directory,
         sources: options.sources,
+        master: options.master,
+        endRecording: options.endRecording,
       });
     } finally {
       sessions.close();
@@ -306,128 +255,287 @@ export function createEngine(ports: EnginePorts): Engine {
   }
 
   async function loadWith(run: DownloadRun): Promise<string> {
-    const { url, name, headers, sessions } = run;
+    const { url, name } = run;
     const directory = await downloadDirectory(url, run.directoryName);
     await makeDirectory(directory);
     await removeLeftovers(directory);
-    const layout = downloadLayout(directory, name);
+    const info = await masterOf(run, directory);
+    const opened: OpenedPlaylist[] = [];
+    for (const p of storedPlaylists(directory, url, name, info, run.sources)) {
+      opened.push(await openPlaylist(run, p));
+    }
+    stopIfStopped(run);
+    if (opened.some((o) => o.live || o.recorded)) await recordAll(run, directory, opened, info);
+    else await storeAll(run, directory, opened, info);
+    return absolute(joinPath(directory, info ? info.master.file : name));
+  }
 
+  /**
+   * The renditions the download stores with its variant, from the note an earlier run left or
+   * from the master the caller names; null for a download of the variant alone. The master's
+   * link is only read when there is no note: on a resume it may have expired.
+   */
+  async function masterOf(run: DownloadRun, directory: string): Promise<MasterInfo | null> {
+    const stored = await readMasterInfo(directory);
+    if (stored) {
+      if (stored.variant.url !== run.url) {
+        throw new PlaylistError(
+          `The master info in ${directory} is of ${stored.variant.url}, not of ${run.url}`,
+        );
+      }
+      return stored;
+    }
+    const master = run.master;
+    if (!master) return null;
+    // The variant's playlist is stored after the note: stored without one, an earlier run
+    // found no renditions, and the master's link may have expired since.
+    const variant = downloadLayout(directory, run.name);
+    if (exists(variant.playlist) || exists(variant.source)) return null;
+    const fetched = await retrying(
+      async () => {
+        // The master is the link the user gave: its credentials go with it, as "Load Video"'s.
+        const session = openSession(master.url, run.stop.signal);
+        try {
+          const answer = await session.get(master.url, run.headers, { limit: PLAYLIST_LIMIT });
+          const body = await playlistBody(answer);
+          if (!body) throw new UnrecognizedPlaylistError(master.url);
+          return { ...body, url: answer.url };
+        } finally {
+          session.close();
+        }
+      },
+      retry,
+      run.stop.signal,
+      (notice) => tellRetry(run, master.url, notice),
+    );
+    stopIfStopped(run);
+    const info = planRenditions(fetched.text, master.url, run.url, fetched.url);
+    if (!info) return null;
+    await commitMaster(directory, fetched.bytes, fetched.text, info);
+    log.log(`Renditions of ${run.url}: ${info.renditions.length}`);
+    return info;
+  }
+
+  /** A stored playlist's text, fetched first when it is not stored yet. */
+  async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<OpenedPlaylist> {
+    const { layout } = p;
     // Once the local playlist was rewritten, the original beside it is what we resume from.
     let readFrom = layout.playlist;
-    let fetched = false;
+    let fetchedAt: number | null = null;
     let base: string | undefined;
     if (exists(layout.source)) {
       readFrom = layout.source;
     } else if (!exists(layout.playlist)) {
+      if (p.prefix !== "") await makeDirectory(layout.directory);
+      fetchedAt = performance.now();
       // The base is settled before the playlist is in place: a stored playlist never goes
       // with a missing or stale one.
       base = await retrying(
         async () => {
           try {
             return await fetchInto({
-              session: sessions.get(0),
-              url,
-              directory,
-              fileName: name,
-              headers,
-              beforeBody: (answer) => writeBaseFile(layout, url, answer.url),
+              session: run.sessions.get(0),
+              url: p.remote,
+              directory: layout.directory,
+              fileName: p.name,
+              headers: run.headers,
+              beforeBody: (answer) => writeBaseFile(layout, p.url, answer.url),
               limit: PLAYLIST_LIMIT,
             });
           } finally {
-            sessions.renew(0);
+            run.sessions.renew(0);
           }
         },
         retry,
         run.stop.signal,
-        (notice) => tellRetry(run, url, notice),
+        (notice) => tellRetry(run, p.remote, notice),
       );
-      fetched = true;
     }
     stopIfStopped(run);
-    base ??= await readBaseFile(layout, url);
-    const plan = await planOf(run, layout, readFrom, base, fetched);
-    if (plan.renamed.size > 0 && readFrom !== layout.source) await keepSourceCopy(layout);
-    await storeMediaFiles(run, directory, plan, async () => {
-      if (plan.renamed.size > 0) await pointAtLocalCopies(layout, plan.renamed);
-    });
-    return absolute(layout.playlist);
+    base ??= await readBaseFile(layout, p.url);
+    const text = await readStoredPlaylist(layout, readFrom);
+    return {
+      playlist: p,
+      readFrom,
+      text,
+      base,
+      fetchedAt,
+      live: isLiveText(text, p.url),
+      recorded: exists(layout.reloads),
+    };
   }
 
   /**
-   * What to fetch for the segments of the stored playlist at `readFrom`. Its text and lines
-   * are let go of here: a plan keeps only the URI texts.
+   * Stores every segment of every playlist, the variant's first, then each rendition's, and
+   * reports progress over them all. The texts and lines are let go of once planned: a plan
+   * keeps only the URI texts.
    */
-  async function planOf(
+  async function storeAll(
     run: DownloadRun,
-    layout: DownloadLayout,
-    readFrom: string,
-    base: string,
-    fetched: boolean,
-  ): Promise<FetchPlan> {
-    const { url, events } = run;
-    const lines = splitLines(await readStoredPlaylist(layout, readFrom));
-    const segments = await getHlsMediaFiles(pathToFileURL(readFrom), lines);
-    const n = segments.length;
+    directory: string,
+    opened: OpenedPlaylist[],
+    info: MasterInfo | null,
+  ): Promise<void> {
+    const { events } = run;
+    const read: { lines: string[]; segments: SegmentEntry[] }[] = [];
+    for (const o of opened) {
+      const lines = splitLines(o.text);
+      o.text = "";
+      read.push({ lines, segments: await getHlsMediaFiles(pathToFileURL(o.readFrom), lines) });
+    }
+    const n = read.reduce((sum, r) => sum + r.segments.length, 0);
     log.log(String(n));
     events.expect(n);
-    if (events.listening) events.stored(sizeOf(readFrom), false, false);
-    if (n === 0) {
+    if (events.listening) for (const o of opened) events.stored(sizeOf(o.readFrom), false, false);
+    const empty = opened.findIndex((_, i) => read[i]?.segments.length === 0);
+    const without = opened[empty];
+    if (without) {
+      const { layout } = without.playlist;
       // Not kept: a later try should fetch the playlist again rather than fail on this copy.
-      if (fetched) {
+      if (without.fetchedAt !== null) {
         await rm(layout.playlist, { force: true });
         await rm(layout.baseFile, { force: true });
       }
-      throw new PlaylistError(`The playlist of ${url} lists no media segments`);
+      throw new PlaylistError(`The playlist of ${without.playlist.url} lists no media segments`);
     }
-    return planFetches({ url, base, lines, segments, sources: run.sources });
+    const parts: PlannedPlaylist[] = opened.map((o, i) => {
+      const { lines, segments } = read[i] as { lines: string[]; segments: SegmentEntry[] };
+      read[i] = { lines: [], segments: [] };
+      const plan = planFetches({
+        url: o.playlist.url,
+        base: o.base,
+        lines,
+        segments,
+        sources: o.playlist.sources,
+      });
+      return { playlist: o.playlist, plan };
+    });
+    for (const [i, { playlist, plan }] of parts.entries()) {
+      const from = opened[i]?.readFrom;
+      if (plan.renamed.size > 0 && from !== playlist.layout.source) {
+        await keepSourceCopy(playlist.layout);
+      }
+    }
+    await storeMediaFiles(run, directory, fileOrder(parts), async () => {
+      for (const { playlist, plan } of parts) {
+        if (plan.renamed.size > 0) await pointAtLocalCopies(playlist.layout, plan.renamed);
+      }
+      if (info) await refreshLocalMaster(directory, info);
+    });
+  }
+
+  /** Records the live playlists of the download until they end or the user ends it. */
+  async function recordAll(
+    run: DownloadRun,
+    directory: string,
+    opened: OpenedPlaylist[],
+    info: MasterInfo | null,
+  ): Promise<void> {
+    const { events } = run;
+    log.log(`Recording ${run.url}`);
+    if (events.listening) for (const o of opened) events.stored(sizeOf(o.readFrom), false, false);
+    const runFile = fileRunner(run, directory);
+    const ctx: RecordingContext = {
+      url: run.url,
+      directory,
+      parallel: run.parallel,
+      retry,
+      stop: run.stop,
+      endRecording: run.endRecording,
+      events,
+      log,
+      openSlots: (signal) => {
+        setMaxListeners(4 * MAX_PARALLEL, signal);
+        return new SessionSlots(http, timeoutMs, signal, run.sessionOptions);
+      },
+      openSession: (signal) => new RequestSession(http, timeoutMs, signal, run.sessionOptions),
+      store: runFile,
+      load: async (session, from) => {
+        const answer = await session.get(from, run.headers, { limit: PLAYLIST_LIMIT });
+        const text = await playlistText(answer);
+        if (text === undefined) throw new UnrecognizedPlaylistError(from);
+        return { text, url: answer.url };
+      },
+      onRetry: (from, notice) => tellRetry(run, from, notice),
+      fail: (err) => {
+        run.failure ??= err;
+        run.stop.abort(err);
+      },
+    };
+    try {
+      await record(
+        ctx,
+        opened.map((o) => ({
+          playlist: o.playlist,
+          text: o.text,
+          base: o.base,
+          // A copy an earlier run finished ends with EXT-X-ENDLIST beside its loads.
+          live: o.live || !o.recorded,
+          fetchedAt: o.fetchedAt,
+        })),
+      );
+    } catch (err) {
+      throw run.failure ?? err;
+    }
+    stopIfStopped(run);
+    if (info) await refreshLocalMaster(directory, info);
+    events.finish();
+    await run.onProgress(100);
+  }
+
+  /** Stores one file of the download through the session of a scheduler's slot. */
+  function fileRunner(run: DownloadRun, directory: string) {
+    const { headers, events } = run;
+    const createdDirs = new Set<string>();
+    return async ({ target, segment }: FileJob, slot: number, sessions: SessionSlots) => {
+      let landed = 0;
+      // Counted only when someone listens: the count costs a step per chunk.
+      const onBytes = events.listening
+        ? (bytes: number) => {
+            landed += bytes;
+            events.landed(bytes);
+          }
+        : undefined;
+      try {
+        await fetchInto({
+          session: sessions.get(slot),
+          url: target.remote,
+          directory,
+          fileName: target.local,
+          headers,
+          createdDirs,
+          onBytes,
+        });
+      } catch (err) {
+        if (landed > 0) events.landed(-landed);
+        sessions.renew(slot);
+        throw err;
+      }
+      if (onBytes) events.stored(landed, segment, true);
+    };
   }
 
   /**
-   * Stores every file of the plan through the scheduler, up to `run.parallel` at a time, and
-   * reports progress over the stored prefix in playlist order: segment i is reported once
-   * it and all before it are stored, each report awaited before the next. `beforeLast`
-   * runs once everything is stored, before 100 is reported.
+   * Stores every file of the order through the scheduler, up to `run.parallel` at a time, and
+   * reports progress over the stored prefix in order: segment i is reported once it and all
+   * before it are stored, each report awaited before the next. `beforeLast` runs once
+   * everything is stored, before 100 is reported.
    */
   async function storeMediaFiles(
     run: DownloadRun,
     directory: string,
-    plan: FetchPlan,
+    order: FileOrder,
     beforeLast: () => Promise<void>,
   ): Promise<void> {
-    const { headers, onProgress, parallel, stop, sessions, events } = run;
-    const n = plan.count;
-    const createdDirs = new Set<string>();
+    const { onProgress, parallel, stop, sessions, events } = run;
+    const n = order.count;
+    const runFile = fileRunner(run, directory);
     const scheduler = new Scheduler<FileJob>({
       parallel,
       signal: stop.signal,
       retry,
       onRetry: (notice) => tellRetry(run, notice.job.target.remote, notice),
-      run: async ({ target, segment }, slot) => {
-        let landed = 0;
-        // Counted only when someone listens: the count costs a step per chunk.
-        const onBytes = events.listening
-          ? (bytes: number) => {
-              landed += bytes;
-              events.landed(bytes);
-            }
-          : undefined;
-        try {
-          await fetchInto({
-            session: sessions.get(slot),
-            url: target.remote,
-            directory,
-            fileName: target.local,
-            headers,
-            createdDirs,
-            onBytes,
-          });
-        } catch (err) {
-          if (landed > 0) events.landed(-landed);
-          sessions.renew(slot);
-          throw err;
-        }
-        if (onBytes) events.stored(landed, segment, true);
-      },
+      run: (job, slot) => runFile(job, slot, sessions),
     });
     const fail = (err: unknown) => {
       run.failure ??= err;
@@ -465,12 +573,12 @@ export function createEngine(ports: EnginePorts): Engine {
     const waits: Array<Task | Promise<unknown> | undefined> = new Array(ahead);
     let next = 0;
     const enqueue = (i: number) => {
-      for (const extra of plan.before[i] ?? []) {
+      for (const extra of order.before(i)) {
         const task = fileTask(extra, false, []);
         if (task) extras.push(task);
       }
       extras = extras.filter((t) => !t.settled);
-      const task = fileTask(plan.segment(i), true, extras);
+      const task = fileTask(order.segment(i), true, extras);
       waits[i % ahead] =
         task ?? (extras.length > 0 ? Promise.all(extras.map((t) => t.done)) : undefined);
     };
@@ -583,6 +691,8 @@ interface DownloadRun {
   /** Aborted by the caller's signal (with an AbortedError) or by the first failure. */
   stop: AbortController;
   sessions: SessionSlots;
+  /** What every session of the download is made with. */
+  sessionOptions: SessionOptions;
   events: LoadEvents;
   /** What ended the download, once something did. */
   failure?: unknown;
@@ -590,12 +700,75 @@ interface DownloadRun {
   directoryName: string | undefined;
   /** Where stored files come from instead of the stored playlist's URIs (a fresh link). */
   sources: ReadonlyMap<string, string> | undefined;
+  /** The master the URL was chosen from, when the caller knows it. */
+  master: { url: string } | undefined;
+  /** The user's end of a live recording. */
+  endRecording: AbortSignal | undefined;
 }
 
-/** A file for the scheduler: where it comes from and goes, and whether it is a segment. */
-interface FileJob {
-  target: FetchTarget;
-  segment: boolean;
+/** A stored playlist as a run found or fetched it. */
+interface OpenedPlaylist {
+  playlist: StoredPlaylist;
+  /** The file its text was read from: the playlist, or the original kept beside it. */
+  readFrom: string;
+  /** Emptied once planned. */
+  text: string;
+  base: string;
+  /** When this run fetched it, or null when it was stored before. */
+  fetchedAt: number | null;
+  /** Without EXT-X-ENDLIST. */
+  live: boolean;
+  /** Its loads were kept: it is or was recorded. */
+  recorded: boolean;
+}
+
+interface PlannedPlaylist {
+  playlist: StoredPlaylist;
+  plan: FetchPlan;
+}
+
+/** The files of every planned playlist in storing order, named relative to the download. */
+interface FileOrder {
+  readonly count: number;
+  segment(i: number): FetchTarget;
+  /** Init sections and keys to store before segment i. */
+  before(i: number): readonly FetchTarget[];
+}
+
+function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
+  const only = parts[0];
+  if (parts.length === 1 && only && only.playlist.prefix === "") {
+    const { plan } = only;
+    return {
+      count: plan.count,
+      segment: (i) => plan.segment(i),
+      before: (i) => plan.before[i] ?? [],
+    };
+  }
+  const starts: number[] = [];
+  let count = 0;
+  for (const p of parts) {
+    starts.push(count);
+    count += p.plan.count;
+  }
+  const part = (i: number): [PlannedPlaylist, number] => {
+    let k = parts.length - 1;
+    while (k > 0 && (starts[k] ?? 0) > i) k--;
+    return [parts[k] as PlannedPlaylist, i - (starts[k] ?? 0)];
+  };
+  const within = (t: FetchTarget, prefix: string): FetchTarget =>
+    prefix === "" ? t : { remote: t.remote, local: prefix + t.local };
+  return {
+    count,
+    segment(i) {
+      const [p, j] = part(i);
+      return within(p.plan.segment(j), p.playlist.prefix);
+    },
+    before(i) {
+      const [p, j] = part(i);
+      return (p.plan.before[j] ?? []).map((t) => within(t, p.playlist.prefix));
+    },
+  };
 }
 
 /** Ends the run when it was stopped: with the failure that stopped it. */
@@ -616,68 +789,4 @@ function parallelOf(value: number | undefined): number {
 
 function sizeOf(path: string): number {
   return lstatSync(path, { throwIfNoEntry: false })?.size ?? 0;
-}
-
-/** `chunks`, telling `onBytes` the size of each as it passes. */
-function counted(
-  chunks: AsyncIterator<Uint8Array>,
-  onBytes: (bytes: number) => void,
-): AsyncIterableIterator<Uint8Array> {
-  return {
-    async next() {
-      const step = await chunks.next();
-      if (!step.done) onBytes(step.value.byteLength);
-      return step;
-    },
-    async return() {
-      return (await chunks.return?.()) ?? { value: undefined, done: true };
-    },
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-  };
-}
-
-function nextTick(): Promise<void> {
-  return new Promise((resolve) => process.nextTick(resolve));
-}
-
-const EXTM3U = Buffer.from("#EXTM3U");
-
-/**
- * The body as text, or undefined as soon as its first bytes show it is no playlist (a link
- * to a video file or an HTML page is not read to its end).
- */
-async function playlistText(answer: SessionAnswer): Promise<string | undefined> {
-  const decoder = textDecoderFor(answer.header("content-type"));
-  const sniff = !decoder.encoding.startsWith("utf-16");
-  const chunks: Uint8Array[] = [];
-  let checked = !sniff;
-  for await (const chunk of answer.chunks()) {
-    chunks.push(chunk);
-    if (!checked) {
-      const verdict = startsLikePlaylist(Buffer.concat(chunks));
-      if (verdict === false) {
-        answer.discard();
-        return undefined;
-      }
-      checked = verdict === true;
-    }
-  }
-  return decoder.decode(Buffer.concat(chunks));
-}
-
-/** true/false once the first non-blank bytes tell, undefined while they do not yet. */
-function startsLikePlaylist(bytes: Buffer): boolean | undefined {
-  let i = 0;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
-  while (i < bytes.length && isBlank(bytes[i] ?? 0)) i++;
-  if (bytes.length - i < EXTM3U.length) {
-    return bytes.subarray(i).equals(EXTM3U.subarray(0, bytes.length - i)) ? undefined : false;
-  }
-  return bytes.subarray(i, i + EXTM3U.length).equals(EXTM3U);
-}
-
-function isBlank(byte: number): boolean {
-  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 }

@@ -22,6 +22,8 @@ export const SOURCE_FILE = `${OWN_DIR}/source.m3u8`;
  * resolve against that, also on a later run that reads the stored copy.
  */
 export const BASE_FILE = `${OWN_DIR}/base-url`;
+/** A live playlist's loads as they came, numbered in order: a resumed recording replays them. */
+export const RELOADS_DIR = `${OWN_DIR}/reloads`;
 
 /** The absolute paths of one download's playlist and of the engine's files beside it. */
 export interface DownloadLayout {
@@ -32,6 +34,8 @@ export interface DownloadLayout {
   source: string;
   /** The remembered base URL. */
   baseFile: string;
+  /** The loads of a live playlist. */
+  reloads: string;
 }
 
 export function downloadLayout(directory: string, playlistName: string): DownloadLayout {
@@ -40,6 +44,7 @@ export function downloadLayout(directory: string, playlistName: string): Downloa
     playlist: joinPath(directory, playlistName),
     source: joinPath(directory, SOURCE_FILE),
     baseFile: joinPath(directory, BASE_FILE),
+    reloads: joinPath(directory, RELOADS_DIR),
   };
 }
 

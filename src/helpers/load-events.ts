@@ -1,6 +1,7 @@
 // What a download tells its caller besides the percentage: bytes stored (a few times a second
-// at most, not per chunk), each wait before a retry, and each segment the stored prefix
-// reaches. A listener that throws is logged, never the download's end.
+// at most, not per chunk), each wait before a retry, each segment the stored prefix reaches,
+// and the seconds a live recording holds. A listener that throws is logged, never the
+// download's end.
 import { describe } from "../errors.ts";
 import type { Logger } from "../logger.ts";
 import { describeForUser } from "./failure-text.ts";
@@ -14,6 +15,8 @@ export class LoadEvents {
   readonly #log: Logger;
   /** Segments in the playlist, once it is read. */
   #segments = 0;
+  /** A live recording: its size is not known before it ends. */
+  #open = false;
   /** Bytes of the files stored whole, found or fetched. */
   #complete = 0;
   /** Bytes of bodies on their way. */
@@ -34,6 +37,11 @@ export class LoadEvents {
   /** The playlist is read: it lists this many segments. */
   expect(segments: number): void {
     this.#segments = segments;
+  }
+
+  /** A live recording: no total until the end. */
+  live(): void {
+    this.#open = true;
   }
 
   /** Whether anyone listens: sizes of files found on disk are looked up only then. */
@@ -67,8 +75,17 @@ export class LoadEvents {
     this.#send({ type: "segment", index, of: this.#segments });
   }
 
+  /** The seconds of media a live recording holds now. */
+  recording(seconds: number): void {
+    this.#send({ type: "recording", seconds });
+  }
+
   /** Everything is stored: the last "bytes" event, with the total as it is. */
   finish(): void {
+    if (this.#open) {
+      this.#open = false;
+      this.#segments = this.#segmentsStored;
+    }
     if (this.#sentStored !== this.#complete) this.#sendBytes();
   }
 
@@ -84,7 +101,12 @@ export class LoadEvents {
     const stored = this.#complete + this.#landing;
     this.#sentStored = stored;
     const event: LoadEvent = { type: "bytes", stored };
-    // Until everything is stored, the total is a guess: the segments so far, scaled up.
+    // Until everything is stored, the total is a guess: the segments so far, scaled up. A
+    // recording's end is not known, so it has none.
+    if (this.#open) {
+      this.#send(event);
+      return;
+    }
     if (this.#segmentsStored === this.#segments) event.total = this.#complete;
     else if (this.#segmentsStored > 0) {
       const rest = this.#complete - this.#segmentBytes;

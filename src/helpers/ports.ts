@@ -81,8 +81,21 @@ export interface LoadOptions {
   /**
    * Where to fetch stored files from instead of the stored playlist's URIs: file name
    * (relative to the download directory) -> URL. A fresh link of the same stream gives them.
+   * Playlists are files too: one not stored yet, and each load of a live one, come from
+   * their entry when there is one (the variant under its name, a rendition under its path).
    */
   sources?: ReadonlyMap<string, string>;
+  /**
+   * The master playlist the URL was chosen from. The first run reads it once: when it names
+   * AUDIO or SUBTITLES renditions for the URL's variant, they are stored beside it with a
+   * local master (the file a player opens), and the directory remembers it for later runs.
+   */
+  master?: { url: string };
+  /**
+   * Ends a live recording and keeps it: no more loads, nothing more fetched, the stored copy
+   * finished with what it holds (`signal` still stops and fails it).
+   */
+  endRecording?: AbortSignal;
   /**
    * The link whose origin alone gets Cookie, Authorization and Proxy-Authorization: the URL
    * by default; the fresh link's when one continues the download.
@@ -134,10 +147,17 @@ export type LoadEvent =
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
   getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
-  /** Absolute path of the local playlist file of `url` (in `directory` when given). */
+  /**
+   * Absolute path of the file a player opens for `url` (in `directory` when given): the
+   * local master of a download with renditions, else the local playlist.
+   */
   findFileLocation(url: string, directory?: string): Promise<string>;
   /** Absolute path of the download directory of `url`: storage root + `directory` or text hash. */
   downloadDirectory(url: string, directory?: string): Promise<string>;
+  /**
+   * Stores the media playlist of `url` with everything it needs (and its renditions, see
+   * `LoadOptions.master`), or records it while it is live; gives `findFileLocation`'s path.
+   */
   load(
     url: string,
     headers: HeaderMap,

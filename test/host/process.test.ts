@@ -9,6 +9,8 @@ import { AppDatabase, Record } from "../../src/database/database.ts";
 import { textHash } from "../../src/helpers/helpers.ts";
 import { MemoryLogger } from "../../src/logger.ts";
 import { masterPlaylist, type ServedStream, writeMediaStream } from "../support/hls-fixtures.ts";
+import { type LiveStream, startLive } from "../support/live-stream.ts";
+import { muxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
 import { fixtureServerForFile, freshDirForEachTest } from "./host-setup.ts";
 import { exists, openFeed, vantaro, waitFor } from "./support.ts";
 
@@ -69,11 +71,14 @@ async function post(url: string, path: string, body: unknown): Promise<Response>
 const server = await fixtureServerForFile({ clearBeforeEach: true });
 const dir = freshDirForEachTest();
 let host: HostProcess | null = null;
+let live: LiveStream | undefined;
 
 // Registered after the directory's: the host stops before its directory goes.
 afterEach(async () => {
   await stop(host);
   host = null;
+  await live?.stop();
+  live = undefined;
 });
 
 function downloadDir(url: string): string {
@@ -345,6 +350,96 @@ describe("vantaro download", () => {
     const twice = await vantaro(["download", stream.url, "--data-dir", dir.path]);
     expect(twice.stdout).toBe(`Already in the list: ${stream.url}\n`);
     expect(await records(url)).toHaveLength(1);
+  });
+
+  it.each([
+    ["here", false],
+    ["in a running host", true],
+  ])(
+    "of a master's quality with renditions stores them, %s, the local master to open",
+    async (_, inHost) => {
+      const show = await writeRenditionStream(server, inHost ? "show-host" : "show-here");
+      const variant = show.urlOf(show.video);
+      const master = join(downloadDir(variant), "master.m3u8");
+      if (inHost) host = await startProcess(dir.path);
+      const result = await vantaro(["download", show.url, "--data-dir", dir.path]);
+      expect(result.code).toBe(0);
+      if (host) {
+        const url = host.url;
+        await waitFor(
+          async () => (await records(url))[0]?.downloaded === 100,
+          "the download at 100",
+        );
+        const { location } = (await (await fetch(`${url}api/downloads/1/location`)).json()) as {
+          location: string;
+        };
+        expect(location).toBe(master);
+      } else {
+        expect(result.stdout).toBe(`Downloaded: ${master}\n`);
+      }
+      for (const rendition of [
+        "audio-en/index.m3u8",
+        "audio-de/index.m3u8",
+        "subtitles-en/index_vtt.m3u8",
+      ]) {
+        expect(await exists(join(downloadDir(variant), "_vantaro/renditions", rendition))).toBe(
+          true,
+        );
+      }
+    },
+  );
+
+  it("of a live link records it until the stream ends", async () => {
+    live = await startLive(server, await muxedStream(), "cli-live", {
+      window: 8,
+      initial: 2,
+      intervalMs: 200,
+    });
+    const result = await vantaro(["download", live.url, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    const playlist = join(downloadDir(live.url), "index.m3u8");
+    expect(result.stdout).toBe(`Downloaded: ${playlist}\n`);
+    expect(result.stderr).toMatch(/^Recording\.\.\.0:00/m);
+    expect(result.stderr).toContain("100.0%");
+    const text = await readFile(playlist, "utf8");
+    expect(text.match(/^seg-\d+\.ts$/gm)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `seg-${i}.ts`),
+    );
+  });
+
+  it("of a live link ends the recording at Ctrl-C and keeps what it recorded", async () => {
+    live = await startLive(server, await muxedStream(), "cli-stop", {
+      window: 8,
+      initial: 2,
+      intervalMs: 300,
+      endless: true,
+    });
+    const child = spawn(process.execPath, [BIN, "download", live.url, "--data-dir", dir.path], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    await waitFor(() => /Recording\.\.\.0:00/.test(stderr), "the recording to start");
+    const store = downloadDir(live.url);
+    await waitFor(
+      async () => (await readdir(store)).filter((f) => f.endsWith(".ts")).length >= 2,
+      "two segments recorded",
+    );
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+    expect(stderr).toContain("Ending the recording (Ctrl-C again stops at once)");
+    const playlist = join(downloadDir(live.url), "index.m3u8");
+    expect(stdout).toBe(`Downloaded: ${playlist}\n`);
+    const text = await readFile(playlist, "utf8");
+    expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
+    expect(text.match(/^seg-\d+\.ts$/gm)?.length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -89,6 +89,8 @@ export function useNewDownload(
   const [grabbed] = useState(() => isGrabbed(downloadsArguments));
   const [qualities, setQualities] = useState<readonly Quality[]>([]);
   const [selectedQuality, setSelectedQuality] = useState<string | null>(null);
+  // The link the qualities were loaded from: a master when they are not that link itself.
+  const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
@@ -114,6 +116,7 @@ export function useNewDownload(
       if (first === undefined) throw new Error(`No quality found in ${url}`);
       if (currentUrl.current !== url) return;
       setLoadError(null);
+      setLoadedFrom(url);
       setQualities(result);
       setSelectedQuality(first[1]);
       void findExpired(url, result);
@@ -164,12 +167,15 @@ export function useNewDownload(
   // Failures are not caught: the form stays open and the browser reports the rejection.
   const download = async (chosen: string) => {
     const { name, thumbnail, header } = fields;
+    // A quality of a master: the host stores the audio and subtitles it names with it.
+    const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
     const { added } = await hostApi.startDownload({
       url: chosen,
       name,
       thumbnail,
       headerText: header,
       parallel,
+      ...(master === null ? {} : { master }),
     });
     if (added) askForNotificationsOnce();
     page.close();
@@ -183,6 +189,7 @@ export function useNewDownload(
       if (field === "url" && value !== currentUrl.current) {
         currentUrl.current = value;
         setLoadError(null);
+        setLoadedFrom(null);
         setQualities([]);
         setSelectedQuality(null);
         setOffer(null);

@@ -31,8 +31,23 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   app.route({
     ...Api.download,
     handler: async (request) => {
-      const { url, name, thumbnail, parallel } = request.body;
-      return service.download({ url, name, thumbnail, parallel, headers: headersOf(request.body) });
+      const { url, name, thumbnail, parallel, master } = request.body;
+      return service.download({
+        url,
+        name,
+        thumbnail,
+        parallel,
+        master,
+        headers: headersOf(request.body),
+      });
+    },
+  });
+
+  app.route({
+    ...Api.stop,
+    handler: async (request) => {
+      await service.stopRecording(Number(request.params.id));
+      return { ok: true } as const;
     },
   });
 

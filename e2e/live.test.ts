@@ -1,0 +1,50 @@
+// A live stream's row: it records, reads its seconds, and its end button keeps the recording.
+// The real host, a live window on the loopback fixture server, Chromium at phone size.
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveStream, startLive } from "../test/support/live-stream.ts";
+import { muxedStream } from "../test/support/media-fixtures.ts";
+import { type App, startApp } from "./support/app.ts";
+
+let app: App;
+let live: LiveStream | undefined;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await live?.stop();
+  await app?.close();
+});
+
+describe("a live row", () => {
+  it("reads Recording... with its seconds, and Stop recording ends it as Downloaded", async () => {
+    live = await startLive(app.fixtures, await muxedStream(), "on-air", {
+      window: 6,
+      initial: 2,
+      intervalMs: 300,
+      endless: true,
+    });
+    const { page } = await app.openPhone();
+    const { id } = await app.api<{ id: number }>("POST", "/api/downloads", {
+      url: live.url,
+      name: "Live concert",
+      thumbnail: "",
+      headerText: "",
+    });
+    const row = page.getByRole("button", { name: "Live concert", exact: true });
+    await row.getByText(/^Recording\.\.\.0:0[2-9]$/).waitFor({ timeout: 20_000 });
+    // Its end button keeps the recording; a plain download's deletes.
+    expect(await page.getByRole("button", { name: "Stop and delete" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Stop recording" }).click();
+    await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 20_000 });
+    const record = (await app.records()).find((r) => r.id === id);
+    expect(record).toMatchObject({ downloaded: 100, status: { state: "done", live: true } });
+    const { location } = await app.api<{ location: string }>(
+      "GET",
+      `/api/downloads/${id}/location`,
+    );
+    expect((await readFile(location, "utf8")).trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
+  });
+});

@@ -1,0 +1,414 @@
+// Recording live media playlists (no EXT-X-ENDLIST): each stored playlist is reloaded on its
+// own (RFC 8216 6.3.4) and fed to its own LiveRecorder; the segments each load adds go
+// through one scheduler, a segment's keys and init section before it. The recording ends
+// when every playlist has ended or the user ends it; each playlist is then written over with
+// everything it recorded and EXT-X-ENDLIST. Every load is kept in the playlist's
+// `_vantaro/reloads/`, so a later run replays them and carries on where this one stopped.
+import { lstatSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import { isHttpUrl } from "../../common/urls.ts";
+import { AbortedError, HttpStatusError, PlaylistError } from "../errors.ts";
+import type { Logger } from "../logger.ts";
+import { writeAtomically } from "./atomic-file.ts";
+import { describeForUser, isTransient } from "./failure-text.ts";
+import type { FetchTarget } from "./fetch-plan.ts";
+import { exists, Listing, makeDirectory } from "./files.ts";
+import type { RequestSession } from "./http/request-session.ts";
+import { generatedName, isReservedUri, OWN_DIR, readStoredText } from "./layout.ts";
+import type { LoadEvents } from "./load-events.ts";
+import { isPlainRelative, joinPath } from "./paths.ts";
+import { resourceRefs, splitLines } from "./playlist.ts";
+import { type RetryPolicy, retrying } from "./retry.ts";
+import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
+import type { SessionSlots } from "./session-slots.ts";
+import type { StoredPlaylist } from "./stored-playlists.ts";
+import {
+  isLivePlaylist,
+  type LiveFile,
+  LiveRecorder,
+  type LiveRef,
+  type LiveSegment,
+} from "./streams/live.ts";
+
+/** A stored playlist that is, or was, recorded. */
+export interface RecordedPlaylist {
+  playlist: StoredPlaylist;
+  /** Its stored text: the first load, or everything recorded once the recording ended. */
+  text: string;
+  /** What its relative URIs resolve against. */
+  base: string;
+  /** Still recording: not the finished copy of an earlier run. */
+  live: boolean;
+  /** When this run fetched it (performance.now()), or null when it was stored before. */
+  fetchedAt: number | null;
+}
+
+/** A file for the scheduler: where it comes from and goes, and whether it is a segment. */
+export interface FileJob {
+  target: FetchTarget;
+  segment: boolean;
+}
+
+/** What a recording needs of the engine and of the download it belongs to. */
+export interface RecordingContext {
+  /** The download's URL: it names the download in messages. */
+  url: string;
+  /** The download directory. */
+  directory: string;
+  parallel: number;
+  retry: RetryPolicy;
+  /** Aborted by the caller's stop or the first failure: the recording fails. */
+  stop: AbortController;
+  /** The user's end of the recording: what is stored is kept. */
+  endRecording: AbortSignal | undefined;
+  events: LoadEvents;
+  log: Logger;
+  /** Sessions for the scheduler's slots, ending when `signal` aborts. */
+  openSlots(signal: AbortSignal): SessionSlots;
+  /** One session for a playlist's loads, ending when `signal` aborts. */
+  openSession(signal: AbortSignal): RequestSession;
+  /** Stores one file of the download through the session of `slot`. */
+  store(job: FileJob, slot: number, sessions: SessionSlots): Promise<void>;
+  /** One load of a live playlist: its text and the URL it finally came from. */
+  load(session: RequestSession, url: string): Promise<{ text: string; url: string }>;
+  onRetry(url: string, notice: Omit<RetryNotice<unknown>, "job">): void;
+  /** Ends the run with `err`, unless it has ended already. */
+  fail(err: unknown): void;
+}
+
+/** Whether a stored media playlist's text is live; false when it cannot tell. */
+export function isLiveText(text: string, source: string): boolean {
+  // Most are not, and some are huge: a look for the tag spares them a parse.
+  if (/^[ \t]*#EXT-X-ENDLIST[ \t]*\r?$/m.test(text)) return false;
+  try {
+    return isLivePlaylist(text, source);
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the recording to its end and writes every recorded playlist over its stored one. */
+export async function record(
+  ctx: RecordingContext,
+  playlists: readonly RecordedPlaylist[],
+): Promise<void> {
+  for (const p of playlists) if (!p.live) checkRecorded(p);
+  ctx.events.live();
+  // The user's end stops the loads and the fetches under way; what they would have stored is
+  // lost. A playlist whose recording ended in an earlier run ends the others too.
+  const ended = new AbortController();
+  const onEnd = () => ended.abort(new AbortedError(`the recording of ${ctx.url}`));
+  if (ctx.endRecording?.aborted || playlists.some((p) => !p.live)) onEnd();
+  else ctx.endRecording?.addEventListener("abort", onEnd, { once: true });
+  const signal = AbortSignal.any([ctx.stop.signal, ended.signal]);
+  const sessions = ctx.openSlots(signal);
+  const scheduler = new Scheduler<FileJob>({
+    parallel: ctx.parallel,
+    signal,
+    retry: ctx.retry,
+    onRetry: (notice) => ctx.onRetry(notice.job.target.remote, notice),
+    run: (job, slot) => ctx.store(job, slot, sessions),
+  });
+  const files = new FileTasks(ctx, scheduler);
+  const tracks = playlists
+    .filter((p) => p.live)
+    .map((p) => new Track(ctx, p, files, p === playlists[0]));
+  try {
+    for (const t of tracks) await t.replay();
+    for (const t of tracks) t.tell();
+    await Promise.all(tracks.map((t) => t.follow(signal, ended.signal).catch(ctx.fail)));
+    await Promise.all(tracks.flatMap((t) => [...t.pending]));
+    if (ctx.stop.signal.aborted) throw ctx.stop.signal.reason;
+  } catch (err) {
+    ctx.fail(err);
+    await scheduler.idle();
+    throw err;
+  } finally {
+    ctx.endRecording?.removeEventListener("abort", onEnd);
+    scheduler.close();
+    sessions.close();
+  }
+  if (playlists.every((p) => p.live) && tracks.every((t) => t.kept === 0)) {
+    throw new PlaylistError(`Nothing was recorded of ${ctx.url}`);
+  }
+  for (const t of tracks) await t.finish();
+}
+
+/** The file tasks of the recording by local name: a file referred to twice is fetched once. */
+class FileTasks {
+  readonly #ctx: RecordingContext;
+  readonly #scheduler: Scheduler<FileJob>;
+  readonly #stored = new Set<string>();
+  readonly #underway = new Map<string, Task>();
+  readonly #present: Listing;
+
+  constructor(ctx: RecordingContext, scheduler: Scheduler<FileJob>) {
+    this.#ctx = ctx;
+    this.#scheduler = scheduler;
+    this.#present = new Listing(ctx.directory);
+  }
+
+  /** The task that stores `target`, or undefined when it is stored already. */
+  task(target: FetchTarget, segment: boolean, needs: readonly Task[]): Task | undefined {
+    const { local } = target;
+    if (this.#stored.has(local)) return undefined;
+    const known = this.#underway.get(local);
+    if (known) return known;
+    if (this.#present.has(local)) {
+      this.#stored.add(local);
+      const { events, directory } = this.#ctx;
+      if (events.listening) {
+        const size = lstatSync(joinPath(directory, local), { throwIfNoEntry: false })?.size ?? 0;
+        events.stored(size, segment, false);
+      }
+      return undefined;
+    }
+    const task = this.#scheduler.add({ target, segment }, needs);
+    this.#underway.set(local, task);
+    task.done.then(
+      () => {
+        this.#underway.delete(local);
+        this.#stored.add(local);
+      },
+      // A later segment that needs it asks again.
+      () => this.#underway.delete(local),
+    );
+    return task;
+  }
+}
+
+/** One recorded playlist: its recorder, its loads and which of its segments are stored. */
+class Track {
+  readonly #ctx: RecordingContext;
+  readonly #p: RecordedPlaylist;
+  readonly #files: FileTasks;
+  /** Its seconds are the recording's: the variant's. */
+  readonly #told: boolean;
+  readonly #recorder: LiveRecorder;
+  /** Segment indexes whose files are all in place. */
+  readonly #stored = new Set<number>();
+  /** Settles (never rejects) once a segment is stored or lost. */
+  readonly pending = new Set<Promise<void>>();
+  #seconds = 0;
+  #lastText: string | undefined;
+  #nextReload = 0;
+  /** When the last load was asked for (performance.now()). */
+  #loadedAt = Number.NEGATIVE_INFINITY;
+  #waitMs: number | null = 0;
+
+  constructor(ctx: RecordingContext, p: RecordedPlaylist, files: FileTasks, told: boolean) {
+    this.#ctx = ctx;
+    this.#p = p;
+    this.#files = files;
+    this.#told = told;
+    this.#recorder = new LiveRecorder({
+      localName: (ref) => this.#localName(ref),
+      source: p.playlist.url,
+    });
+  }
+
+  /** Segments stored. */
+  get kept(): number {
+    return this.#stored.size;
+  }
+
+  /** Feeds the loads an earlier run kept (or, on the first run, the first load). */
+  async replay(): Promise<void> {
+    const { layout } = this.#p.playlist;
+    const numbers = (await readdir(layout.reloads).catch(() => [] as string[]))
+      .map((name) => /^(\d+)\.m3u8$/.exec(name)?.[1])
+      .filter((n): n is string => n !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+    if (numbers.length === 0) {
+      await this.#keep(this.#p.text);
+      this.#take(this.#p.text, this.#p.base);
+      // The first load was this run's: the next comes a wait after it.
+      if (this.#p.fetchedAt !== null) this.#loadedAt = this.#p.fetchedAt;
+      return;
+    }
+    for (const n of numbers) {
+      const text = await readStoredText(joinPath(layout.reloads, reloadName(n)));
+      this.#lastText = text;
+      this.#take(text, this.#p.base);
+    }
+    this.#nextReload = (numbers.at(-1) ?? 0) + 1;
+  }
+
+  /** Loads the playlist again and again until it ends, it is gone, or the recording ends. */
+  async follow(signal: AbortSignal, ended: AbortSignal): Promise<void> {
+    const { remote, url } = this.#p.playlist;
+    let session = this.#ctx.openSession(signal);
+    try {
+      while (!this.#recorder.ended && !ended.aborted) {
+        const wait = Math.max(0, this.#loadedAt + (this.#waitMs ?? 0) - performance.now());
+        await sleep(wait, undefined, { signal }).catch(() => undefined);
+        if (this.#ctx.stop.signal.aborted) throw this.#ctx.stop.signal.reason;
+        if (ended.aborted) return;
+        this.#loadedAt = performance.now();
+        let answer: { text: string; url: string };
+        try {
+          answer = await retrying(
+            async () => {
+              try {
+                return await this.#ctx.load(session, remote);
+              } catch (err) {
+                // A time-out ends a session for good.
+                session.close();
+                session = this.#ctx.openSession(signal);
+                throw err;
+              }
+            },
+            this.#ctx.retry,
+            signal,
+            (notice) => this.#ctx.onRetry(remote, notice),
+          );
+        } catch (err) {
+          if (this.#ctx.stop.signal.aborted) throw this.#ctx.stop.signal.reason;
+          if (ended.aborted) return;
+          if (!isGone(err)) throw err;
+          // A stream taken off the server ends as if it had said so.
+          this.#ctx.log.log(`The live playlist ${url} is gone (${describeForUser(err)})`);
+          return;
+        }
+        if (answer.text !== this.#lastText) await this.#keep(answer.text);
+        this.#take(answer.text, answer.url);
+      }
+    } finally {
+      session.close();
+    }
+  }
+
+  /** Tells the seconds recorded, when this track's are the recording's. */
+  tell(): void {
+    if (this.#told) this.#ctx.events.recording(this.#seconds);
+  }
+
+  /** Writes the stored playlist over with what it recorded and EXT-X-ENDLIST. */
+  async finish(): Promise<void> {
+    for (const s of this.#recorder.segments) {
+      if (!s.lost && !s.gap && !this.#stored.has(s.index)) this.#recorder.lose(s.index);
+    }
+    const text = this.#recorder.finalText();
+    await writeAtomically(this.#p.playlist.layout.playlist, [Buffer.from(text)]);
+  }
+
+  async #keep(text: string): Promise<void> {
+    const { reloads } = this.#p.playlist.layout;
+    if (!exists(reloads)) await makeDirectory(reloads);
+    await writeAtomically(joinPath(reloads, reloadName(this.#nextReload)), [Buffer.from(text)]);
+    this.#nextReload += 1;
+    this.#lastText = text;
+  }
+
+  #take(text: string, url: string): void {
+    const load = this.#recorder.update(text, url);
+    this.#waitMs = load.waitMs;
+    const { log } = this.#ctx;
+    const source = this.#p.playlist.url;
+    if (load.restarted) log.log(`The live playlist ${source} started again`);
+    if (load.gap) {
+      log.log(
+        `Segments ${load.gap.from} to ${load.gap.to} of ${source} left the playlist before it was loaded again`,
+      );
+    }
+    for (const s of load.added) this.#store(s);
+  }
+
+  /** Stores a segment's keys and init section, then the segment; a gap has nothing to fetch. */
+  #store(s: LiveSegment): void {
+    if (s.gap) return;
+    const needs: Task[] = [];
+    for (const f of s.map ? [...s.keys, s.map] : s.keys) {
+      const task = this.#files.task(this.#target(f), false, []);
+      if (task) needs.push(task);
+    }
+    const own = this.#files.task(this.#target(s), true, needs);
+    const waits = own ? [...needs, own] : needs;
+    if (waits.length === 0) {
+      this.#stored.add(s.index);
+      this.#seconds += s.duration;
+      return;
+    }
+    const settled = Promise.all(waits.map((t) => t.done)).then(
+      () => {
+        this.#stored.add(s.index);
+        this.#seconds += s.duration;
+        this.tell();
+      },
+      (err: unknown) => this.#lost(s, err),
+    );
+    this.pending.add(settled);
+    settled.then(() => this.pending.delete(settled));
+  }
+
+  #lost(s: LiveSegment, err: unknown): void {
+    if (this.#ctx.stop.signal.aborted) return;
+    // Gone from the server, or not to be had after every try, or cut off by the user's end:
+    // the copy goes without it, as the stream went on without it.
+    if (!isGone(err) && !isTransient(err) && !(err instanceof AbortedError)) {
+      this.#ctx.fail(err);
+      return;
+    }
+    this.#recorder.lose(s.index);
+    if (!(err instanceof AbortedError)) {
+      this.#ctx.log.log(`Left out ${s.url} of the recording: ${describeForUser(err)}`);
+    }
+  }
+
+  #target(f: LiveFile): FetchTarget {
+    const { prefix, sources } = this.#p.playlist;
+    return { remote: sources?.get(f.local) ?? f.url, local: prefix + f.local };
+  }
+
+  /** The engine's names: a plain relative URI as written, anything else a generated name. */
+  #localName(ref: LiveRef): string {
+    const source = this.#p.playlist.url;
+    if (isPlainRelative(ref.uri)) {
+      if (isReservedUri(ref.uri)) {
+        throw new PlaylistError(`The playlist of ${source} uses the reserved name ${OWN_DIR}`);
+      }
+      return ref.uri;
+    }
+    const remote = new URL(ref.url);
+    if (!isHttpUrl(remote)) {
+      const what = ref.kind === "map" ? "init section" : ref.kind;
+      throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(ref.uri)} of ${source}`);
+    }
+    return generatedName(remote);
+  }
+}
+
+/** A playlist's or a segment's answer that says it is not there any more. */
+function isGone(err: unknown): boolean {
+  return err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
+}
+
+function reloadName(n: number): string {
+  return `${String(n).padStart(6, "0")}.m3u8`;
+}
+
+/**
+ * A recording an earlier run finished is checked, not planned again (its URIs name files
+ * under the engine's own folder): every file it names must be there.
+ */
+function checkRecorded(p: RecordedPlaylist): void {
+  const { layout } = p.playlist;
+  const lines = splitLines(p.text);
+  const uris: string[] = resourceRefs(lines).map((r) => r.uri);
+  let gap = false;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === "#EXT-X-GAP") gap = true;
+    else if (line !== "" && !line.startsWith("#")) {
+      if (!gap) uris.push(line);
+      gap = false;
+    }
+  }
+  for (const uri of uris) {
+    if (isPlainRelative(uri) && !exists(joinPath(layout.directory, uri))) {
+      throw new PlaylistError(`The recorded copy ${layout.playlist} lacks ${uri}`);
+    }
+  }
+}

@@ -1,0 +1,67 @@
+// A download with renditions keeps its master: the master as fetched, the note that says
+// what was stored where (read on every later run instead of the master's link, which may
+// have expired), and the local master a player opens.
+import { mkdir, readFile } from "node:fs/promises";
+import { writeAtomically } from "./atomic-file.ts";
+import { OWN_DIR, readStoredText } from "./layout.ts";
+import { joinPath } from "./paths.ts";
+import {
+  formatMasterInfo,
+  localMasterText,
+  MASTER_INFO_FILE,
+  MASTER_SOURCE_FILE,
+  type MasterInfo,
+  parseMasterInfo,
+} from "./streams/renditions.ts";
+
+/** The note of a download directory; null without one. A note we did not write fails. */
+export async function readMasterInfo(directory: string): Promise<MasterInfo | null> {
+  const file = joinPath(directory, MASTER_INFO_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  return parseMasterInfo(text, file);
+}
+
+/** The local master's path when the directory holds a readable note for `url`, else null. */
+export async function localMasterOf(directory: string, url: string): Promise<string | null> {
+  try {
+    const info = await readMasterInfo(directory);
+    return info && info.variant.url === url ? joinPath(directory, info.master.file) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the master as fetched, then the note, then the local master, each whole. The note
+ * is the commit point: a directory without it is a download without renditions.
+ */
+export async function commitMaster(
+  directory: string,
+  bytes: Uint8Array,
+  text: string,
+  info: MasterInfo,
+): Promise<void> {
+  const local = localMasterText(text, info);
+  await mkdir(joinPath(directory, OWN_DIR), { recursive: true });
+  await writeAtomically(joinPath(directory, MASTER_SOURCE_FILE), [bytes]);
+  await writeAtomically(joinPath(directory, MASTER_INFO_FILE), [
+    Buffer.from(formatMasterInfo(info)),
+  ]);
+  await writeAtomically(joinPath(directory, info.master.file), [Buffer.from(local)]);
+}
+
+/** Writes the local master again from the kept master when it is missing or differs. */
+export async function refreshLocalMaster(directory: string, info: MasterInfo): Promise<void> {
+  const master = await readStoredText(joinPath(directory, MASTER_SOURCE_FILE));
+  const text = localMasterText(master, info);
+  const path = joinPath(directory, info.master.file);
+  const current = await readFile(path).catch(() => undefined);
+  if (current && Buffer.from(text).equals(current)) return;
+  await writeAtomically(path, [Buffer.from(text)]);
+}
