@@ -31,7 +31,7 @@ async function loadsOf(args: string[]): Promise<{ code: number | null; modules: 
     hook,
     'import { appendFileSync } from "node:fs";\n' +
       "export async function load(url, context, next) {\n" +
-      "  appendFileSync(process.env.VANTARO_LOADED, `${url}\\n`);\n" +
+      '  appendFileSync(process.env.VANTARO_LOADED, url + "\\n");\n' +
       "  return next(url, context);\n" +
       "}\n",
   );
