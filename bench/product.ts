@@ -38,9 +38,11 @@ export class CommandRuns {
   /** The highest VmHWM seen over every run. */
   peakBytes = 0;
 
+  /** `nodeArgs` go before the script, e.g. ["--cpu-prof"] to see where the time goes. */
   constructor(
     private readonly scratch: string,
     private readonly parallel: number,
+    private readonly nodeArgs: readonly string[] = [],
   ) {}
 
   async run(url: string): Promise<number> {
@@ -50,7 +52,9 @@ export class CommandRuns {
     if (this.parallel > 1) args.push("--parallel", String(this.parallel));
     try {
       const t0 = performance.now();
-      const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, [...this.nodeArgs, ...args], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
       const tail = tailOf(child);
       const pid = child.pid as number;
       // VmHWM only rises: a sample every few ms misses at most the last few ms of growth.
@@ -115,11 +119,14 @@ export class HostRuns {
     private readonly waiters: Set<() => void>,
   ) {}
 
-  static async start(scratch: string, parallel: number): Promise<HostRuns> {
+  static async start(
+    scratch: string,
+    parallel: number,
+    nodeArgs: readonly string[] = [],
+  ): Promise<HostRuns> {
     const dataDir = await mkdtemp(join(scratch, "host-"));
-    const child = spawn(process.execPath, [BIN, "--port", "0", "--data-dir", dataDir], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const args = [...nodeArgs, BIN, "--port", "0", "--data-dir", dataDir];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
     const tail = tailOf(child);
     const base = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
