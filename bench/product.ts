@@ -12,7 +12,10 @@ import { peakRss } from "../test/support/peak-rss.ts";
 
 const BIN = join(import.meta.dirname, "..", "bin", "vantaro.js");
 
-/** The last lines a process wrote, to say why it failed. */
+/**
+ * The last lines a process wrote, to say why it failed. Its pipes are read all along, as a
+ * terminal would, so a host that logs every statement it runs never waits on a full pipe.
+ */
 function tailOf(child: ChildProcess, keep = 20): () => string {
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
@@ -27,7 +30,7 @@ function tailOf(child: ChildProcess, keep = 20): () => string {
 
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     child.once("error", reject);
     child.once("exit", (code) => resolve(code));
   });
@@ -136,8 +139,6 @@ export class HostRuns {
       });
       child.once("exit", (code) => reject(new Error(`the host ended (${code}):\n${tail()}`)));
     });
-    // Its own lines (every statement it runs) go to the pipe, read and dropped as a terminal would.
-    child.stderr?.resume();
     const rows = new Map<number, RecordJson>();
     const waiters = new Set<() => void>();
     const feed = new AbortController();
