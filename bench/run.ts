@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
+import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
@@ -421,6 +422,8 @@ async function startServer(): Promise<{ served: Served; stop: () => void }> {
 }
 
 async function main(): Promise<void> {
+  // Started with `npm run bench` or not, the command and the host run a build of these sources.
+  await ensureHostBuild();
   const server = await startServer();
   const scratch = await tempDir("vantaro-bench-peers-");
   const workers: EngineWorker[] = [];
