@@ -1,14 +1,17 @@
 // Download benchmark. A server process (serve.ts) serves the streams on loopback, as they are
 // and with 20 ms added to each answer; the engine's `load` runs in worker processes of its
-// own (engine-worker.ts: one per case whose peak memory counts), beside ffmpeg -c copy and
-// aria2c -j 16 on the same URLs where they are installed. Times are medians of several runs,
+// own (engine-worker.ts: one per case whose peak memory counts), and what a user runs
+// (product.ts: the compiled command, and a download through a running host) beside them,
+// with ffmpeg -c copy and aria2c -j 16 on the same URLs where they are installed. Times are medians of several runs,
 // the downloaders taking turns after a round that is not counted. Each suite prints its figures, every ratio, and its goals
 // with "met" or "MISSED". A suite is a function of the context: add one to SUITES.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
+import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
+import { CommandRuns, HostRuns } from "./product.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
@@ -93,6 +96,8 @@ interface Context {
   scratch: string;
   /** Starts an engine worker that is stopped when the bench ends. */
   worker: () => EngineWorker;
+  /** Starts a host whose downloads have `parallel` requests in flight, stopped at the end. */
+  host: (parallel: number) => Promise<HostRuns>;
 }
 
 /**
@@ -144,6 +149,28 @@ function aria2cContender(ctx: Context, jobs: number): Contender {
 
 function ours(worker: EngineWorker, parallel: number): Contender {
   return { name: `ours ×${parallel}`, run: (url) => worker.load(url, parallel) };
+}
+
+/** `vantaro download URL` as a user runs it, fresh data directory each run, no host. */
+function command(ctx: Context, parallel: number): Contender & { runs: CommandRuns } {
+  const runs = new CommandRuns(ctx.scratch, parallel);
+  return { name: `command ×${parallel}`, runs, run: (url) => runs.run(url) };
+}
+
+/** A download queued through a running host's API, until the feed shows its row done. */
+async function viaHost(ctx: Context, parallel: number): Promise<Contender & { runs: HostRuns }> {
+  const runs = await ctx.host(parallel);
+  return { name: `host ×${parallel}`, runs, run: (url) => runs.run(url) };
+}
+
+/** The product path's contenders: the command and the host, one and sixteen in flight. */
+async function product(ctx: Context) {
+  return {
+    command1: command(ctx, 1),
+    command16: command(ctx, 16),
+    host1: await viaHost(ctx, 1),
+    host16: await viaHost(ctx, 16),
+  };
 }
 
 /** The floor of one request at a time: the stream's GETs through the same HTTP port, no files. */
@@ -210,9 +237,14 @@ async function bigSegments(ctx: Context): Promise<void> {
   ctx.report.section(`8 MB segments: ${describeStream(s)}, medians of 5`);
   const one = ctx.worker();
   const sixteen = ctx.worker();
+  const p = await product(ctx);
   const contenders = [
     ours(one, 1),
     ours(sixteen, 16),
+    p.command1,
+    p.command16,
+    p.host1,
+    p.host16,
     ...peers(ctx, { ffmpeg: true, aria2c: true }),
   ];
   const times = await race(contenders, s.urls[0] as string, 5);
@@ -221,6 +253,12 @@ async function bigSegments(ctx: Context): Promise<void> {
   if (r !== undefined) ctx.report.goal("ours ×1 below 1.0 of ffmpeg's time", r < 1);
   ratio(ctx, times, "ours ×1", "ffmpeg -http_multiple 0");
   ratio(ctx, times, "ours ×16", "aria2c -j 16");
+  for (const n of [1, 16]) {
+    ratio(ctx, times, `command ×${n}`, n === 1 ? "ffmpeg -c copy" : "aria2c -j 16");
+    ratio(ctx, times, `host ×${n}`, n === 1 ? "ffmpeg -c copy" : "aria2c -j 16");
+    ratio(ctx, times, `command ×${n}`, `ours ×${n}`);
+    ratio(ctx, times, `host ×${n}`, `ours ×${n}`);
+  }
   for (const [worker, n] of [
     [one, 1],
     [sixteen, 16],
@@ -228,6 +266,16 @@ async function bigSegments(ctx: Context): Promise<void> {
     const peak = await worker.peakRss();
     ctx.report.line(`peak RSS of ours ×${n} (its own process): ${fmt(peak / MB, 1)} MB`);
     ctx.report.goal(`peak RSS below 150 MB with ${n} in flight`, peak < 150 * MB);
+  }
+  const peaks: Array<[string, number, string]> = [
+    ["command ×1", p.command1.runs.peakBytes, "its process, highest of its runs"],
+    ["command ×16", p.command16.runs.peakBytes, "its process, highest of its runs"],
+    ["host ×1", await p.host1.runs.peakRss(), "the host's process over its runs"],
+    ["host ×16", await p.host16.runs.peakRss(), "the host's process over its runs"],
+  ];
+  for (const [name, peak, whose] of peaks) {
+    ctx.report.line(`peak RSS of ${name} (${whose}): ${fmt(peak / MB, 1)} MB`);
+    ctx.report.goal(`peak RSS of ${name} below 150 MB`, peak < 150 * MB);
   }
 }
 
@@ -257,11 +305,15 @@ async function tinySegments(ctx: Context): Promise<void> {
   );
 }
 
-/** Short segments at 0 and 20 ms: one request at a time against ffmpeg, sixteen against aria2c. */
+/**
+ * Short segments at 0 and 20 ms: one request at a time against ffmpeg, sixteen against
+ * aria2c; the engine alone, and the command and the host as a user runs them.
+ */
 async function shortSegments(ctx: Context): Promise<void> {
   const s = streamNamed(ctx, "800 short");
   const one = ctx.worker();
   const sixteen = ctx.worker();
+  const p = await product(ctx);
   for (const latency of [0, LATENCY_MS]) {
     const rounds = latency === 0 ? 5 : 3;
     ctx.report.section(
@@ -271,9 +323,13 @@ async function shortSegments(ctx: Context): Promise<void> {
       ours(one, 1),
       bareGets(one),
       ours(sixteen, 16),
+      p.command1,
+      p.command16,
+      p.host1,
+      p.host16,
       ...peers(ctx, { ffmpeg: true, aria2c: true }),
     ];
-    // The workers are warm from the first pass.
+    // The workers and the hosts are warm from the first pass.
     const times = await race(contenders, s.urls[latency] as string, rounds, latency === 0);
     printTimes(ctx, s, times);
     if (latency > 0) {
@@ -293,6 +349,18 @@ async function shortSegments(ctx: Context): Promise<void> {
       ctx.report.goal(`ours ×16 below 1.0 of aria2c -j 16's time at ${latency} ms`, vsAria < 1);
     }
     ratio(ctx, times, "ours ×16", "ours ×1");
+    for (const path of ["command", "host"]) {
+      const single = ratio(ctx, times, `${path} ×1`, "ffmpeg -c copy");
+      if (single !== undefined) {
+        ctx.report.goal(`${path} ×1 below 1.0 of ffmpeg's time at ${latency} ms`, single < 1);
+      }
+      const many = ratio(ctx, times, `${path} ×16`, "aria2c -j 16");
+      if (many !== undefined && latency > 0) {
+        ctx.report.goal(`${path} ×16 below 1.0 of aria2c -j 16's time at ${latency} ms`, many < 1);
+      }
+      ratio(ctx, times, `${path} ×1`, "ours ×1");
+      ratio(ctx, times, `${path} ×16`, "ours ×16");
+    }
   }
 }
 
@@ -354,9 +422,12 @@ async function startServer(): Promise<{ served: Served; stop: () => void }> {
 }
 
 async function main(): Promise<void> {
+  // Started with `npm run bench` or not, the command and the host run a build of these sources.
+  await ensureHostBuild();
   const server = await startServer();
   const scratch = await tempDir("vantaro-bench-peers-");
   const workers: EngineWorker[] = [];
+  const hosts: HostRuns[] = [];
   const report = new Report();
   const ctx: Context = {
     served: server.served,
@@ -367,15 +438,32 @@ async function main(): Promise<void> {
       workers.push(w);
       return w;
     },
+    host: async (parallel) => {
+      const h = await HostRuns.start(scratch.path, parallel);
+      hosts.push(h);
+      return h;
+    },
   };
   try {
     console.log(
       `streams: ${server.served.real ? "MPEG-TS made by ffmpeg" : "synthetic bytes (no ffmpeg)"}`,
     );
-    for (const suite of SUITES) await suite(ctx);
+    console.log(
+      [
+        "ours ×N: the engine's load in a worker process, N requests in flight",
+        "command ×N: node bin/vantaro.js download URL [--parallel N], a fresh --data-dir, no host",
+        "host ×N: POST /api/downloads to a running host until /api/events shows the row done",
+      ].join("\n"),
+    );
+    // `npm run bench -- shortSegments` runs the suites named, all of them by default.
+    const named = process.argv.slice(2);
+    for (const suite of SUITES) {
+      if (named.length === 0 || named.includes(suite.name)) await suite(ctx);
+    }
     console.log(report.missed === 0 ? "\nall goals met" : `\n${report.missed} goals missed`);
   } finally {
     for (const w of workers) w.stop();
+    await Promise.all(hosts.map((h) => h.stop()));
     server.stop();
     await scratch.remove();
   }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
 import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
-import { isComplete } from "../common/records.ts";
+import { isComplete } from "../common/record-columns.ts";
 import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
 import {
   type FreshLink,

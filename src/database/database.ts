@@ -2,12 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Emitter, type Feed, type Unsubscribe } from "../../common/emitter.ts";
-import {
-  RECORD_COLUMNS,
-  type RecordColumn,
-  type RecordRow,
-  sameRecord,
-} from "../../common/records.ts";
+import { RECORD_COLUMNS, type RecordColumn, sameRecord } from "../../common/record-columns.ts";
+import type { RecordRow } from "../../common/records.ts";
 import { describe, InvalidDataError, VantaroError } from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
 import { SerialRunner } from "../serial.ts";
