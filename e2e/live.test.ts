@@ -2,6 +2,7 @@
 // The real host, a live window on the loopback fixture server, Chromium at phone size.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type LiveStream, startLive } from "../test/support/live-stream.ts";
 import { muxedStream } from "../test/support/media-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
@@ -18,7 +19,7 @@ afterAll(async () => {
 });
 
 describe("a live row", () => {
-  it("reads Recording... with its seconds, and Stop recording ends it as Downloaded", async () => {
+  it("reads Recording... with its seconds while a later download finishes, and Stop recording ends it as Downloaded", async () => {
     live = await startLive(app.fixtures, await muxedStream(), "on-air", {
       window: 6,
       initial: 2,
@@ -36,6 +37,18 @@ describe("a live row", () => {
     await row.getByText(/^Recording\.\.\.0:0[2-9]$/).waitFor({ timeout: 20_000 });
     // Its end button keeps the recording; a plain download's deletes.
     expect(await page.getByRole("button", { name: "Stop and delete" }).count()).toBe(0);
+
+    // It records beside the queue: a download added after it is done while it goes on.
+    const clip = await writeMediaStream(app.fixtures, "clip", 2);
+    await app.api("POST", "/api/downloads", {
+      url: clip.url,
+      name: "Short clip",
+      thumbnail: "",
+      headerText: "",
+    });
+    const clipRow = page.getByRole("button", { name: "Short clip", exact: true });
+    await clipRow.getByText("Downloaded", { exact: true }).waitFor({ timeout: 20_000 });
+    await row.getByText(/^Recording\.\.\.\d+:\d\d$/).waitFor();
 
     await page.getByRole("button", { name: "Stop recording" }).click();
     await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 20_000 });

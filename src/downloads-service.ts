@@ -114,6 +114,8 @@ interface JobState {
   markedLive: Promise<unknown> | null;
   /** Settles when the job's current run has ended. */
   running: Promise<void> | null;
+  /** Ends the current run's hold on the queue: called once the engine says it records. */
+  leaveQueue: (() => void) | null;
   phase: "waiting" | "running" | "ended";
   /** A job that failed is not run again by a later pass of the queue: only Retry does that. */
   failed: boolean;
@@ -234,7 +236,8 @@ export function settledState(
 
 /**
  * What the screens ask of the host about downloads: "Load Video", "Download", the deletes
- * and opening in a player. Downloads run on the one DownloadQueue.
+ * and opening in a player. Downloads run on the one DownloadQueue; a live recording leaves
+ * it once it records and goes on beside it, owned here until it ends.
  */
 export class DownloadsService {
   private readonly jobs = new Map<number, JobState>();
@@ -649,6 +652,7 @@ export class DownloadsService {
       endRecording: new AbortController(),
       markedLive: null,
       running: null,
+      leaveQueue: null,
       phase: "waiting",
       failed: false,
       meter: null,
@@ -662,12 +666,21 @@ export class DownloadsService {
     this.changed(id);
     // The queue's signal for this job: aborted by a delete of the record (through the
     // state's controller) or when the queue is disposed of.
-    const job = async (signal: AbortSignal): Promise<void> => {
-      if (state.failed) return;
+    const job = async (queueSignal: AbortSignal): Promise<void> => {
+      // A pass that starts over from the head must not start a recording beside itself.
+      if (state.failed || state.running) return;
+      // The queue forgets a job's controller once the job has ended, so a recording that
+      // goes on beside the queue still listens to the state's own: a delete, the close.
+      const signal = AbortSignal.any([queueSignal, state.controller.signal]);
+      const wentLive = new Promise<void>((resolve) => {
+        state.leaveQueue = resolve;
+      });
       const run = this.runJob(target, state, signal);
-      // A delete waits for all of it, so nothing writes into the directory once it is gone.
+      // A delete and the close wait for all of it, so nothing writes into the directory
+      // once it is gone, nor into the store once the host has closed.
       state.running = run.catch(() => undefined);
-      await run;
+      // A recording can last for hours: once it records, the next download starts.
+      await Promise.race([run, wentLive]);
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
     DownloadQueue.add(job, { signal: state.controller.signal });
@@ -730,7 +743,10 @@ export class DownloadsService {
       await state.markedLive;
       await this.settle(id, err, state.segmentStored);
     } finally {
+      // A write marking the row live may still be under way after a stop.
+      await state.markedLive;
       state.running = null;
+      state.leaveQueue = null;
       state.phase = "ended";
       state.meter = null;
       state.retry = null;
@@ -771,6 +787,7 @@ export class DownloadsService {
         state.markedLive ??= this.markLive(id).catch((err: unknown) => {
           this.deps.log.log(`download ${id} could not be marked live: ${describe(err)}`);
         });
+        state.leaveQueue?.();
         break;
       case "segment":
         state.segmentStored = true;
@@ -885,7 +902,10 @@ export class DownloadsService {
     else await this.deps.player.openFile(location, PLAYLIST_MIME_TYPE);
   }
 
-  /** Stops every download of this host; their jobs end quietly if the queue reaches them. */
+  /**
+   * Stops every download of this host, recordings beside the queue included, and waits for
+   * their runs to end; queued jobs end quietly if the queue reaches them.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
