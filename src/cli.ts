@@ -513,10 +513,15 @@ async function loadWithBar(
   const [{ Record }] = here.modules;
   const { engine, db } = here;
   let shownStep = -1;
-  // The bytes come from looking at the download directory now and then.
+  // The engine reports the bytes as they land; an engine that does not is looked after by
+  // looking at the download directory now and then.
   const meter = new TransferMeter();
+  let engineBytes = false;
   const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
   meter.noteBytes(await stored.look());
+  const lookNow = (now: number) => {
+    if (!engineBytes) stored.maybeLook(now, (bytes) => meter.noteBytes(bytes));
+  };
   let shownTens = -1;
   const onRecording = (seconds: number) => {
     if (!here.recording) {
@@ -524,7 +529,7 @@ async function loadWithBar(
       // The row says so to a host started later, as the host's own rows do.
       void markLive(db, id).catch(() => {});
     }
-    stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
+    lookNow(Date.now());
     const line = recordingLine(seconds, meter.bytes);
     if (io.isTty) io.err(`\r${line}\x1b[K`);
     else if (Math.floor(seconds / 10) !== shownTens) {
@@ -538,8 +543,8 @@ async function loadWithBar(
     async (value) => {
       await db.updateRecord(new Record({ id, downloaded: value }));
       meter.noteProgress(value);
-      if (value >= 100) meter.noteBytes(await stored.look());
-      else stored.maybeLook(Date.now(), (bytes) => meter.noteBytes(bytes));
+      if (value >= 100 && !engineBytes) meter.noteBytes(await stored.look());
+      else lookNow(Date.now());
       if (io.isTty) {
         // Back to the line's start, and clear what a longer line left.
         io.err(`\r${progressLine(value, meter)}\x1b[K`);
@@ -553,6 +558,10 @@ async function loadWithBar(
       endRecording: here.endRecording.signal,
       onEvent: (event) => {
         if (event.type === "recording") onRecording(event.seconds);
+        else if (event.type === "bytes") {
+          engineBytes = true;
+          meter.noteBytes(event.stored, event.total);
+        }
       },
       ...options,
     },
