@@ -3,8 +3,10 @@ import {
   type FreshLinkMatch,
   masterVariants,
   matchFreshPlaylist,
+  matchRenditions,
   type PlaylistCopy,
   pickVariant,
+  type RenditionInfo,
   sameResource,
   type VariantInfo,
 } from "./fresh-link.ts";
@@ -280,5 +282,76 @@ describe("pickVariant", () => {
     ],
   ])("finds the stored variant %s", (_how, storedVariant, answer) => {
     expect(url(pickVariant(storedVariant, variants))).toBe(answer);
+  });
+});
+
+describe("matchRenditions", () => {
+  const rendition = (
+    type: RenditionInfo["type"],
+    name: string,
+    language: string | null,
+    url: string,
+    group = type === "AUDIO" ? "aud" : "subs",
+  ): RenditionInfo => ({ type, group, name, language, url });
+  const storedSet = [
+    rendition("AUDIO", "English", "en", "old/en"),
+    rendition("AUDIO", "Deutsch", "de", "old/de"),
+    rendition("SUBTITLES", "English", "en", "old/subs-en"),
+  ];
+  /** Each stored rendition's fresh URL, or the reasons. */
+  const answer = (fresh: RenditionInfo[]) => {
+    const m = matchRenditions(storedSet, fresh);
+    return "pairs" in m ? m.pairs.map(([s, f]) => [s.url, f.url]) : m.reasons;
+  };
+
+  it.each<[string, RenditionInfo[], (string[] | string)[]]>([
+    [
+      "by type, NAME and LANGUAGE, whatever their order and group name",
+      [
+        rendition("SUBTITLES", "English", "en", "new/subs-en", "s2"),
+        rendition("AUDIO", "Deutsch", "de", "new/de", "a2"),
+        rendition("AUDIO", "Français", "fr", "new/fr", "a2"),
+        rendition("AUDIO", "English", "en", "new/en", "a2"),
+      ],
+      [
+        ["old/en", "new/en"],
+        ["old/de", "new/de"],
+        ["old/subs-en", "new/subs-en"],
+      ],
+    ],
+    [
+      "by place and LANGUAGE when the NAMEs differ",
+      [
+        rendition("AUDIO", "English v2", "en", "new/en"),
+        rendition("AUDIO", "Deutsch v2", "de", "new/de"),
+        rendition("SUBTITLES", "English v2", "en", "new/subs-en"),
+      ],
+      [
+        ["old/en", "new/en"],
+        ["old/de", "new/de"],
+        ["old/subs-en", "new/subs-en"],
+      ],
+    ],
+    [
+      "not by place when the LANGUAGE differs too",
+      [
+        rendition("AUDIO", "English", "en", "new/en"),
+        rendition("AUDIO", "Español", "es", "new/es"),
+        rendition("SUBTITLES", "English", "en", "new/subs-en"),
+      ],
+      ['audio rendition "Deutsch": not in the fresh master playlist\'s group "aud" (language de)'],
+    ],
+    [
+      "not when the fresh quality has no subtitles",
+      [
+        rendition("AUDIO", "English", "en", "new/en"),
+        rendition("AUDIO", "Deutsch", "de", "new/de"),
+      ],
+      [
+        'subtitle rendition "English": the fresh master playlist\'s quality has no subtitle renditions',
+      ],
+    ],
+  ])("finds each stored rendition %s", (_how, fresh, expected) => {
+    expect(answer(fresh)).toEqual(expected);
   });
 });

@@ -10,6 +10,7 @@
 import { PlaylistError } from "../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
+import type { RenditionType } from "./streams/renditions.ts";
 import {
   AttributeList,
   definitions,
@@ -354,4 +355,62 @@ export function pickVariant(
         ? `none of the fresh master playlist's ${n} qualities is the stored one`
         : `${closest.length} of the fresh master playlist's ${n} qualities could be the stored one: choose one`,
   };
+}
+
+/** A rendition of a master: what the stored note keeps of it, or a fresh master lists. */
+export interface RenditionInfo {
+  type: RenditionType;
+  group: string;
+  name: string;
+  language: string | null;
+  /** Its media playlist, resolved against the master. */
+  url: string;
+}
+
+/** `audio rendition "English"`: how a reason names a rendition. */
+export function renditionLabel(r: Pick<RenditionInfo, "type" | "name" | "language">): string {
+  const kind = r.type === "AUDIO" ? "audio" : "subtitle";
+  return `${kind} rendition ${JSON.stringify(r.name || r.language || "")}`;
+}
+
+/**
+ * Which of a fresh master's renditions (those of its variant's groups) stands for each
+ * stored one: the one of the same type, NAME and LANGUAGE; else, when the fresh master's
+ * variant has as many of that type, the one in the same place with the same LANGUAGE (a
+ * NAME that carries a signature or a build number). Every stored rendition must be found.
+ */
+export function matchRenditions<S extends RenditionInfo, F extends RenditionInfo>(
+  stored: readonly S[],
+  fresh: readonly F[],
+): { pairs: [S, F][] } | { reasons: string[] } {
+  const pairs: [S, F][] = [];
+  const reasons: string[] = [];
+  const taken = new Set<F>();
+  for (const s of stored) {
+    const own = stored.filter((x) => x.type === s.type);
+    const theirs = fresh.filter((x) => x.type === s.type);
+    const at = own.indexOf(s);
+    const inPlace = own.length === theirs.length ? theirs[at] : undefined;
+    const alike = theirs.filter(
+      (f) => f.name === s.name && f.language === s.language && !taken.has(f),
+    );
+    let found: F | undefined;
+    if (alike.length === 1) found = alike[0];
+    else if (alike.length > 1) found = alike.find((f) => f === inPlace);
+    else if (inPlace && inPlace.language === s.language && !taken.has(inPlace)) found = inPlace;
+    if (found) {
+      taken.add(found);
+      pairs.push([s, found]);
+      continue;
+    }
+    const group = theirs[0]?.group;
+    reasons.push(
+      alike.length > 1
+        ? `${renditionLabel(s)}: ${alike.length} renditions of the fresh master playlist could be it`
+        : group === undefined
+          ? `${renditionLabel(s)}: the fresh master playlist's quality has no ${s.type === "AUDIO" ? "audio" : "subtitle"} renditions`
+          : `${renditionLabel(s)}: not in the fresh master playlist's group ${JSON.stringify(group)}${s.language === null ? "" : ` (language ${s.language})`}`,
+    );
+  }
+  return reasons.length > 0 ? { reasons } : { pairs };
 }

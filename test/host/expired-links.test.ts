@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
 import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
-import { writeMuxedStream } from "../support/media-fixtures.ts";
+import { writeMuxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
 import { decodes } from "../support/media-probe.ts";
 import { hostForEachTest } from "./host-setup.ts";
 import { vantaro } from "./support.ts";
@@ -228,6 +228,138 @@ describe("a fresh link of the same stream", () => {
     ]);
     expect(await server.served("master/360/seg-0.ts")).toBe(0);
   });
+});
+
+describe("a fresh master of a download with renditions", () => {
+  /**
+   * The rendition stream's variant chosen from its signed master, expired on the second
+   * segment of the English audio: the master twice (Load Video, then the download), the four
+   * media playlists, the three video segments and one of the English audio.
+   */
+  async function expiredRenditions(at: string) {
+    const area = server.signed(at);
+    const show = await writeRenditionStream(server, at);
+    await host.start();
+    const first = area.issue(2 + 4 + 3 + 1);
+    const master = area.url("master.m3u8", first);
+    const qualities = (await host.call("POST", "/api/metadata", { url: master, headerText: "" }))
+      .json.qualities as [string, string][];
+    const variant = qualities[0]?.[1] as string;
+    const id = (await host.addDownload(variant, { name: "Show", master })).json.id as number;
+    expect((await failed(id)).status).toMatchObject({
+      expired: true,
+      error: "link expired (HTTP 403)",
+    });
+    const dir = join(await location(id), "..");
+    return { area, show, first, id, dir };
+  }
+
+  /** Every playlist below a directory with its text, sorted by path. */
+  async function playlists(dir: string): Promise<Array<[string, string]>> {
+    const files = (await listing(dir)).map(([f]) => f).filter((f) => f.endsWith(".m3u8"));
+    return Promise.all(files.map(async (f) => [f, await readFile(join(dir, f), "utf8")]));
+  }
+
+  it("continues the variant and every rendition from the fresh links alone, also after a restart, and the copy plays offline", async () => {
+    const at = "renditions";
+    const { area, show, first, id, dir } = await expiredRenditions(at);
+    const before = await playlists(dir);
+    expect(before.map(([f]) => f)).toEqual([
+      "_vantaro/master.m3u8",
+      "_vantaro/renditions/audio-de/index.m3u8",
+      "_vantaro/renditions/audio-en/index.m3u8",
+      "_vantaro/renditions/subtitles-en/index_vtt.m3u8",
+      "index.m3u8",
+      "master.m3u8",
+    ]);
+    const since = server.requests.length;
+    // The continued run fails once on a German segment; a Retry after a restart finishes it.
+    server.behave(`${at}/audio-de/seg-1.ts`, { status: 404, times: 1 });
+    const fresh = area.issue(100);
+    const answer = await continueFrom(id, { url: area.url("master.m3u8", fresh) });
+    expect(answer).toMatchObject({
+      status: 200,
+      json: { id, variant: area.url("video/index.m3u8", fresh) },
+    });
+    expect((await failed(id)).status).toMatchObject({
+      expired: false,
+      error: "HTTP 404 for seg-1.ts",
+    });
+    await host.close();
+    await host.start();
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
+    expect(await reaching(id, "done")).toMatchObject({ id, name: "Show", downloaded: 100 });
+
+    const media = show.files.filter((f) => /\.(ts|vtt)$/.test(f) && f !== "subs.vtt");
+    expect(media).toHaveLength(12);
+    expect(await servedEach(media.map((f) => `${at}/${f}`))).toEqual(media.map(() => 1));
+    const later = server.requests.slice(since);
+    expect(later.filter((r) => r.url.includes(first)).map((r) => r.url)).toEqual([]);
+    // Read once to match it; the runs after it keep to the stored note of the renditions.
+    expect(later.filter((r) => r.file === `/${at}/master.m3u8`)).toHaveLength(1);
+    expect(await playlists(dir)).toEqual(before);
+    for (const a of show.audio) {
+      for (const i of [0, 1, 2]) {
+        const stored = join(dir, "_vantaro/renditions", a.playlist.split("/")[0] as string);
+        const bytes = await readFile(join(stored, `seg-${i}.ts?sig=${first}`));
+        expect(bytes.equals(await readFile(join(show.dir, `${a.playlist}/../seg-${i}.ts`)))).toBe(
+          true,
+        );
+      }
+    }
+
+    await server.close();
+    try {
+      const played = await decodes(join(dir, "master.m3u8"));
+      expect(played.errors).toEqual([]);
+      expect(played.ok).toBe(true);
+      expect(played.streams.map((s) => s.type)).toEqual(expect.arrayContaining(["video", "audio"]));
+      expect(played.durationSec).toBeGreaterThan(show.durationSec - 0.2);
+    } finally {
+      server = await FixtureServer.start();
+    }
+  });
+
+  it.each([
+    [
+      "a master whose English audio has a segment less",
+      "master-short.m3u8",
+      'audio rendition "audio_1": segment count: 3 stored, 2 in the fresh playlist',
+    ],
+    [
+      "the variant's own media link",
+      "video/index.m3u8",
+      "a master playlist link is needed: this copy has audio and subtitle renditions, which only its master names",
+    ],
+  ])(
+    "refuses %s, naming why, and nothing in the download directory changes",
+    async (_what, path, reason) => {
+      const at = "renditions-refused";
+      const { area, show, id, dir } = await expiredRenditions(at);
+      const english = await readFile(join(show.dir, "audio-en/index.m3u8"), "utf8");
+      await server.write(
+        `${at}/audio-en/short.m3u8`,
+        english.replace(/#EXTINF:[^\n]*\nseg-2\.ts\n/, ""),
+      );
+      const master = await readFile(join(show.dir, "master.m3u8"), "utf8");
+      await server.write(
+        `${at}/master-short.m3u8`,
+        master.replace("audio-en/index.m3u8", "audio-en/short.m3u8"),
+      );
+      const before = await listing(dir);
+
+      const fresh = area.url(path, area.issue(100));
+      const answer = await continueFrom(id, { url: fresh });
+      expect([answer.status, answer.json.error]).toEqual([
+        422,
+        `${fresh} is not the stream of this download: ${reason}`,
+      ]);
+      expect(await listing(dir)).toEqual(before);
+      expect((await host.call("GET", `/api/records`)).json).toEqual([
+        expect.objectContaining({ id, status: expect.objectContaining({ expired: true }) }),
+      ]);
+    },
+  );
 });
 
 describe("a fresh link of another stream", () => {
