@@ -11,6 +11,7 @@ import {
   FreshLinkMismatchError,
   masterVariants,
   matchFreshPlaylist,
+  matchFreshWindow,
   matchRenditions,
   type PlaylistCopy,
   pickVariant,
@@ -18,9 +19,16 @@ import {
   type StoredVariant,
 } from "./helpers/fresh-link.ts";
 import type { Engine } from "./helpers/helpers.ts";
-import { downloadLayout, OWN_DIR, readBaseFile, readStoredText } from "./helpers/layout.ts";
+import {
+  type DownloadLayout,
+  downloadLayout,
+  OWN_DIR,
+  readBaseFile,
+  readStoredText,
+} from "./helpers/layout.ts";
 import { safePlaylistName } from "./helpers/paths.ts";
 import { parsePlaylist, splitLines } from "./helpers/playlist.ts";
+import { isLiveText, loadedSegments, recordedSegments } from "./helpers/recording.ts";
 import { readMasterInfo } from "./helpers/stored-master.ts";
 import {
   MASTER_INFO_FILE,
@@ -99,17 +107,44 @@ export function headersFor(note: FreshLinkNote | null, own: HeaderMap): HeaderMa
   return note?.headers ? new Map(Object.entries(note.headers)) : own;
 }
 
-/** The stored media playlist as first fetched (before any rewrite) and its base. */
-async function storedCopy(download: StoredDownload): Promise<PlaylistCopy> {
-  const layout = downloadLayout(download.directory, safePlaylistName(download.url));
+/** A stored media playlist as first fetched (before any rewrite), its base and its place. */
+interface StoredMedia {
+  copy: PlaylistCopy;
+  layout: DownloadLayout;
+  /** Its directory relative to the download directory: "" or a path ending in "/", and its
+   * file name there. */
+  prefix: string;
+  name: string;
+}
+
+/** The stored media playlist at `layout`; null when it was not fetched yet. */
+async function storedMedia(
+  layout: DownloadLayout,
+  url: string,
+  prefix: string,
+  name: string,
+): Promise<StoredMedia | null> {
   const file = existsSync(layout.source) ? layout.source : layout.playlist;
-  if (!existsSync(file)) {
+  if (!existsSync(file)) return null;
+  const copy = { url, base: await readBaseFile(layout, url), text: await readStoredText(file) };
+  return { copy, layout, prefix, name };
+}
+
+/** The download's own media playlist. */
+async function storedCopy(download: StoredDownload): Promise<StoredMedia> {
+  const name = safePlaylistName(download.url);
+  const stored = await storedMedia(
+    downloadLayout(download.directory, name),
+    download.url,
+    "",
+    name,
+  );
+  if (stored === null) {
     throw new BadInputError(
       `Nothing of ${download.url} is stored yet: download the fresh link as a new one`,
     );
   }
-  const text = await readStoredText(file);
-  return { url: download.url, base: await readBaseFile(layout, download.url), text };
+  return stored;
 }
 
 /** The download's note of its master and renditions, when it has one for its link. */
@@ -118,16 +153,12 @@ async function storedMasterInfo(download: StoredDownload): Promise<MasterInfo | 
   return info && info.variant.url === download.url ? info : null;
 }
 
-/** A stored rendition's media playlist as first fetched; null when it was not fetched yet. */
-async function storedRenditionCopy(
-  directory: string,
-  r: StoredRendition,
-): Promise<PlaylistCopy | null> {
+/** A stored rendition's media playlist; null when it was not fetched yet. */
+function storedRendition(directory: string, r: StoredRendition): Promise<StoredMedia | null> {
   const cut = r.path.lastIndexOf("/");
-  const layout = downloadLayout(join(directory, r.path.slice(0, cut)), r.path.slice(cut + 1));
-  const file = existsSync(layout.source) ? layout.source : layout.playlist;
-  if (!existsSync(file)) return null;
-  return { url: r.url, base: await readBaseFile(layout, r.url), text: await readStoredText(file) };
+  const name = r.path.slice(cut + 1);
+  const layout = downloadLayout(join(directory, r.path.slice(0, cut)), name);
+  return storedMedia(layout, r.url, r.path.slice(0, cut + 1), name);
 }
 
 /** The stored variant's resolution and bandwidth, when the download kept its master. */
@@ -210,17 +241,16 @@ export async function prepareFreshLink(
     }
     const paired = matchRenditions(info.renditions, plan?.renditions ?? []);
     if ("reasons" in paired) throw refuse(paired.reasons);
-    mapFiles(download.directory, "", stored, await read(variant), sources, reasons, "");
+    const into = { directory: download.directory, sources, reasons };
+    await mapFiles(into, stored, await read(variant), "");
     for (const [own, theirs] of paired.pairs) {
-      const prefix = own.path.slice(0, own.path.lastIndexOf("/") + 1);
-      const copy = await storedRenditionCopy(download.directory, own);
+      const copy = await storedRendition(download.directory, own);
       // Not fetched before the link expired: the fresh playlist is stored as it comes.
       if (copy === null) {
         sources[own.path] = theirs.url;
         continue;
       }
-      const label = `${renditionLabel(own)}: `;
-      mapFiles(download.directory, prefix, copy, await read(theirs.url), sources, reasons, label);
+      await mapFiles(into, copy, await read(theirs.url), `${renditionLabel(own)}: `);
     }
     if (reasons.length > 0) throw refuse(reasons);
     return note(variant, fresh.url);
@@ -240,7 +270,7 @@ export async function prepareFreshLink(
     playlist = picked.variant.url;
     answer = await read(playlist);
   }
-  mapFiles(download.directory, "", stored, answer, sources, reasons, "");
+  await mapFiles({ directory: download.directory, sources, reasons }, stored, answer, "");
   if (reasons.length > 0) throw refuse(reasons);
   return note(playlist, master);
 }
@@ -251,25 +281,43 @@ function isMaster(copy: PlaylistCopy): boolean {
 
 /**
  * Matches one fresh media playlist to its stored copy: each stored file still missing gets
- * its fresh address in `sources`, under its name relative to the download directory; a
- * mismatch adds its reasons, each after `label`.
+ * its fresh address in `into.sources`, under its name relative to the download directory; a
+ * mismatch adds its reasons, each after `label`. A recording is matched by its window, and
+ * its later loads come from the fresh playlist.
  */
-function mapFiles(
-  directory: string,
-  prefix: string,
-  stored: PlaylistCopy,
+async function mapFiles(
+  into: { directory: string; sources: { [local: string]: string }; reasons: string[] },
+  stored: StoredMedia,
   fresh: PlaylistCopy,
-  sources: { [local: string]: string },
-  reasons: string[],
   label: string,
-): void {
-  const match = matchFreshPlaylist(stored, fresh);
+): Promise<void> {
+  const { copy, layout, prefix, name } = stored;
+  const recorded = isLiveText(copy.text, copy.url)
+    ? await recordedSegments(layout, copy.url, copy.base)
+    : null;
+  let match: ReturnType<typeof matchFreshPlaylist>;
+  if (recorded === null) {
+    match = matchFreshPlaylist(copy, fresh);
+  } else if (isMaster(fresh)) {
+    match = { matches: false, reasons: ["the fresh link is a master playlist, not a media one"] };
+  } else {
+    try {
+      match = matchFreshWindow(recorded, loadedSegments(fresh.text, fresh.url, fresh.base));
+    } catch (err) {
+      if (!(err instanceof PlaylistError)) throw err;
+      match = {
+        matches: false,
+        reasons: [`the fresh playlist cannot be recorded: ${err.message}`],
+      };
+    }
+    if (match.matches) into.sources[prefix + name] = fresh.url;
+  }
   if (!match.matches) {
-    reasons.push(...match.reasons.map((r) => label + r));
+    into.reasons.push(...match.reasons.map((r) => label + r));
     return;
   }
   for (const [local, remote] of match.sources) {
-    if (!existsSync(join(directory, prefix + local))) sources[prefix + local] = remote;
+    if (!existsSync(join(into.directory, prefix + local))) into.sources[prefix + local] = remote;
   }
 }
 

@@ -3,6 +3,7 @@ import {
   type FreshLinkMatch,
   masterVariants,
   matchFreshPlaylist,
+  matchFreshWindow,
   matchRenditions,
   type PlaylistCopy,
   pickVariant,
@@ -11,6 +12,7 @@ import {
   type VariantInfo,
 } from "./fresh-link.ts";
 import { generatedName } from "./layout.ts";
+import { loadedSegments } from "./recording.ts";
 
 interface Options {
   sequence?: number;
@@ -352,6 +354,63 @@ describe("matchRenditions", () => {
       ],
     ],
   ])("finds each stored rendition %s", (_how, fresh, expected) => {
+    expect(answer(fresh)).toEqual(expected);
+  });
+});
+
+describe("matchFreshWindow", () => {
+  /** A live window: segments `from` to `to` - 1, 1 s each unless `durations` says otherwise. */
+  const window = (
+    from: number,
+    to: number,
+    o: { url?: string; sig?: string; durations?: { [sequence: number]: number } } = {},
+  ) => {
+    const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2", `#EXT-X-MEDIA-SEQUENCE:${from}`];
+    for (let n = from; n < to; n++) {
+      lines.push(
+        `#EXTINF:${(o.durations?.[n] ?? 1).toFixed(3)},`,
+        `seg-${n}.ts?sig=${o.sig ?? "a"}`,
+      );
+    }
+    const url = o.url ?? "https://cdn.example/live/index.m3u8";
+    return loadedSegments(`${lines.join("\n")}\n`, url, url);
+  };
+  /** What a recording of segments 0 to 5 holds, from two loads. */
+  const recorded = [...window(0, 3), ...window(3, 6)].map((s, index) => ({ ...s, index }));
+  const answer = (fresh: ReturnType<typeof window>) => {
+    const m = matchFreshWindow(recorded, fresh);
+    return m.matches ? [...m.sources] : m.reasons;
+  };
+
+  it.each<[string, ReturnType<typeof window>, (string[] | string)[]]>([
+    [
+      "takes the fresh addresses of the segments both list, by their recorded names",
+      window(4, 8, { sig: "b" }),
+      [
+        ["seg-4.ts?sig=a", "https://cdn.example/live/seg-4.ts?sig=b"],
+        ["seg-5.ts?sig=a", "https://cdn.example/live/seg-5.ts?sig=b"],
+      ],
+    ],
+    [
+      "refuses a window after the recorded ones",
+      window(7, 10, { sig: "b" }),
+      [
+        "no segment in common: the recording reached media sequence 5, the fresh playlist lists 7 to 9",
+      ],
+    ],
+    [
+      "refuses other durations where the windows overlap",
+      window(4, 8, { sig: "b", durations: { 5: 2 } }),
+      ["durations differ: segment 5 (1 s stored, 2 s fresh)"],
+    ],
+    [
+      "refuses segments at another path, which a recording takes for a restart",
+      window(4, 6, { sig: "b", url: "https://cdn.example/tok=b/live/index.m3u8" }),
+      [
+        "segments lie at other paths, and a recording goes on only from a link that differs in its query: segment 4 (https://cdn.example/live/seg-4.ts stored, https://cdn.example/tok=b/live/seg-4.ts fresh), segment 5 (https://cdn.example/live/seg-5.ts stored, https://cdn.example/tok=b/live/seg-5.ts fresh)",
+      ],
+    ],
+  ])("%s", (_what, fresh, expected) => {
     expect(answer(fresh)).toEqual(expected);
   });
 });

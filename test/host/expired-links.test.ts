@@ -4,10 +4,11 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
 import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
-import { writeMuxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
+import { type LiveStream, startLive } from "../support/live-stream.ts";
+import { muxedStream, writeMuxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
 import { decodes } from "../support/media-probe.ts";
 import { hostForEachTest } from "./host-setup.ts";
 import { vantaro } from "./support.ts";
@@ -360,6 +361,56 @@ describe("a fresh master of a download with renditions", () => {
       ]);
     },
   );
+});
+
+describe("a live recording", () => {
+  let live: LiveStream | undefined;
+  afterEach(async () => {
+    await live?.stop();
+    live = undefined;
+  });
+
+  it("whose link expires goes on from a fresh link of the stream into the same copy, each later load from the fresh link", async () => {
+    const at = "live-signed";
+    const area = server.signed(at);
+    // Every segment stays listed, so the fresh window still holds what the first run missed.
+    const vod = await muxedStream({ durationSec: 16 });
+    live = await startLive(server, vod, at, { window: 16, initial: 2, intervalMs: 200 });
+    await host.start();
+    // The first load, its two segments, a reload and two more segments: then 403.
+    const first = area.issue(6);
+    const id = await add(area.url("index.m3u8", first));
+    const expired = await failed(id);
+    expect(expired.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
+    const since = server.requests.length;
+
+    const fresh = area.issue(1000);
+    expect((await continueFrom(id, { url: area.url("index.m3u8", fresh) })).status).toBe(200);
+    expect(await reaching(id, "done")).toMatchObject({ id, downloaded: 100 });
+    const names = Array.from({ length: 16 }, (_, n) => `seg-${n}.ts`);
+    expect(await servedEach(names.map((f) => `${at}/${f}`))).toEqual(names.map(() => 1));
+    const later = server.requests.slice(since);
+    expect(later.filter((r) => r.url.includes(first)).map((r) => r.url)).toEqual([]);
+    expect(later.filter((r) => r.file === `/${at}/index.m3u8`).length).toBeGreaterThan(1);
+
+    // One copy of the whole stream: every segment once, in order, without a break.
+    const playlist = await location(id);
+    const text = await readFile(playlist, "utf8");
+    const listed = text.split("\n").filter((l) => l.startsWith("seg-"));
+    expect(listed.map((l) => l.split("?")[0])).toEqual(names);
+    expect(text).not.toContain("#EXT-X-DISCONTINUITY");
+    expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
+    await live.stop();
+    live = undefined;
+    await server.close();
+    try {
+      const run = await decodes(playlist);
+      expect(run.errors).toEqual([]);
+      expect(run.durationSec).toBeGreaterThan(vod.durationSec - 0.2);
+    } finally {
+      server = await FixtureServer.start();
+    }
+  });
 });
 
 describe("a fresh link of another stream", () => {
