@@ -370,6 +370,32 @@ describe("a live recording", () => {
     live = undefined;
   });
 
+  it.each([
+    [401, "failed", "link expired (HTTP 401)"],
+    [403, "failed", "link expired (HTTP 403)"],
+    [410, "failed", "link expired (HTTP 410)"],
+    // A playlist taken off the server ends the recording, as EXT-X-ENDLIST would.
+    [404, "done", null],
+  ] as const)(
+    "whose reload is answered %i once it recorded reads %s: %s",
+    async (status, state, error) => {
+      const at = `live-${status}`;
+      live = await startLive(server, await muxedStream({ durationSec: 16 }), at, {
+        window: 16,
+        initial: 2,
+        intervalMs: 200,
+      });
+      await host.start();
+      const id = await add(live.url);
+      await host.rowsWhere(
+        (rows) => (rows.find((r) => r.id === id)?.status.recordedSeconds ?? 0) >= 2,
+        "two seconds recorded",
+      );
+      server.behave(`${at}/index.m3u8`, { status });
+      expect((await reaching(id, state)).status).toMatchObject({ error, expired: error !== null });
+    },
+  );
+
   it("whose link expires goes on from a fresh link of the stream into the same copy, each later load from the fresh link", async () => {
     const at = "live-signed";
     const area = server.signed(at);
