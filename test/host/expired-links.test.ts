@@ -6,7 +6,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
-import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
+import {
+  masterPlaylist,
+  mediaPlaylist,
+  segmentBytes,
+  writeMediaStream,
+} from "../support/hls-fixtures.ts";
 import { type LiveStream, startLive } from "../support/live-stream.ts";
 import { muxedStream, writeMuxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
 import { decodes } from "../support/media-probe.ts";
@@ -395,6 +400,51 @@ describe("a live recording", () => {
       expect((await reaching(id, state)).status).toMatchObject({ error, expired: error !== null });
     },
   );
+
+  it("continued after its first missing segments left the window keeps what the fresh link lists, a break where the rest was", async () => {
+    const at = "live-moved";
+    const area = server.signed(at);
+    /** A window of 1-second segments `from` to `to` - 1 (no EXT-X-ENDLIST unless `ended`). */
+    const window = (from: number, to: number, ended = false) =>
+      [
+        "#EXTM3U",
+        "#EXT-X-TARGETDURATION:1",
+        `#EXT-X-MEDIA-SEQUENCE:${from}`,
+        ...Array.from({ length: to - from }, (_, i) => [
+          `#EXTINF:1.000,`,
+          `seg-${from + i}.ts`,
+        ]).flat(),
+        ...(ended ? ["#EXT-X-ENDLIST"] : []),
+        "",
+      ].join("\n");
+    for (let n = 0; n < 7; n++) await server.write(`${at}/seg-${n}.ts`, segmentBytes(n));
+    await server.write(`${at}/index.m3u8`, window(0, 4));
+    await host.start();
+    // The first load and two segments, then 403: segments 2 and 3 are listed, not stored.
+    const id = await add(area.url("index.m3u8", area.issue(3)));
+    expect((await failed(id)).status).toMatchObject({ expired: true });
+    // By the time of the fresh link, segment 2 has left the window; the stream has ended.
+    await server.write(`${at}/index.m3u8`, window(3, 7, true));
+
+    const fresh = area.url("index.m3u8", area.issue(100));
+    expect((await continueFrom(id, { url: fresh })).status).toBe(200);
+    await reaching(id, "done");
+    const text = await readFile(await location(id), "utf8");
+    expect(
+      text.split("\n").filter((l) => l.startsWith("seg-") || l.startsWith("#EXT-X-DIS")),
+    ).toEqual([
+      expect.stringMatching(/^seg-0\.ts\?sig=s1-/),
+      expect.stringMatching(/^seg-1\.ts\?sig=s1-/),
+      "#EXT-X-DISCONTINUITY",
+      expect.stringMatching(/^seg-3\.ts\?sig=s1-/),
+      expect.stringMatching(/^seg-4\.ts\?sig=s2-/),
+      expect.stringMatching(/^seg-5\.ts\?sig=s2-/),
+      expect.stringMatching(/^seg-6\.ts\?sig=s2-/),
+    ]);
+    expect(await servedEach([0, 1, 2, 3, 4, 5, 6].map((n) => `${at}/seg-${n}.ts`))).toEqual([
+      1, 1, 0, 1, 1, 1, 1,
+    ]);
+  });
 
   it("whose link expires goes on from a fresh link of the stream into the same copy, each later load from the fresh link", async () => {
     const at = "live-signed";
