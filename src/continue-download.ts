@@ -111,9 +111,9 @@ export function headersFor(note: FreshLinkNote | null, own: HeaderMap): HeaderMa
 interface StoredMedia {
   copy: PlaylistCopy;
   layout: DownloadLayout;
-  /** Its directory relative to the download directory: "" or a path ending in "/", and its
-   * file name there. */
+  /** Its directory relative to the download directory: "" or a path ending in "/". */
   prefix: string;
+  /** Its file name in that directory. */
   name: string;
 }
 
