@@ -657,6 +657,7 @@ function continueHere(args: DownloadArgs, old: string, io: CliIo, log: Logger): 
         ...(directory === undefined ? {} : { directory }),
         sources: new Map(Object.entries(note.sources)),
         credentialsOrigin: note.link,
+        ...(note.master === undefined ? {} : { master: { url: note.master } }),
       });
     } catch (err) {
       if (!signal.aborted) {

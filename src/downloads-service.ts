@@ -719,6 +719,8 @@ export class DownloadsService {
       if (fresh) {
         options.sources = new Map(Object.entries(fresh.sources));
         options.credentialsOrigin = fresh.link;
+        // The master's link expired with the rest: the fresh one stands in for it.
+        if (fresh.master !== undefined) options.master = { url: fresh.master };
       }
       await engine.load(
         url,

@@ -3,12 +3,16 @@ import {
   type FreshLinkMatch,
   masterVariants,
   matchFreshPlaylist,
+  matchFreshWindow,
+  matchRenditions,
   type PlaylistCopy,
   pickVariant,
+  type RenditionInfo,
   sameResource,
   type VariantInfo,
 } from "./fresh-link.ts";
 import { generatedName } from "./layout.ts";
+import { loadedSegments } from "./recording.ts";
 
 interface Options {
   sequence?: number;
@@ -280,5 +284,133 @@ describe("pickVariant", () => {
     ],
   ])("finds the stored variant %s", (_how, storedVariant, answer) => {
     expect(url(pickVariant(storedVariant, variants))).toBe(answer);
+  });
+});
+
+describe("matchRenditions", () => {
+  const rendition = (
+    type: RenditionInfo["type"],
+    name: string,
+    language: string | null,
+    url: string,
+    group = type === "AUDIO" ? "aud" : "subs",
+  ): RenditionInfo => ({ type, group, name, language, url });
+  const storedSet = [
+    rendition("AUDIO", "English", "en", "old/en"),
+    rendition("AUDIO", "Deutsch", "de", "old/de"),
+    rendition("SUBTITLES", "English", "en", "old/subs-en"),
+  ];
+  /** Each stored rendition's fresh URL, or the reasons. */
+  const answer = (fresh: RenditionInfo[]) => {
+    const m = matchRenditions(storedSet, fresh);
+    return "pairs" in m ? m.pairs.map(([s, f]) => [s.url, f.url]) : m.reasons;
+  };
+
+  it.each<[string, RenditionInfo[], (string[] | string)[]]>([
+    [
+      "by type, NAME and LANGUAGE, whatever their order and group name",
+      [
+        rendition("SUBTITLES", "English", "en", "new/subs-en", "s2"),
+        rendition("AUDIO", "Deutsch", "de", "new/de", "a2"),
+        rendition("AUDIO", "Français", "fr", "new/fr", "a2"),
+        rendition("AUDIO", "English", "en", "new/en", "a2"),
+      ],
+      [
+        ["old/en", "new/en"],
+        ["old/de", "new/de"],
+        ["old/subs-en", "new/subs-en"],
+      ],
+    ],
+    [
+      "by place and LANGUAGE when the NAMEs differ",
+      [
+        rendition("AUDIO", "English v2", "en", "new/en"),
+        rendition("AUDIO", "Deutsch v2", "de", "new/de"),
+        rendition("SUBTITLES", "English v2", "en", "new/subs-en"),
+      ],
+      [
+        ["old/en", "new/en"],
+        ["old/de", "new/de"],
+        ["old/subs-en", "new/subs-en"],
+      ],
+    ],
+    [
+      "not by place when the LANGUAGE differs too",
+      [
+        rendition("AUDIO", "English", "en", "new/en"),
+        rendition("AUDIO", "Español", "es", "new/es"),
+        rendition("SUBTITLES", "English", "en", "new/subs-en"),
+      ],
+      ['audio rendition "Deutsch": not in the fresh master playlist\'s group "aud" (language de)'],
+    ],
+    [
+      "not when the fresh quality has no subtitles",
+      [
+        rendition("AUDIO", "English", "en", "new/en"),
+        rendition("AUDIO", "Deutsch", "de", "new/de"),
+      ],
+      [
+        'subtitle rendition "English": the fresh master playlist\'s quality has no subtitle renditions',
+      ],
+    ],
+  ])("finds each stored rendition %s", (_how, fresh, expected) => {
+    expect(answer(fresh)).toEqual(expected);
+  });
+});
+
+describe("matchFreshWindow", () => {
+  /** A live window: segments `from` to `to` - 1, 1 s each unless `durations` says otherwise. */
+  const window = (
+    from: number,
+    to: number,
+    o: { url?: string; sig?: string; durations?: { [sequence: number]: number } } = {},
+  ) => {
+    const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2", `#EXT-X-MEDIA-SEQUENCE:${from}`];
+    for (let n = from; n < to; n++) {
+      lines.push(
+        `#EXTINF:${(o.durations?.[n] ?? 1).toFixed(3)},`,
+        `seg-${n}.ts?sig=${o.sig ?? "a"}`,
+      );
+    }
+    const url = o.url ?? "https://cdn.example/live/index.m3u8";
+    return loadedSegments(`${lines.join("\n")}\n`, url, url);
+  };
+  /** What a recording of segments 0 to 5 holds, from two loads. */
+  const recorded = [...window(0, 3), ...window(3, 6)].map((s, index) => ({ ...s, index }));
+  const answer = (fresh: ReturnType<typeof window>) => {
+    const m = matchFreshWindow(recorded, fresh);
+    return m.matches ? [...m.sources] : m.reasons;
+  };
+
+  it.each<[string, ReturnType<typeof window>, (string[] | string)[]]>([
+    [
+      "takes the fresh addresses of the segments both list, by their recorded names",
+      window(4, 8, { sig: "b" }),
+      [
+        ["seg-4.ts?sig=a", "https://cdn.example/live/seg-4.ts?sig=b"],
+        ["seg-5.ts?sig=a", "https://cdn.example/live/seg-5.ts?sig=b"],
+      ],
+    ],
+    [
+      "refuses a window after the recorded ones",
+      window(7, 10, { sig: "b" }),
+      [
+        "no segment in common: the recording reached media sequence 5, the fresh playlist lists 7 to 9",
+      ],
+    ],
+    [
+      "refuses other durations where the windows overlap",
+      window(4, 8, { sig: "b", durations: { 5: 2 } }),
+      ["durations differ: segment 5 (1 s stored, 2 s fresh)"],
+    ],
+    [
+      "refuses segments at another path, which a recording takes for a restart",
+      window(4, 6, { sig: "b", url: "https://cdn.example/tok=b/live/index.m3u8" }),
+      [
+        "segments lie at other paths, and a recording goes on only from a link that differs in its query: segment 4 (https://cdn.example/live/seg-4.ts stored, https://cdn.example/tok=b/live/seg-4.ts fresh), segment 5 (https://cdn.example/live/seg-5.ts stored, https://cdn.example/tok=b/live/seg-5.ts fresh)",
+      ],
+    ],
+  ])("%s", (_what, fresh, expected) => {
+    expect(answer(fresh)).toEqual(expected);
   });
 });

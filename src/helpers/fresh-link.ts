@@ -10,6 +10,8 @@
 import { PlaylistError } from "../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
+import type { LiveFile, LiveSegment } from "./streams/live.ts";
+import type { RenditionType } from "./streams/renditions.ts";
 import {
   AttributeList,
   definitions,
@@ -354,4 +356,147 @@ export function pickVariant(
         ? `none of the fresh master playlist's ${n} qualities is the stored one`
         : `${closest.length} of the fresh master playlist's ${n} qualities could be the stored one: choose one`,
   };
+}
+
+/** A rendition of a master: what the stored note keeps of it, or a fresh master lists. */
+export interface RenditionInfo {
+  type: RenditionType;
+  group: string;
+  name: string;
+  language: string | null;
+  /** Its media playlist, resolved against the master. */
+  url: string;
+}
+
+/** `audio rendition "English"`: how a reason names a rendition. */
+export function renditionLabel(r: Pick<RenditionInfo, "type" | "name" | "language">): string {
+  const kind = r.type === "AUDIO" ? "audio" : "subtitle";
+  return `${kind} rendition ${JSON.stringify(r.name || r.language || "")}`;
+}
+
+/**
+ * Which of a fresh master's renditions (those of its variant's groups) stands for each
+ * stored one: the one of the same type, NAME and LANGUAGE; else, when the fresh master's
+ * variant has as many of that type, the one in the same place with the same LANGUAGE (a
+ * NAME that carries a signature or a build number). Every stored rendition must be found.
+ */
+export function matchRenditions<S extends RenditionInfo, F extends RenditionInfo>(
+  stored: readonly S[],
+  fresh: readonly F[],
+): { pairs: [S, F][] } | { reasons: string[] } {
+  const pairs: [S, F][] = [];
+  const reasons: string[] = [];
+  const taken = new Set<F>();
+  for (const s of stored) {
+    const own = stored.filter((x) => x.type === s.type);
+    const theirs = fresh.filter((x) => x.type === s.type);
+    const at = own.indexOf(s);
+    const inPlace = own.length === theirs.length ? theirs[at] : undefined;
+    const alike = theirs.filter(
+      (f) => f.name === s.name && f.language === s.language && !taken.has(f),
+    );
+    let found: F | undefined;
+    if (alike.length === 1) found = alike[0];
+    else if (alike.length > 1) found = alike.find((f) => f === inPlace);
+    else if (inPlace && inPlace.language === s.language && !taken.has(inPlace)) found = inPlace;
+    if (found) {
+      taken.add(found);
+      pairs.push([s, found]);
+      continue;
+    }
+    const group = theirs[0]?.group;
+    reasons.push(
+      alike.length > 1
+        ? `${renditionLabel(s)}: ${alike.length} renditions of the fresh master playlist could be it`
+        : group === undefined
+          ? `${renditionLabel(s)}: the fresh master playlist's quality has no ${s.type === "AUDIO" ? "audio" : "subtitle"} renditions`
+          : `${renditionLabel(s)}: not in the fresh master playlist's group ${JSON.stringify(group)}${s.language === null ? "" : ` (language ${s.language})`}`,
+    );
+  }
+  return reasons.length > 0 ? { reasons } : { pairs };
+}
+
+/**
+ * Whether a fresh link's load of a live playlist is the stream a recording holds: its window
+ * overlaps what was recorded (the same media sequence numbers), and where it does, with the
+ * same durations and files (beyond their query and a signed path part), keys and init
+ * sections alike. Then each overlapping segment's files (by their recorded names, relative to
+ * the playlist's directory) come from the fresh addresses. Only the recording's last run of
+ * the stream counts: what came before a restart is not in any window any more.
+ */
+export function matchFreshWindow(
+  recorded: readonly LiveSegment[],
+  fresh: readonly LiveSegment[],
+): FreshLinkMatch {
+  const run = recorded.at(-1)?.run ?? 0;
+  const own = new Map(recorded.filter((s) => s.run === run).map((s) => [s.sequence, s]));
+  const common = fresh.filter((f) => own.has(f.sequence));
+  if (common.length === 0) {
+    const last = recorded.at(-1)?.sequence;
+    const span =
+      fresh.length === 0
+        ? "the fresh playlist lists none"
+        : `the fresh playlist lists ${fresh[0]?.sequence} to ${fresh.at(-1)?.sequence}`;
+    return {
+      matches: false,
+      reasons: [
+        `no segment in common: the recording reached media sequence ${last ?? "none"}, ${span}`,
+      ],
+    };
+  }
+  const durations: string[] = [];
+  const uris: string[] = [];
+  const moved: string[] = [];
+  const tags: string[] = [];
+  const sources = new Map<string, string>();
+  const split: string[] = [];
+  const map = (from: LiveFile, to: LiveFile) => {
+    const known = sources.get(from.local);
+    if (known !== undefined && known !== to.url) split.push(from.local);
+    else sources.set(from.local, to.url);
+  };
+  for (const f of common) {
+    const s = own.get(f.sequence) as LiveSegment;
+    const at = `segment ${f.sequence}`;
+    if (Math.abs(s.duration - f.duration) >= SAME_SECONDS) {
+      durations.push(`${at} (${s.duration} s stored, ${f.duration} s fresh)`);
+    }
+    if (s.gap !== f.gap || !sameResource(s.uri, f.uri)) {
+      uris.push(`${at} (${s.uri} stored, ${f.uri} fresh)`);
+    } else if (withoutQuery(s.url) !== withoutQuery(f.url)) {
+      // A recording knows a segment by its number and its path; another path is a restart.
+      moved.push(`${at} (${withoutQuery(s.url)} stored, ${withoutQuery(f.url)} fresh)`);
+    }
+    const sameFiles = (a: readonly LiveFile[], b: readonly LiveFile[]) =>
+      a.length === b.length && a.every((x, i) => sameResource(x.uri, (b[i] as LiveFile).uri));
+    const storedExtras = s.map ? [...s.keys, s.map] : s.keys;
+    const freshExtras = f.map ? [...f.keys, f.map] : f.keys;
+    if ((s.map === null) !== (f.map === null) || !sameFiles(storedExtras, freshExtras)) {
+      tags.push(at);
+      continue;
+    }
+    for (const [i, x] of storedExtras.entries()) map(x, freshExtras[i] as LiveFile);
+    if (!s.gap) map(s, f);
+  }
+  const reasons: string[] = [];
+  if (durations.length > 0) reasons.push(`durations differ: ${places(durations)}`);
+  if (tags.length > 0) reasons.push(`keys or init sections differ: ${places(tags)}`);
+  if (uris.length > 0) {
+    reasons.push(
+      `segments are other files (beyond their query and a signed path part): ${places(uris)}`,
+    );
+  }
+  if (moved.length > 0) {
+    reasons.push(
+      `segments lie at other paths, and a recording goes on only from a link that differs in its query: ${places(moved)}`,
+    );
+  }
+  if (split.length > 0) {
+    reasons.push(`one stored file would come from several fresh ones: ${places(split)}`);
+  }
+  return reasons.length > 0 ? { matches: false, reasons } : { matches: true, sources };
+}
+
+function withoutQuery(url: string): string {
+  return URI_PARTS.exec(url)?.[0] ?? url;
 }

@@ -15,7 +15,13 @@ import { describeForUser, isTransient } from "./failure-text.ts";
 import type { FetchTarget } from "./fetch-plan.ts";
 import { exists, Listing, makeDirectory } from "./files.ts";
 import type { RequestSession } from "./http/request-session.ts";
-import { generatedName, isReservedUri, OWN_DIR, readStoredText } from "./layout.ts";
+import {
+  type DownloadLayout,
+  generatedName,
+  isReservedUri,
+  OWN_DIR,
+  readStoredText,
+} from "./layout.ts";
 import type { LoadEvents } from "./load-events.ts";
 import { isPlainRelative, joinPath } from "./paths.ts";
 import { resourceRefs, splitLines } from "./playlist.ts";
@@ -29,6 +35,7 @@ import {
   LiveRecorder,
   type LiveRef,
   type LiveSegment,
+  type LocalName,
 } from "./streams/live.ts";
 
 /** A stored playlist that is, or was, recorded. */
@@ -196,6 +203,8 @@ class Track {
   /** When the last load was asked for (performance.now()). */
   #loadedAt = Number.NEGATIVE_INFINITY;
   #waitMs: number | null = 0;
+  /** Segments taken from the loads an earlier run kept. */
+  #replayed = 0;
 
   constructor(ctx: RecordingContext, p: RecordedPlaylist, files: FileTasks, told: boolean) {
     this.#ctx = ctx;
@@ -203,7 +212,7 @@ class Track {
     this.#files = files;
     this.#told = told;
     this.#recorder = new LiveRecorder({
-      localName: (ref) => this.#localName(ref),
+      localName: liveLocalName(p.playlist.url),
       source: p.playlist.url,
     });
   }
@@ -216,11 +225,7 @@ class Track {
   /** Feeds the loads an earlier run kept (or, on the first run, the first load). */
   async replay(): Promise<void> {
     const { layout } = this.#p.playlist;
-    const numbers = (await readdir(layout.reloads).catch(() => [] as string[]))
-      .map((name) => /^(\d+)\.m3u8$/.exec(name)?.[1])
-      .filter((n): n is string => n !== undefined)
-      .map(Number)
-      .sort((a, b) => a - b);
+    const numbers = await reloadNumbers(layout);
     if (numbers.length === 0) {
       await this.#keep(this.#p.text);
       this.#take(this.#p.text, this.#p.base);
@@ -232,6 +237,7 @@ class Track {
       const text = await readStoredText(joinPath(layout.reloads, reloadName(n)));
       this.#lastText = text;
       this.#take(text, this.#p.base);
+      this.#replayed = this.#recorder.segments.length;
     }
     this.#nextReload = (numbers.at(-1) ?? 0) + 1;
   }
@@ -267,7 +273,8 @@ class Track {
         } catch (err) {
           if (this.#ctx.stop.signal.aborted) throw this.#ctx.stop.signal.reason;
           if (ended.aborted) return;
-          if (!isGone(err)) throw err;
+          // 410 is also how CDNs answer an expired signature: that fails, as an expired link.
+          if (!(err instanceof HttpStatusError && err.status === 404)) throw err;
           // A stream taken off the server ends as if it had said so.
           this.#ctx.log.log(`The live playlist ${url} is gone (${describeForUser(err)})`);
           return;
@@ -346,8 +353,14 @@ class Track {
   #lost(s: LiveSegment, err: unknown): void {
     if (this.#ctx.stop.signal.aborted) return;
     // Gone from the server, or not to be had after every try, or cut off by the user's end:
-    // the copy goes without it, as the stream went on without it.
-    if (!isGone(err) && !isTransient(err) && !(err instanceof AbortedError)) {
+    // the copy goes without it, as the stream went on without it. So does one an expired
+    // link listed that the fresh link no longer lists.
+    if (
+      !isGone(err) &&
+      !isTransient(err) &&
+      !(err instanceof AbortedError) &&
+      !this.#expiredBeforeFresh(s, err)
+    ) {
       this.#ctx.fail(err);
       return;
     }
@@ -357,14 +370,27 @@ class Track {
     }
   }
 
+  /** A segment of a load before a fresh link took over, refused now and not listed by it. */
+  #expiredBeforeFresh(s: LiveSegment, err: unknown): boolean {
+    const { remote, url, sources } = this.#p.playlist;
+    return (
+      remote !== url &&
+      s.index < this.#replayed &&
+      err instanceof HttpStatusError &&
+      [401, 403, 410].includes(err.status) &&
+      !sources?.has(s.local)
+    );
+  }
+
   #target(f: LiveFile): FetchTarget {
     const { prefix, sources } = this.#p.playlist;
     return { remote: sources?.get(f.local) ?? f.url, local: prefix + f.local };
   }
+}
 
-  /** The engine's names: a plain relative URI as written, anything else a generated name. */
-  #localName(ref: LiveRef): string {
-    const source = this.#p.playlist.url;
+/** The engine's names: a plain relative URI as written, anything else a generated name. */
+export function liveLocalName(source: string): LocalName {
+  return (ref: LiveRef) => {
     if (isPlainRelative(ref.uri)) {
       if (isReservedUri(ref.uri)) {
         throw new PlaylistError(`The playlist of ${source} uses the reserved name ${OWN_DIR}`);
@@ -377,7 +403,41 @@ class Track {
       throw new PlaylistError(`Cannot fetch ${what} ${JSON.stringify(ref.uri)} of ${source}`);
     }
     return generatedName(remote);
+  };
+}
+
+/** The kept loads of a recorded playlist, oldest first, by number. */
+async function reloadNumbers(layout: DownloadLayout): Promise<number[]> {
+  return (await readdir(layout.reloads).catch(() => [] as string[]))
+    .map((name) => /^(\d+)\.m3u8$/.exec(name)?.[1])
+    .filter((n): n is string => n !== undefined)
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The segments a recording holds so far (stored or not), as a later run replays them from
+ * its kept loads; null when it kept none. `base` is what the loads' URIs resolve against.
+ */
+export async function recordedSegments(
+  layout: DownloadLayout,
+  source: string,
+  base: string,
+): Promise<readonly LiveSegment[] | null> {
+  const numbers = await reloadNumbers(layout);
+  if (numbers.length === 0) return null;
+  const recorder = new LiveRecorder({ localName: liveLocalName(source), source });
+  for (const n of numbers) {
+    recorder.update(await readStoredText(joinPath(layout.reloads, reloadName(n))), base);
   }
+  return recorder.segments;
+}
+
+/** The segments of one load of a live playlist, named as a recording of it names them. */
+export function loadedSegments(text: string, source: string, url: string): readonly LiveSegment[] {
+  const recorder = new LiveRecorder({ localName: liveLocalName(source), source });
+  recorder.update(text, url);
+  return recorder.segments;
 }
 
 /** A playlist's or a segment's answer that says it is not there any more. */

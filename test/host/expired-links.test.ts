@@ -4,10 +4,16 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer, type SignedArea } from "../support/fixture-server.ts";
-import { masterPlaylist, mediaPlaylist, writeMediaStream } from "../support/hls-fixtures.ts";
-import { writeMuxedStream } from "../support/media-fixtures.ts";
+import {
+  masterPlaylist,
+  mediaPlaylist,
+  segmentBytes,
+  writeMediaStream,
+} from "../support/hls-fixtures.ts";
+import { type LiveStream, startLive } from "../support/live-stream.ts";
+import { muxedStream, writeMuxedStream, writeRenditionStream } from "../support/media-fixtures.ts";
 import { decodes } from "../support/media-probe.ts";
 import { hostForEachTest } from "./host-setup.ts";
 import { vantaro } from "./support.ts";
@@ -227,6 +233,259 @@ describe("a fresh link of the same stream", () => {
       1, 1, 1, 1, 1,
     ]);
     expect(await server.served("master/360/seg-0.ts")).toBe(0);
+  });
+});
+
+describe("a fresh master of a download with renditions", () => {
+  /**
+   * The rendition stream's variant chosen from its signed master, expired on the second
+   * segment of the English audio: the master twice (Load Video, then the download), the four
+   * media playlists, the three video segments and one of the English audio.
+   */
+  async function expiredRenditions(at: string) {
+    const area = server.signed(at);
+    const show = await writeRenditionStream(server, at);
+    await host.start();
+    const first = area.issue(2 + 4 + 3 + 1);
+    const master = area.url("master.m3u8", first);
+    const qualities = (await host.call("POST", "/api/metadata", { url: master, headerText: "" }))
+      .json.qualities as [string, string][];
+    const variant = qualities[0]?.[1] as string;
+    const id = (await host.addDownload(variant, { name: "Show", master })).json.id as number;
+    expect((await failed(id)).status).toMatchObject({
+      expired: true,
+      error: "link expired (HTTP 403)",
+    });
+    const dir = join(await location(id), "..");
+    return { area, show, first, id, dir };
+  }
+
+  /** Every playlist below a directory with its text, sorted by path. */
+  async function playlists(dir: string): Promise<Array<[string, string]>> {
+    const files = (await listing(dir)).map(([f]) => f).filter((f) => f.endsWith(".m3u8"));
+    return Promise.all(files.map(async (f) => [f, await readFile(join(dir, f), "utf8")]));
+  }
+
+  it("continues the variant and every rendition from the fresh links alone, also after a restart, and the copy plays offline", async () => {
+    const at = "renditions";
+    const { area, show, first, id, dir } = await expiredRenditions(at);
+    const before = await playlists(dir);
+    expect(before.map(([f]) => f)).toEqual([
+      "_vantaro/master.m3u8",
+      "_vantaro/renditions/audio-de/index.m3u8",
+      "_vantaro/renditions/audio-en/index.m3u8",
+      "_vantaro/renditions/subtitles-en/index_vtt.m3u8",
+      "index.m3u8",
+      "master.m3u8",
+    ]);
+    const since = server.requests.length;
+    // The continued run fails once on a German segment; a Retry after a restart finishes it.
+    server.behave(`${at}/audio-de/seg-1.ts`, { status: 404, times: 1 });
+    const fresh = area.issue(100);
+    const answer = await continueFrom(id, { url: area.url("master.m3u8", fresh) });
+    expect(answer).toMatchObject({
+      status: 200,
+      json: { id, variant: area.url("video/index.m3u8", fresh) },
+    });
+    expect((await failed(id)).status).toMatchObject({
+      expired: false,
+      error: "HTTP 404 for seg-1.ts",
+    });
+    await host.close();
+    await host.start();
+    expect((await host.call("POST", `/api/downloads/${id}/retry`)).status).toBe(200);
+    expect(await reaching(id, "done")).toMatchObject({ id, name: "Show", downloaded: 100 });
+
+    const media = show.files.filter((f) => /\.(ts|vtt)$/.test(f) && f !== "subs.vtt");
+    expect(media).toHaveLength(12);
+    expect(await servedEach(media.map((f) => `${at}/${f}`))).toEqual(media.map(() => 1));
+    const later = server.requests.slice(since);
+    expect(later.filter((r) => r.url.includes(first)).map((r) => r.url)).toEqual([]);
+    // Read once to match it; the runs after it keep to the stored note of the renditions.
+    expect(later.filter((r) => r.file === `/${at}/master.m3u8`)).toHaveLength(1);
+    expect(await playlists(dir)).toEqual(before);
+    for (const a of show.audio) {
+      for (const i of [0, 1, 2]) {
+        const stored = join(dir, "_vantaro/renditions", a.playlist.split("/")[0] as string);
+        const bytes = await readFile(join(stored, `seg-${i}.ts?sig=${first}`));
+        expect(bytes.equals(await readFile(join(show.dir, `${a.playlist}/../seg-${i}.ts`)))).toBe(
+          true,
+        );
+      }
+    }
+
+    await server.close();
+    try {
+      const played = await decodes(join(dir, "master.m3u8"));
+      expect(played.errors).toEqual([]);
+      expect(played.ok).toBe(true);
+      expect(played.streams.map((s) => s.type)).toEqual(expect.arrayContaining(["video", "audio"]));
+      expect(played.durationSec).toBeGreaterThan(show.durationSec - 0.2);
+    } finally {
+      server = await FixtureServer.start();
+    }
+  });
+
+  it.each([
+    [
+      "a master whose English audio has a segment less",
+      "master-short.m3u8",
+      'audio rendition "audio_1": segment count: 3 stored, 2 in the fresh playlist',
+    ],
+    [
+      "the variant's own media link",
+      "video/index.m3u8",
+      "a master playlist link is needed: this copy has audio and subtitle renditions, which only its master names",
+    ],
+  ])(
+    "refuses %s, naming why, and nothing in the download directory changes",
+    async (_what, path, reason) => {
+      const at = "renditions-refused";
+      const { area, show, id, dir } = await expiredRenditions(at);
+      const english = await readFile(join(show.dir, "audio-en/index.m3u8"), "utf8");
+      await server.write(
+        `${at}/audio-en/short.m3u8`,
+        english.replace(/#EXTINF:[^\n]*\nseg-2\.ts\n/, ""),
+      );
+      const master = await readFile(join(show.dir, "master.m3u8"), "utf8");
+      await server.write(
+        `${at}/master-short.m3u8`,
+        master.replace("audio-en/index.m3u8", "audio-en/short.m3u8"),
+      );
+      const before = await listing(dir);
+
+      const fresh = area.url(path, area.issue(100));
+      const answer = await continueFrom(id, { url: fresh });
+      expect([answer.status, answer.json.error]).toEqual([
+        422,
+        `${fresh} is not the stream of this download: ${reason}`,
+      ]);
+      expect(await listing(dir)).toEqual(before);
+      expect((await host.call("GET", `/api/records`)).json).toEqual([
+        expect.objectContaining({ id, status: expect.objectContaining({ expired: true }) }),
+      ]);
+    },
+  );
+});
+
+describe("a live recording", () => {
+  let live: LiveStream | undefined;
+  afterEach(async () => {
+    await live?.stop();
+    live = undefined;
+  });
+
+  it.each([
+    [401, "failed", "link expired (HTTP 401)"],
+    [403, "failed", "link expired (HTTP 403)"],
+    [410, "failed", "link expired (HTTP 410)"],
+    // A playlist taken off the server ends the recording, as EXT-X-ENDLIST would.
+    [404, "done", null],
+  ] as const)(
+    "whose reload is answered %i once it recorded reads %s: %s",
+    async (status, state, error) => {
+      const at = `live-${status}`;
+      live = await startLive(server, await muxedStream({ durationSec: 16 }), at, {
+        window: 16,
+        initial: 2,
+        intervalMs: 200,
+      });
+      await host.start();
+      const id = await add(live.url);
+      await host.rowsWhere(
+        (rows) => (rows.find((r) => r.id === id)?.status.recordedSeconds ?? 0) >= 2,
+        "two seconds recorded",
+      );
+      server.behave(`${at}/index.m3u8`, { status });
+      expect((await reaching(id, state)).status).toMatchObject({ error, expired: error !== null });
+    },
+  );
+
+  it("continued after its first missing segments left the window keeps what the fresh link lists, a break where the rest was", async () => {
+    const at = "live-moved";
+    const area = server.signed(at);
+    /** A window of 1-second segments `from` to `to` - 1 (no EXT-X-ENDLIST unless `ended`). */
+    const window = (from: number, to: number, ended = false) =>
+      [
+        "#EXTM3U",
+        "#EXT-X-TARGETDURATION:1",
+        `#EXT-X-MEDIA-SEQUENCE:${from}`,
+        ...Array.from({ length: to - from }, (_, i) => [
+          `#EXTINF:1.000,`,
+          `seg-${from + i}.ts`,
+        ]).flat(),
+        ...(ended ? ["#EXT-X-ENDLIST"] : []),
+        "",
+      ].join("\n");
+    for (let n = 0; n < 7; n++) await server.write(`${at}/seg-${n}.ts`, segmentBytes(n));
+    await server.write(`${at}/index.m3u8`, window(0, 4));
+    await host.start();
+    // The first load and two segments, then 403: segments 2 and 3 are listed, not stored.
+    const id = await add(area.url("index.m3u8", area.issue(3)));
+    expect((await failed(id)).status).toMatchObject({ expired: true });
+    // By the time of the fresh link, segment 2 has left the window; the stream has ended.
+    await server.write(`${at}/index.m3u8`, window(3, 7, true));
+
+    const fresh = area.url("index.m3u8", area.issue(100));
+    expect((await continueFrom(id, { url: fresh })).status).toBe(200);
+    await reaching(id, "done");
+    const text = await readFile(await location(id), "utf8");
+    expect(
+      text.split("\n").filter((l) => l.startsWith("seg-") || l.startsWith("#EXT-X-DIS")),
+    ).toEqual([
+      expect.stringMatching(/^seg-0\.ts\?sig=s1-/),
+      expect.stringMatching(/^seg-1\.ts\?sig=s1-/),
+      "#EXT-X-DISCONTINUITY",
+      expect.stringMatching(/^seg-3\.ts\?sig=s1-/),
+      expect.stringMatching(/^seg-4\.ts\?sig=s2-/),
+      expect.stringMatching(/^seg-5\.ts\?sig=s2-/),
+      expect.stringMatching(/^seg-6\.ts\?sig=s2-/),
+    ]);
+    expect(await servedEach([0, 1, 2, 3, 4, 5, 6].map((n) => `${at}/seg-${n}.ts`))).toEqual([
+      1, 1, 0, 1, 1, 1, 1,
+    ]);
+  });
+
+  it("whose link expires goes on from a fresh link of the stream into the same copy, each later load from the fresh link", async () => {
+    const at = "live-signed";
+    const area = server.signed(at);
+    // Every segment stays listed, so the fresh window still holds what the first run missed.
+    const vod = await muxedStream({ durationSec: 16 });
+    live = await startLive(server, vod, at, { window: 16, initial: 2, intervalMs: 200 });
+    await host.start();
+    // The first load, its two segments, a reload and two more segments: then 403.
+    const first = area.issue(6);
+    const id = await add(area.url("index.m3u8", first));
+    const expired = await failed(id);
+    expect(expired.status).toMatchObject({ expired: true, error: "link expired (HTTP 403)" });
+    const since = server.requests.length;
+
+    const fresh = area.issue(1000);
+    expect((await continueFrom(id, { url: area.url("index.m3u8", fresh) })).status).toBe(200);
+    expect(await reaching(id, "done")).toMatchObject({ id, downloaded: 100 });
+    const names = Array.from({ length: 16 }, (_, n) => `seg-${n}.ts`);
+    expect(await servedEach(names.map((f) => `${at}/${f}`))).toEqual(names.map(() => 1));
+    const later = server.requests.slice(since);
+    expect(later.filter((r) => r.url.includes(first)).map((r) => r.url)).toEqual([]);
+    expect(later.filter((r) => r.file === `/${at}/index.m3u8`).length).toBeGreaterThan(1);
+
+    // One copy of the whole stream: every segment once, in order, without a break.
+    const playlist = await location(id);
+    const text = await readFile(playlist, "utf8");
+    const listed = text.split("\n").filter((l) => l.startsWith("seg-"));
+    expect(listed.map((l) => l.split("?")[0])).toEqual(names);
+    expect(text).not.toContain("#EXT-X-DISCONTINUITY");
+    expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
+    await live.stop();
+    live = undefined;
+    await server.close();
+    try {
+      const run = await decodes(playlist);
+      expect(run.errors).toEqual([]);
+      expect(run.durationSec).toBeGreaterThan(vod.durationSec - 0.2);
+    } finally {
+      server = await FixtureServer.start();
+    }
   });
 });
 
