@@ -2,7 +2,8 @@
  * Real HLS streams made by ffmpeg from synthetic sources (a test pattern, sine tones, a few
  * WebVTT cues), for tests that must play what they stored. Each kind is made once and kept
  * under the OS temp dir, keyed by a hash of ffmpeg's version and arguments, so every test
- * after the first only copies files. Playlists are left exactly as ffmpeg wrote them.
+ * after the first only copies files. Playlists are left as ffmpeg wrote them, bar two shapes
+ * no one run of ffmpeg makes (see `shapeStream`).
  *
  * @example
  * const show = await writeRenditionStream(server, "show", { segmentType: "fmp4" });
@@ -11,6 +12,9 @@
  * show.subtitles.cues[0].text;                  // "Alpha subtitle", in one of the .vtt segments
  *
  * const vod = await writeMuxedStream(server, "vod");   // one media playlist, video+audio
+ *
+ * const aes = await writeShapeStream(server, "aes", "aes-rotated");
+ * aes.needs;   // ["keys/key-2.key", "stream/key-1.key", "stream/seg-0.ts", …], to play it
  */
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
@@ -268,7 +272,7 @@ export async function shapeStream(shape: Shape): Promise<ShapeFiles> {
           ...seg("ts"),
           k === 0 ? "stream/index.m3u8" : "stream/second.m3u8",
         ]),
-        compose: (out) => joinHalves(out, "#EXT-X-DISCONTINUITY\n"),
+        compose: joinHalves,
       };
       break;
     case "fmp4":
@@ -368,12 +372,12 @@ export async function writeShapeStream(
   return serveStream(server, await shapeStream(shape), at);
 }
 
-/** The first half's playlist, then `between`, then the second half's segments (and key). */
-async function joinHalves(out: string, between: string): Promise<void> {
+/** The first half's playlist, an EXT-X-DISCONTINUITY, then the second half's segments. */
+async function joinHalves(out: string): Promise<void> {
   const first = await readFile(join(out, "stream/index.m3u8"), "utf8");
   const second = await readFile(join(out, "stream/second.m3u8"), "utf8");
-  const from = second.search(/^#EXT-X-KEY|^#EXTINF/m);
-  const text = `${first.replace("#EXT-X-ENDLIST\n", "")}${between}${second.slice(from)}`;
+  const segments = second.slice(second.search(/^#EXTINF/m));
+  const text = `${first.replace("#EXT-X-ENDLIST\n", "")}#EXT-X-DISCONTINUITY\n${segments}`;
   await writeFile(join(out, "stream/index.m3u8"), text);
   await rm(join(out, "stream/second.m3u8"));
 }
