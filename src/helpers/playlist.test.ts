@@ -66,3 +66,26 @@ describe("the segments of a media playlist", () => {
     expect(ours(text)).toEqual(byHlsParser(text));
   });
 });
+
+describe("the variants of a master playlist", () => {
+  it("are its EXT-X-STREAM-INF entries: I-frame playlists beside them are none", () => {
+    const iframes = (uri: string) =>
+      `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=40000,RESOLUTION=160x90,URI="${uri}"`;
+    const text = [
+      "#EXTM3U",
+      iframes("hd/iframes.m3u8"),
+      "#EXT-X-STREAM-INF:BANDWIDTH=3000000,RESOLUTION=1280x720",
+      "hd/index.m3u8",
+      iframes("sd/iframes.m3u8"),
+      "#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360",
+      "sd/index.m3u8",
+    ].join("\n");
+    expect(parsePlaylist(splitLines(text), "test")).toEqual({
+      kind: "master",
+      variants: [
+        { uri: "hd/index.m3u8", width: 1280, height: 720, bandwidth: 3_000_000 },
+        { uri: "sd/index.m3u8", width: 640, height: 360, bandwidth: 800_000 },
+      ],
+    });
+  });
+});

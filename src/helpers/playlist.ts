@@ -135,7 +135,10 @@ export function parsePlaylist(lines: readonly string[], source: string): ParsedP
     });
   }
   if (parsed.isMasterPlaylist) {
-    const variants = (parsed as types.MasterPlaylist).variants.map((v) => {
+    // hls-parser lists EXT-X-I-FRAME-STREAM-INF entries among the variants: they are trick-play
+    // indexes of a variant, not a quality to watch or store.
+    const playable = (parsed as types.MasterPlaylist).variants.filter((v) => !v.isIFrameOnly);
+    const variants = playable.map((v) => {
       const w = v.resolution?.width;
       const h = v.resolution?.height;
       const usable = Number.isInteger(w) && Number.isInteger(h) && (w ?? 0) >= 1 && (h ?? 0) >= 1;

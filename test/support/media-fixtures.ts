@@ -2,7 +2,8 @@
  * Real HLS streams made by ffmpeg from synthetic sources (a test pattern, sine tones, a few
  * WebVTT cues), for tests that must play what they stored. Each kind is made once and kept
  * under the OS temp dir, keyed by a hash of ffmpeg's version and arguments, so every test
- * after the first only copies files. Playlists are left exactly as ffmpeg wrote them.
+ * after the first only copies files. Playlists are left as ffmpeg wrote them, bar two shapes
+ * no one run of ffmpeg makes (see `shapeStream`).
  *
  * @example
  * const show = await writeRenditionStream(server, "show", { segmentType: "fmp4" });
@@ -11,11 +12,16 @@
  * show.subtitles.cues[0].text;                  // "Alpha subtitle", in one of the .vtt segments
  *
  * const vod = await writeMuxedStream(server, "vod");   // one media playlist, video+audio
+ *
+ * const aes = await writeShapeStream(server, "aes", "aes-rotated");
+ * aes.needs;   // ["keys/key-2.key", "stream/key-1.key", "stream/seg-0.ts", …], to play it
  */
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { runTool } from "./ffmpeg.ts";
 import type { FixtureServer } from "./fixture-server.ts";
 import { listFiles } from "./temp-dir.ts";
@@ -171,6 +177,219 @@ export async function muxedStream(opts: StreamOptions = {}): Promise<MediaFiles>
   };
 }
 
+/** The shapes VOD streams come in beyond plain segments, as `shapeStream` makes them. */
+export type Shape =
+  | "plain"
+  | "aes-rotated"
+  | "fmp4"
+  | "byterange-ts"
+  | "byterange-fmp4"
+  | "discontinuity"
+  | "date-time"
+  | "audio-only"
+  | "iframes";
+
+export interface ShapeFiles extends MediaFiles {
+  shape: Shape;
+  /** The files the stream needs to play (segments, keys, init sections), relative to `dir`. */
+  needs: string[];
+  /** Whether it carries video (every shape carries audio). */
+  video: boolean;
+}
+
+/** Keys of the encrypted shape, 16 bytes each, and the IVs they are used with. */
+const KEYS = [
+  { uri: "key-1.key", file: "key-1.key", bytes: "0123456789abcdef", iv: `${"0".repeat(31)}1` },
+  {
+    // Another directory: a URI that cannot be stored under its own text.
+    uri: "../keys/key-2.key",
+    file: "../keys/key-2.key",
+    bytes: "fedcba9876543210",
+    iv: `${"0".repeat(31)}2`,
+  },
+] as const;
+const SHAPE_SEC = 4;
+
+/**
+ * A stream of one shape, 4 s of 1-s segments (the discontinuity's second half is 320x180).
+ * The encrypted one changes key half-way (ffmpeg rereads its key info before each segment).
+ * Where one ffmpeg run cannot make the shape, playlists are joined: the discontinuity joins
+ * two encodes, and the I-frame playlist is listed in the master ffmpeg wrote.
+ */
+export async function shapeStream(shape: Shape): Promise<ShapeFiles> {
+  const segmentSec = 1;
+  const durationSec = SHAPE_SEC;
+  const seg = (ext: string) => ["-hls_segment_filename", `stream/seg-%d.${ext}`];
+  const whole = [
+    ...videoInput(durationSec),
+    ...toneInput(MUXED_TONE_HZ, durationSec),
+    ...["-map", "0:v", "-map", "1:a"],
+    ...codecs(segmentSec),
+  ];
+  /** One half of the source, encoded on its own. */
+  const half = (k: 0 | 1, size = SIZE) => [
+    ...(k === 1 ? ["-ss", String(durationSec / 2)] : []),
+    ...videoInput(durationSec, size),
+    ...(k === 1 ? ["-ss", String(durationSec / 2)] : []),
+    ...toneInput(MUXED_TONE_HZ, durationSec),
+    ...["-t", String(durationSec / 2)],
+    ...["-map", "0:v", "-map", "1:a"],
+    ...codecs(segmentSec),
+    // Its timestamps begin again, as those of a stream spliced into another do.
+    ...(k === 1 ? ["-start_number", "2"] : []),
+  ];
+  const hls = (type: SegmentType = "mpegts") => hlsMuxer(type, segmentSec);
+  let recipe: Recipe;
+  let entry = "stream/index.m3u8";
+  let type: SegmentType = "mpegts";
+  let video = true;
+  switch (shape) {
+    case "aes-rotated":
+      recipe = {
+        // ffmpeg reads the key info again before each segment (periodic_rekey): two
+        // segments get the first key, the rest the second.
+        keyInfos: KEYS.flatMap((k) => {
+          const info = `${k.uri}\nstream/${k.file}\n${k.iv}\n`;
+          return [info, info];
+        }),
+        files: Object.fromEntries(KEYS.map((k) => [join("stream", k.file), k.bytes])),
+        runs: [
+          [
+            ...whole,
+            ...hls(),
+            ...["-hls_flags", "periodic_rekey", "-hls_key_info_file", KEY_INFO_URL],
+            ...seg("ts"),
+            "stream/index.m3u8",
+          ],
+        ],
+      };
+      break;
+    case "discontinuity":
+      recipe = {
+        runs: [0, 1].map((k) => [
+          ...half(k as 0 | 1, k === 0 ? SIZE : "320x180"),
+          ...hls(),
+          ...seg("ts"),
+          k === 0 ? "stream/index.m3u8" : "stream/second.m3u8",
+        ]),
+        compose: joinHalves,
+      };
+      break;
+    case "fmp4":
+    case "byterange-ts":
+    case "byterange-fmp4": {
+      type = shape === "byterange-ts" ? "mpegts" : "fmp4";
+      const single = shape !== "fmp4";
+      const ext = type === "fmp4" ? "mp4" : "ts";
+      // One file for all segments (and, in fMP4, the init section before them).
+      const layout = single
+        ? [...hls(), "-hls_segment_type", type, "-hls_flags", "single_file"]
+        : hls("fmp4");
+      const named = single ? ["-hls_segment_filename", `stream/all.${ext}`] : seg("m4s");
+      recipe = { runs: [[...whole, ...layout, ...named, "stream/index.m3u8"]] };
+      break;
+    }
+    case "plain":
+      recipe = { runs: [[...whole, ...hls(), ...seg("ts"), "stream/index.m3u8"]] };
+      break;
+    case "date-time":
+      recipe = {
+        runs: [
+          [
+            ...whole,
+            ...hls(),
+            "-hls_flags",
+            "program_date_time",
+            ...seg("ts"),
+            "stream/index.m3u8",
+          ],
+        ],
+      };
+      break;
+    case "audio-only":
+      entry = "master.m3u8";
+      video = false;
+      recipe = {
+        runs: [
+          [
+            ...toneInput(MUXED_TONE_HZ, durationSec),
+            ...["-map", "0:a", "-c:a", "aac", "-b:a", "64k", "-ac", "1"],
+            ...hls(),
+            ...["-master_pl_name", "master.m3u8", "-var_stream_map", "a:0,name:stream"],
+            ...seg("ts"),
+            "%v/index.m3u8",
+          ],
+        ],
+      };
+      break;
+    case "iframes":
+      entry = "master.m3u8";
+      recipe = {
+        runs: [
+          [
+            ...whole,
+            ...hls(),
+            ...["-master_pl_name", "master.m3u8", "-var_stream_map", "v:0,a:0,name:stream"],
+            ...seg("ts"),
+            "%v/index.m3u8",
+          ],
+          [
+            ...videoInput(durationSec),
+            ...codecs(segmentSec),
+            "-an",
+            ...hls(),
+            ...["-hls_flags", "iframes_only", "-hls_segment_filename", "iframes/i-%d.ts"],
+            "iframes/index.m3u8",
+          ],
+        ],
+        compose: addIFramePlaylist,
+      };
+      break;
+  }
+  const made = await makeFrom(`shape-${shape}`, recipe);
+  // What a player of the stream reads: the playlist's segments, keys and init sections.
+  const needs = made.files.filter((f) => f.startsWith("stream/") && !f.endsWith(".m3u8"));
+  if (shape === "aes-rotated") needs.push("keys/key-2.key");
+  return {
+    ...made,
+    shape,
+    entry,
+    mediaPlaylists: ["stream/index.m3u8"],
+    segmentType: type,
+    durationSec,
+    segmentSec,
+    fps: FPS,
+    needs: needs.sort(),
+    video,
+  };
+}
+
+export async function writeShapeStream(
+  server: FixtureServer,
+  at: string,
+  shape: Shape,
+): Promise<Served<ShapeFiles>> {
+  return serveStream(server, await shapeStream(shape), at);
+}
+
+/** The first half's playlist, an EXT-X-DISCONTINUITY, then the second half's segments. */
+async function joinHalves(out: string): Promise<void> {
+  const first = await readFile(join(out, "stream/index.m3u8"), "utf8");
+  const second = await readFile(join(out, "stream/second.m3u8"), "utf8");
+  const segments = second.slice(second.search(/^#EXTINF/m));
+  const text = `${first.replace("#EXT-X-ENDLIST\n", "")}#EXT-X-DISCONTINUITY\n${segments}`;
+  await writeFile(join(out, "stream/index.m3u8"), text);
+  await rm(join(out, "stream/second.m3u8"));
+}
+
+/** An EXT-X-I-FRAME-STREAM-INF before the master's variant, as packagers list them. */
+async function addIFramePlaylist(out: string): Promise<void> {
+  const file = join(out, "master.m3u8");
+  const master = await readFile(file, "utf8");
+  const line = `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=40000,RESOLUTION=${SIZE},CODECS="avc1.42c00b",URI="iframes/index.m3u8"\n`;
+  await writeFile(file, master.replace(/^#EXT-X-STREAM-INF/m, `${line}$&`));
+}
+
 /** Copies the files to the server under `at`. */
 export async function serveStream<T extends MediaFiles>(
   server: FixtureServer,
@@ -201,8 +420,8 @@ export async function writeMuxedStream(
   return serveStream(server, await muxedStream(opts), at);
 }
 
-function videoInput(durationSec: number): string[] {
-  return ["-f", "lavfi", "-i", `testsrc2=size=${SIZE}:rate=${FPS}:duration=${durationSec}`];
+function videoInput(durationSec: number, size = SIZE): string[] {
+  return ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${FPS}:duration=${durationSec}`];
 }
 
 function toneInput(hz: number, durationSec: number): string[] {
@@ -254,19 +473,37 @@ function round(n: number): number {
 }
 
 const CACHE = join(tmpdir(), "vantaro-media");
-const builds = new Map<string, Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }>>();
+type Made = { dir: string; files: string[]; ffmpegArgs: string[] };
+const builds = new Map<string, Promise<Made>>();
 let version: Promise<string> | undefined;
 
+/** How a stream is made when one ffmpeg run is not enough. */
+interface Recipe {
+  /** ffmpeg runs, one after the other, each in the output directory. */
+  runs: string[][];
+  /** Files beside the output directory (`../name`): inputs ffmpeg reads but nobody serves. */
+  inputs?: Record<string, string>;
+  /** Files written into the output directory before the runs (served with the rest). */
+  files?: Record<string, string>;
+  /**
+   * The texts of the key info file, one for each read of it (the last one for any after), at
+   * the URL that stands for KEY_INFO_URL in the runs' arguments.
+   */
+  keyInfos?: string[];
+  /** Joins what the runs wrote (its source text is part of the cache key). */
+  compose?: (out: string) => Promise<void>;
+}
+
 /** Runs ffmpeg in a fresh directory (inputs beside it as `../name`) unless the cache has it. */
-function make(
-  name: string,
-  args: string[],
-  inputs: Record<string, string>,
-): Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }> {
-  const key = JSON.stringify({ name, args, inputs });
+function make(name: string, args: string[], inputs: Record<string, string>): Promise<Made> {
+  return makeFrom(name, { runs: [args], inputs });
+}
+
+function makeFrom(name: string, recipe: Recipe): Promise<Made> {
+  const key = JSON.stringify({ name, ...recipe, compose: recipe.compose?.toString() });
   let p = builds.get(key);
   if (!p) {
-    p = build(name, args, inputs);
+    p = build(name, recipe, key);
     builds.set(key, p);
     // A failure is not kept: the next caller tries again and sees the error afresh.
     p.catch(() => builds.delete(key));
@@ -274,29 +511,47 @@ function make(
   return p;
 }
 
-async function build(
-  name: string,
-  args: string[],
-  inputs: Record<string, string>,
-): Promise<{ dir: string; files: string[]; ffmpegArgs: string[] }> {
+async function build(name: string, recipe: Recipe, key: string): Promise<Made> {
   version ??= runTool("ffmpeg", ["-version"]).then((r) => r.stdout.split("\n")[0] ?? "");
-  const hash = createHash("sha256")
-    .update(JSON.stringify({ LAYOUT, version: await version, args, inputs }))
-    .digest("hex")
-    .slice(0, 16);
+  // One run with no extras hashes as it always has, so caches made before stay valid.
+  const single = recipe.runs.length === 1 && !recipe.files && !recipe.compose;
+  const keyed = single
+    ? { LAYOUT, version: await version, args: recipe.runs[0], inputs: recipe.inputs ?? {} }
+    : { LAYOUT, version: await version, key };
+  const hash = createHash("sha256").update(JSON.stringify(keyed)).digest("hex").slice(0, 16);
   const dir = join(CACHE, `${name}-${hash}`);
   if (!(await isDir(dir))) {
     await mkdir(CACHE, { recursive: true });
     const work = await mkdtemp(join(CACHE, ".build-"));
     try {
-      for (const [file, text] of Object.entries(inputs)) await writeFile(join(work, file), text);
+      for (const [file, text] of Object.entries(recipe.inputs ?? {})) {
+        await writeFile(join(work, file), text);
+      }
       const out = join(work, "out");
       await mkdir(out);
-      const full = ["-hide_banner", "-nostdin", "-v", "error", "-y", ...args];
-      const run = await runTool("ffmpeg", full, { cwd: out, target: name });
-      if (run.code !== 0) {
-        throw new Error(`ffmpeg could not make the ${name} stream in ${out}: ${run.stderr.trim()}`);
+      // ffmpeg makes no directory for its playlist and segments, bar one named by `%v`.
+      for (const args of recipe.runs) {
+        const playlist = args.at(-1) ?? "";
+        if (!playlist.includes("%v"))
+          await mkdir(dirname(join(out, playlist)), { recursive: true });
       }
+      for (const [file, text] of Object.entries(recipe.files ?? {})) {
+        await mkdir(dirname(join(out, file)), { recursive: true });
+        await writeFile(join(out, file), text);
+      }
+      const keyInfo = recipe.keyInfos ? await serveInTurn(recipe.keyInfos) : undefined;
+      for (const args of recipe.runs) {
+        const given = args.map((a) => (a === KEY_INFO_URL && keyInfo ? keyInfo.url : a));
+        const full = ["-hide_banner", "-nostdin", "-v", "error", "-y", ...given];
+        const run = await runTool("ffmpeg", full, { cwd: out, target: name });
+        if (run.code !== 0) {
+          throw new Error(
+            `ffmpeg could not make the ${name} stream in ${out}: ${run.stderr.trim()}`,
+          );
+        }
+      }
+      await keyInfo?.close();
+      await recipe.compose?.(out);
       // Another process may have made the same stream meanwhile: theirs is as good.
       await rename(out, dir).catch(async (e: NodeJS.ErrnoException) => {
         if (e.code !== "ENOTEMPTY" && e.code !== "EEXIST") throw e;
@@ -305,7 +560,27 @@ async function build(
       await rm(work, { recursive: true, force: true });
     }
   }
-  return { dir, files: await listFiles(dir), ffmpegArgs: args };
+  return { dir, files: await listFiles(dir), ffmpegArgs: recipe.runs.flat() };
+}
+
+const KEY_INFO_URL = "{key-info-url}";
+
+/** A loopback server that answers each request with the next text, then the last again. */
+async function serveInTurn(
+  texts: readonly string[],
+): Promise<{ url: string; close(): Promise<void> }> {
+  let served = 0;
+  const server = createServer((_req, res) => {
+    const text = texts[Math.min(served, texts.length - 1)] ?? "";
+    served += 1;
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/key.info`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function isDir(path: string): Promise<boolean> {
