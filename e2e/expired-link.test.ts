@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../common/contract.ts";
-import { type ServedStream, writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { type ServedStream, segmentFiles, writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
 import { loadQualities } from "./support/screens.ts";
 
@@ -33,7 +33,10 @@ describe("an expired link", () => {
     return { area, stream, first, id };
   }
 
-  /** Each segment was answered whole once, and is stored byte for byte under its stored name. */
+  /**
+   * Each segment was answered whole once and is stored byte for byte where the local
+   * playlist names it; the first playlist, as served, is kept beside it.
+   */
   async function expectStoredOnce(stream: ServedStream, id: number, first: string) {
     expect(await Promise.all(stream.segments.map((s) => app.fixtures.served(s.path)))).toEqual(
       stream.segments.map(() => 1),
@@ -42,9 +45,12 @@ describe("an expired link", () => {
       "GET",
       `/api/downloads/${id}/location`,
     );
-    for (const s of stream.segments) {
-      const bytes = await readFile(join(dirname(location), `${s.uri}?sig=${first}`));
-      expect(new Uint8Array(bytes)).toEqual(s.bytes);
+    const source = await readFile(join(dirname(location), "_vantaro", "source.m3u8"), "utf8");
+    expect(source).toContain(`seg-0.ts?sig=${first}`);
+    const files = await segmentFiles(location);
+    expect(files).toHaveLength(stream.segments.length);
+    for (const [i, s] of stream.segments.entries()) {
+      expect(new Uint8Array(await readFile(files[i] as string))).toEqual(s.bytes);
     }
   }
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { HeaderMap } from "../common/headers.ts";
 import { BadInputError, PlaylistError } from "./errors.ts";
 import { writeAtomically } from "./helpers/atomic-file.ts";
+import { Listing } from "./helpers/files.ts";
 import {
   FreshLinkMismatchError,
   masterVariants,
@@ -126,7 +127,13 @@ async function storedMedia(
 ): Promise<StoredMedia | null> {
   const file = existsSync(layout.source) ? layout.source : layout.playlist;
   if (!existsSync(file)) return null;
-  const copy = { url, base: await readBaseFile(layout, url), text: await readStoredText(file) };
+  const listing = new Listing(layout.directory);
+  const copy: PlaylistCopy = {
+    url,
+    base: await readBaseFile(layout, url),
+    text: await readStoredText(file),
+    storedAsWritten: (uri) => listing.has(uri),
+  };
   return { copy, layout, prefix, name };
 }
 

@@ -23,11 +23,23 @@ const segmentsOf = (p: FetchPlan) => Array.from({ length: p.count }, (_, i) => p
 describe("planFetches", () => {
   it.each<[string, string, [string, unknown][], Record<number, [string, unknown][]>]>([
     [
-      "plain relative URIs keep their text, query included, and resolve against the base",
-      mediaPlaylist(["seg-0.ts", "hd/seg-1.ts?v=3"]),
+      "plain relative URIs keep their text and resolve against the base",
+      mediaPlaylist(["seg-0.ts", "hd/seg-1.ts", "Épisode 1/seg 2.ts"]),
       [
         ["https://cdn.invalid/v1/show/seg-0.ts", "seg-0.ts"],
-        ["https://cdn.invalid/v1/show/hd/seg-1.ts?v=3", "hd/seg-1.ts?v=3"],
+        ["https://cdn.invalid/v1/show/hd/seg-1.ts", "hd/seg-1.ts"],
+        ["https://cdn.invalid/v1/show/%C3%89pisode%201/seg%202.ts", "Épisode 1/seg 2.ts"],
+      ],
+      {},
+    ],
+    [
+      // Read as a URL, as a player of a local playlist does, each would name another file.
+      "relative URIs with a query, an escape or a fragment get generated names",
+      mediaPlaylist(["hd/seg-1.ts?v=3", "seg%202.ts", "seg-3.ts#t=1"]),
+      [
+        ["https://cdn.invalid/v1/show/hd/seg-1.ts?v=3", generated("\\.ts")],
+        ["https://cdn.invalid/v1/show/seg%202.ts", generated("\\.ts")],
+        ["https://cdn.invalid/v1/show/seg-3.ts", generated("\\.ts")],
       ],
       {},
     ],
@@ -77,6 +89,24 @@ describe("planFetches", () => {
       );
     }
     expect(result.renamed.size).toBe(all.filter((t) => t.local.startsWith("_vantaro/")).length);
+  });
+
+  it("keeps the names of files an earlier version stored under a query's own text", () => {
+    const text = mediaPlaylist(["seg-0.ts?v=1", "seg-1.ts?v=1"]);
+    const lines = splitLines(text);
+    const parsed = parsePlaylist(lines, URL_);
+    if (parsed.kind !== "media") throw new Error("not a media playlist");
+    const result = planFetches({
+      url: URL_,
+      base: BASE,
+      lines,
+      segments: parsed.segments,
+      storedAsWritten: (uri) => uri === "seg-0.ts?v=1",
+    });
+    expect(segmentsOf(result).map(pair)).toEqual([
+      ["https://cdn.invalid/v1/show/seg-0.ts?v=1", "seg-0.ts?v=1"],
+      ["https://cdn.invalid/v1/show/seg-1.ts?v=1", generated("\\.ts")],
+    ]);
   });
 
   it("gives one copy the same name on every plan", () => {

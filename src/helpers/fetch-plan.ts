@@ -3,7 +3,7 @@
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
-import { isPlainRelative } from "./paths.ts";
+import { isPlainRelative, readsAlike } from "./paths.ts";
 import { resourceRefs } from "./playlist.ts";
 import type { SegmentEntry } from "./ports.ts";
 
@@ -39,18 +39,27 @@ export interface PlanInput {
   segments: readonly SegmentEntry[];
   /** Stored file name -> where to fetch it instead (a fresh link of the same stream). */
   sources?: ReadonlyMap<string, string> | undefined;
+  /**
+   * Whether the directory holds a file under this URI's own text: an earlier version stored
+   * URIs with a query or an escape so, and those files keep their names.
+   */
+  storedAsWritten?: ((uri: string) => boolean) | undefined;
 }
 
 /**
- * A plain relative URI is stored under its own text; any other http(s) URI under a
- * generated name in the engine's folder. A key of another scheme is left to the player;
+ * A plain relative URI that every player reads alike is stored under its own text; any
+ * other http(s) URI (absolute, climbing, with a query or an escape) under a generated name
+ * in the engine's folder. A key of another scheme is left to the player;
  * a segment or init section that cannot be fetched fails the plan, before anything is
  * fetched.
  */
-export function planFetches({ url, base, lines, segments, sources }: PlanInput): FetchPlan {
+export function planFetches(input: PlanInput): FetchPlan {
+  const { url, base, lines, segments, sources, storedAsWritten } = input;
   const renamed = new Map<string, string>();
+  const asWritten = (uri: string) =>
+    isPlainRelative(uri) && (readsAlike(uri) || storedAsWritten?.(uri) === true);
   const targetOf = (uri: string, what: string): FetchTarget | undefined => {
-    if (isPlainRelative(uri)) {
+    if (asWritten(uri)) {
       if (isReservedUri(uri)) {
         throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
       }
@@ -76,7 +85,7 @@ export function planFetches({ url, base, lines, segments, sources }: PlanInput):
   // Checked and named now; a plain relative one cannot fail and is resolved when fetched.
   const uris = segments.map((s) => s.uri);
   for (const uri of uris) {
-    if (isPlainRelative(uri)) {
+    if (asWritten(uri)) {
       if (isReservedUri(uri)) targetOf(uri, "segment");
     } else if (!renamed.has(uri)) {
       targetOf(uri, "segment");

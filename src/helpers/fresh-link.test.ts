@@ -56,16 +56,24 @@ function sourcesOf(match: FreshLinkMatch): [string, string][] {
 }
 
 describe("matchFreshPlaylist", () => {
-  it("keeps each stored name and takes the fresh URI in its place: a signature in the query", () => {
-    const match = matchFreshPlaylist(
-      stored({ count: 2, uri: signed("old") }),
-      fresh({ count: 2, uri: signed("new") }),
-    );
-    expect(sourcesOf(match)).toEqual([
-      ["seg-0.ts?sig=old", "https://cdn.example/show/seg-0.ts?sig=new"],
-      ["seg-1.ts?sig=old", "https://cdn.example/show/seg-1.ts?sig=new"],
-    ]);
-  });
+  const named = (uri: string) => generatedName(new URL(uri, STORED_URL));
+
+  it.each([
+    ["generated names", undefined, named],
+    ["the names an earlier version stored as written", () => true, (uri: string) => uri],
+  ])(
+    "keeps each stored name (%s) and takes the fresh URI in its place: a signature in the query",
+    (_, storedAsWritten, local) => {
+      const match = matchFreshPlaylist(
+        { ...stored({ count: 2, uri: signed("old") }), storedAsWritten },
+        fresh({ count: 2, uri: signed("new") }),
+      );
+      expect(sourcesOf(match)).toEqual([
+        [local("seg-0.ts?sig=old"), "https://cdn.example/show/seg-0.ts?sig=new"],
+        [local("seg-1.ts?sig=old"), "https://cdn.example/show/seg-1.ts?sig=new"],
+      ]);
+    },
+  );
 
   it("resolves the same relative URIs against the fresh base: a signature in the playlist's path", () => {
     const match = matchFreshPlaylist(
@@ -112,15 +120,20 @@ describe("matchFreshPlaylist", () => {
         ],
       }),
     );
-    expect(sourcesOf(match).map(([local]) => local)).toEqual([
-      "init.mp4?sig=a",
-      "k0.bin?sig=a",
-      "seg-0.ts?sig=a",
-      "seg-1.ts?sig=a",
-      "k2.bin?sig=a",
-      "seg-2.ts?sig=a",
+    expect(sourcesOf(match).map(([local]) => local)).toEqual(
+      [
+        "init.mp4?sig=a",
+        "k0.bin?sig=a",
+        "seg-0.ts?sig=a",
+        "seg-1.ts?sig=a",
+        "k2.bin?sig=a",
+        "seg-2.ts?sig=a",
+      ].map(named),
+    );
+    expect(sourcesOf(match)[4]).toEqual([
+      named("k2.bin?sig=a"),
+      "https://cdn.example/show/k2.bin?sig=b",
     ]);
-    expect(sourcesOf(match)[4]).toEqual(["k2.bin?sig=a", "https://cdn.example/show/k2.bin?sig=b"]);
   });
 
   it.each<[string, PlaylistCopy, PlaylistCopy, string[]]>([
@@ -387,8 +400,14 @@ describe("matchFreshWindow", () => {
       "takes the fresh addresses of the segments both list, by their recorded names",
       window(4, 8, { sig: "b" }),
       [
-        ["seg-4.ts?sig=a", "https://cdn.example/live/seg-4.ts?sig=b"],
-        ["seg-5.ts?sig=a", "https://cdn.example/live/seg-5.ts?sig=b"],
+        [
+          generatedName(new URL("https://cdn.example/live/seg-4.ts?sig=a")),
+          "https://cdn.example/live/seg-4.ts?sig=b",
+        ],
+        [
+          generatedName(new URL("https://cdn.example/live/seg-5.ts?sig=a")),
+          "https://cdn.example/live/seg-5.ts?sig=b",
+        ],
       ],
     ],
     [

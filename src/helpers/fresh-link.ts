@@ -29,6 +29,8 @@ export interface PlaylistCopy {
   /** What its relative URIs resolve against: the URL it finally came from. */
   base: string;
   text: string;
+  /** For a stored copy: whether its directory holds a file under a URI's own text. */
+  storedAsWritten?: ((uri: string) => boolean) | undefined;
 }
 
 export type FreshLinkMatch =
@@ -242,6 +244,7 @@ export function matchFreshPlaylist(stored: PlaylistCopy, fresh: PlaylistCopy): F
     base: stored.base,
     lines: storedLines,
     segments: storedParsed.segments,
+    storedAsWritten: stored.storedAsWritten,
   });
   let freshPlan: FetchPlan;
   try {

@@ -401,12 +401,14 @@ export function createEngine(ports: EnginePorts): Engine {
     const parts: PlannedPlaylist[] = opened.map((o, i) => {
       const { lines, segments } = read[i] as { lines: string[]; segments: SegmentEntry[] };
       read[i] = { lines: [], segments: [] };
+      const listing = new Listing(o.playlist.layout.directory);
       const plan = planFetches({
         url: o.playlist.url,
         base: o.base,
         lines,
         segments,
         sources: o.playlist.sources,
+        storedAsWritten: (uri) => listing.has(uri),
       });
       return { playlist: o.playlist, plan };
     });

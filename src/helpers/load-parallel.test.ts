@@ -76,8 +76,10 @@ describe("parallel requests", () => {
       expect(await stored(stream.url)).toEqual(sequential);
       expect(server.maxInFlight).toBeGreaterThan(1);
       expect(server.maxInFlight).toBeLessThanOrEqual(parallel);
-      // Each file once, the headers on every request, the init section or key first.
-      expect(server.count()).toBe(sequential.length);
+      // Each file once (the kept copy of a rewritten playlist is no fetch), the headers on
+      // every request, the init section or key first.
+      const fetched = sequential.filter(([name]) => name !== "_vantaro/source.m3u8");
+      expect(server.count()).toBe(fetched.length);
       for (const r of server.requests) expect(r.headers.referer).toBe("https://r.example/");
       if (stream.extra) {
         const first = server.requests.findIndex((r) => r.path.endsWith(stream.extra?.uri ?? ""));

@@ -1,4 +1,5 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
 import {
@@ -97,7 +98,7 @@ async function servePlaylistOnly(dir: string, n: number) {
 
 describe("load: layout on disk", () => {
   it("stores the playlist byte for byte and each segment under its URI text", async () => {
-    const names = ["seg-1.ts", "hd/seg-2.ts?v=3", "a/b/seg.ts", "{$q}/seg-4.ts"];
+    const names = ["seg-1.ts", "hd/seg 2.ts", "a/b/seg.ts", "{$q}/seg-4.ts"];
     const stream = await writeMediaStream(server, "show/720p", 4, {
       name: (i) => names[i] ?? "",
       head: ['#EXT-X-DEFINE:NAME="q",VALUE="sd"'],
@@ -114,18 +115,59 @@ describe("load: layout on disk", () => {
     expect(path).toBe(`${dir}/index.m3u8`);
     expect(await readFile(path, "utf8")).toBe(stream.playlist);
     expect(await listFiles(dir)).toEqual(
-      ["a/b/seg.ts", "hd/seg-2.ts?v=3", "index.m3u8", "sd/seg-4.ts", "seg-1.ts"].sort(),
+      ["a/b/seg.ts", "hd/seg 2.ts", "index.m3u8", "sd/seg-4.ts", "seg-1.ts"].sort(),
     );
-    for (const [i, local] of ["seg-1.ts", "hd/seg-2.ts?v=3", "a/b/seg.ts"].entries()) {
+    for (const [i, local] of ["seg-1.ts", "hd/seg 2.ts", "a/b/seg.ts"].entries()) {
       expect(new Uint8Array(await readFile(`${dir}/${local}`))).toEqual(stream.segments[i]?.bytes);
     }
     expect(server.requests.map((r) => r.url)).toEqual([
       "/show/720p/index.m3u8",
       "/show/720p/seg-1.ts",
-      "/show/720p/hd/seg-2.ts?v=3",
+      "/show/720p/hd/seg%202.ts",
       "/show/720p/a/b/seg.ts",
       "/show/720p/sd/seg-4.ts",
     ]);
+  });
+
+  it("stores URIs with a query, an escape or a fragment where players reading the playlist as text and as URLs both find them", async () => {
+    const names = ["seg-0.ts?token=abc&x=1", "seg%201.ts", "hd/seg-2.ts#t=4", "seg-3.ts"];
+    const stream = await writeMediaStream(server, "odd", 4, { name: (i) => names[i] ?? "" });
+    for (const [i, served] of ["seg-0.ts", "seg 1.ts", "hd/seg-2.ts"].entries()) {
+      await server.write(`odd/${served}`, stream.segments[i]?.bytes ?? "");
+    }
+
+    const { path } = await run(stream.url);
+
+    const dir = await engine.downloadDirectory(stream.url);
+    expect(await readFile(`${dir}/_vantaro/source.m3u8`, "utf8")).toBe(stream.playlist);
+    const uris = (await readFile(path, "utf8")).split("\n").filter((l) => l && !l.startsWith("#"));
+    expect(uris[3]).toBe("seg-3.ts");
+    for (const [i, uri] of uris.entries()) {
+      const bytes = stream.segments[i]?.bytes;
+      expect(new Uint8Array(await readFile(`${dir}/${uri}`))).toEqual(bytes);
+      const asUrl = fileURLToPath(new URL(uri, pathToFileURL(path)));
+      expect(new Uint8Array(await readFile(asUrl))).toEqual(bytes);
+    }
+  });
+
+  it("keeps the files an earlier version stored under a query's own text, fetching only the rest", async () => {
+    const names = ["seg-0.ts?v=1", "seg-1.ts?v=1", "seg-2.ts"];
+    const stream = await writeMediaStream(server, "legacy", 3, { name: (i) => names[i] ?? "" });
+    const dir = await engine.downloadDirectory(stream.url);
+    await mkdir(dir, { recursive: true });
+    await writeFile(`${dir}/index.m3u8`, stream.playlist);
+    await writeFile(`${dir}/seg-0.ts?v=1`, stream.segments[0]?.bytes ?? "");
+    server.clearCounts();
+
+    const { path } = await run(stream.url);
+
+    expect(server.requests.map((r) => r.url)).toEqual(["/legacy/seg-1.ts?v=1", "/legacy/seg-2.ts"]);
+    const uris = (await readFile(path, "utf8")).split("\n").filter((l) => l && !l.startsWith("#"));
+    expect(uris[0]).toBe("seg-0.ts?v=1");
+    expect(uris[1]).toMatch(/^_vantaro\//);
+    for (const [i, uri] of uris.entries()) {
+      expect(new Uint8Array(await readFile(`${dir}/${uri}`))).toEqual(stream.segments[i]?.bytes);
+    }
   });
 
   it("sends the headers with the playlist and every segment", async () => {
@@ -179,9 +221,9 @@ describe("load: resuming", () => {
     [
       "what went from subdirectories, one of them gone whole",
       "nest",
-      ["a/seg-1.ts", "a/b/seg-2.ts?v=1", "c/seg-3.ts"],
-      ["a/b/seg-2.ts?v=1", "c"],
-      ["a/b/seg-2.ts?v=1", "c/seg-3.ts"],
+      ["a/seg-1.ts", "a/b/seg-2.ts", "c/seg-3.ts"],
+      ["a/b/seg-2.ts", "c"],
+      ["a/b/seg-2.ts", "c/seg-3.ts"],
     ],
   ])("fetches exactly %s", async (_, dirName, names, deleted, refetched) => {
     const stream = await writeMediaStream(server, dirName, 4, {

@@ -124,6 +124,16 @@ export function isPlainRelative(uri: string): boolean {
   return true;
 }
 
+/**
+ * Whether a plain relative URI names the same file read as text (as ffmpeg reads a local
+ * playlist) and resolved as a URL against the playlist's file (as VLC, hls.js and browsers
+ * do): a query, a fragment or a percent escape makes the two readings differ, so such a URI
+ * is stored under a generated name, where both find it.
+ */
+export function readsAlike(uri: string): boolean {
+  return !/[?#%]/.test(uri);
+}
+
 /** A relative file name below a directory must stay below it. */
 export function assertContained(fileName: string): void {
   if (fileName === "" || fileName.startsWith("/") || fileName.includes("\0")) {

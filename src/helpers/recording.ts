@@ -23,7 +23,7 @@ import {
   readStoredText,
 } from "./layout.ts";
 import type { LoadEvents } from "./load-events.ts";
-import { isPlainRelative, joinPath } from "./paths.ts";
+import { isPlainRelative, joinPath, readsAlike } from "./paths.ts";
 import { resourceRefs, splitLines } from "./playlist.ts";
 import { type RetryPolicy, retrying } from "./retry.ts";
 import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
@@ -212,7 +212,7 @@ class Track {
     this.#files = files;
     this.#told = told;
     this.#recorder = new LiveRecorder({
-      localName: liveLocalName(p.playlist.url),
+      localName: liveLocalName(p.playlist.url, p.playlist.layout.directory),
       source: p.playlist.url,
     });
   }
@@ -388,10 +388,14 @@ class Track {
   }
 }
 
-/** The engine's names: a plain relative URI as written, anything else a generated name. */
-export function liveLocalName(source: string): LocalName {
+/**
+ * The engine's names: a plain relative URI that players read alike as written (or one an
+ * earlier version stored so in `directory`), anything else a generated name.
+ */
+export function liveLocalName(source: string, directory: string | null): LocalName {
+  const listing = directory === null ? null : new Listing(directory);
   return (ref: LiveRef) => {
-    if (isPlainRelative(ref.uri)) {
+    if (isPlainRelative(ref.uri) && (readsAlike(ref.uri) || listing?.has(ref.uri) === true)) {
       if (isReservedUri(ref.uri)) {
         throw new PlaylistError(`The playlist of ${source} uses the reserved name ${OWN_DIR}`);
       }
@@ -426,7 +430,10 @@ export async function recordedSegments(
 ): Promise<readonly LiveSegment[] | null> {
   const numbers = await reloadNumbers(layout);
   if (numbers.length === 0) return null;
-  const recorder = new LiveRecorder({ localName: liveLocalName(source), source });
+  const recorder = new LiveRecorder({
+    localName: liveLocalName(source, layout.directory),
+    source,
+  });
   for (const n of numbers) {
     recorder.update(await readStoredText(joinPath(layout.reloads, reloadName(n))), base);
   }
@@ -435,7 +442,7 @@ export async function recordedSegments(
 
 /** The segments of one load of a live playlist, named as a recording of it names them. */
 export function loadedSegments(text: string, source: string, url: string): readonly LiveSegment[] {
-  const recorder = new LiveRecorder({ localName: liveLocalName(source), source });
+  const recorder = new LiveRecorder({ localName: liveLocalName(source, null), source });
   recorder.update(text, url);
   return recorder.segments;
 }

@@ -10,6 +10,7 @@ import {
   masterPlaylist,
   mediaPlaylist,
   segmentBytes,
+  segmentFiles,
   writeMediaStream,
 } from "../support/hls-fixtures.ts";
 import { type LiveStream, startLive } from "../support/live-stream.ts";
@@ -140,12 +141,15 @@ describe("a fresh link of the same stream", () => {
     expect((await host.call("GET", "/api/records")).json).toHaveLength(1);
     expect(await servedEach(segments.map((f) => `muxed/${f}`))).toEqual(segments.map(() => 1));
 
-    // The stored playlist is the first one, byte for byte; each segment is under its name there.
+    // The first playlist is kept byte for byte; the local one names each segment where
+    // every player finds it.
     const playlist = await location(id);
     const served = area.signPlaylist(await readFile(join(stream.dir, "index.m3u8"), "utf8"), first);
-    expect(await readFile(playlist, "utf8")).toBe(served);
-    for (const f of segments) {
-      const bytes = await readFile(join(playlist, "..", `${f}?sig=${first}`));
+    expect(await readFile(join(playlist, "..", "_vantaro", "source.m3u8"), "utf8")).toBe(served);
+    const files = await segmentFiles(playlist);
+    expect(files).toHaveLength(segments.length);
+    for (const [i, f] of segments.entries()) {
+      const bytes = await readFile(files[i] as string);
       expect(bytes.equals(await readFile(join(stream.dir, f)))).toBe(true);
     }
     await server.close();
@@ -272,12 +276,26 @@ describe("a fresh master of a download with renditions", () => {
     const before = await playlists(dir);
     expect(before.map(([f]) => f)).toEqual([
       "_vantaro/master.m3u8",
+      "_vantaro/renditions/audio-de/_vantaro/source.m3u8",
       "_vantaro/renditions/audio-de/index.m3u8",
+      "_vantaro/renditions/audio-en/_vantaro/source.m3u8",
       "_vantaro/renditions/audio-en/index.m3u8",
+      "_vantaro/renditions/subtitles-en/_vantaro/source.m3u8",
       "_vantaro/renditions/subtitles-en/index_vtt.m3u8",
+      "_vantaro/source.m3u8",
       "index.m3u8",
       "master.m3u8",
     ]);
+    // What was served and the local master stay as they are; the media playlists are
+    // pointed at the local copies once complete.
+    const kept = (all: Array<[string, string]>) =>
+      all.filter(
+        ([f]) =>
+          (f.startsWith("_vantaro/") &&
+            !f.endsWith("index.m3u8") &&
+            !f.endsWith("index_vtt.m3u8")) ||
+          f === "master.m3u8",
+      );
     const since = server.requests.length;
     // The continued run fails once on a German segment; a Retry after a restart finishes it.
     server.behave(`${at}/audio-de/seg-1.ts`, { status: 404, times: 1 });
@@ -303,11 +321,13 @@ describe("a fresh master of a download with renditions", () => {
     expect(later.filter((r) => r.url.includes(first)).map((r) => r.url)).toEqual([]);
     // Read once to match it; the runs after it keep to the stored note of the renditions.
     expect(later.filter((r) => r.file === `/${at}/master.m3u8`)).toHaveLength(1);
-    expect(await playlists(dir)).toEqual(before);
+    expect(kept(await playlists(dir))).toEqual(kept(before));
     for (const a of show.audio) {
-      for (const i of [0, 1, 2]) {
-        const stored = join(dir, "_vantaro/renditions", a.playlist.split("/")[0] as string);
-        const bytes = await readFile(join(stored, `seg-${i}.ts?sig=${first}`));
+      const stored = join(dir, "_vantaro/renditions", a.playlist.split("/")[0] as string);
+      const files = await segmentFiles(join(stored, "index.m3u8"));
+      expect(files).toHaveLength(3);
+      for (const [i, file] of files.entries()) {
+        const bytes = await readFile(file);
         expect(bytes.equals(await readFile(join(show.dir, `${a.playlist}/../seg-${i}.ts`)))).toBe(
           true,
         );
@@ -429,18 +449,22 @@ describe("a live recording", () => {
     const fresh = area.url("index.m3u8", area.issue(100));
     expect((await continueFrom(id, { url: fresh })).status).toBe(200);
     await reaching(id, "done");
-    const text = await readFile(await location(id), "utf8");
+    const playlist = await location(id);
+    const text = await readFile(playlist, "utf8");
     expect(
-      text.split("\n").filter((l) => l.startsWith("seg-") || l.startsWith("#EXT-X-DIS")),
-    ).toEqual([
-      expect.stringMatching(/^seg-0\.ts\?sig=s1-/),
-      expect.stringMatching(/^seg-1\.ts\?sig=s1-/),
-      "#EXT-X-DISCONTINUITY",
-      expect.stringMatching(/^seg-3\.ts\?sig=s1-/),
-      expect.stringMatching(/^seg-4\.ts\?sig=s2-/),
-      expect.stringMatching(/^seg-5\.ts\?sig=s2-/),
-      expect.stringMatching(/^seg-6\.ts\?sig=s2-/),
-    ]);
+      text
+        .split("\n")
+        .filter((l) => (l !== "" && !l.startsWith("#")) || l.startsWith("#EXT-X-DIS"))
+        .map((l) => (l.startsWith("#") ? l : "segment")),
+    ).toEqual(["segment", "segment", "#EXT-X-DISCONTINUITY", ...Array(4).fill("segment")]);
+    const files = await segmentFiles(playlist);
+    expect(await Promise.all(files.map((f) => readFile(f)))).toEqual(
+      [0, 1, 3, 4, 5, 6].map((n) => Buffer.from(segmentBytes(n))),
+    );
+    // The first two from the first link, the rest from the fresh one.
+    const sigOf = (n: number) =>
+      server.requests.find((r) => r.file === `/${at}/seg-${n}.ts`)?.url.match(/sig=(s\d)-/)?.[1];
+    expect([0, 1, 3, 4, 5, 6].map(sigOf)).toEqual(["s1", "s1", "s2", "s2", "s2", "s2"]);
     expect(await servedEach([0, 1, 2, 3, 4, 5, 6].map((n) => `${at}/seg-${n}.ts`))).toEqual([
       1, 1, 0, 1, 1, 1, 1,
     ]);
@@ -472,8 +496,12 @@ describe("a live recording", () => {
     // One copy of the whole stream: every segment once, in order, without a break.
     const playlist = await location(id);
     const text = await readFile(playlist, "utf8");
-    const listed = text.split("\n").filter((l) => l.startsWith("seg-"));
-    expect(listed.map((l) => l.split("?")[0])).toEqual(names);
+    const files = await segmentFiles(playlist);
+    expect(files).toHaveLength(names.length);
+    for (const [n, file] of files.entries()) {
+      const bytes = await readFile(file);
+      expect(bytes.equals(await readFile(join(vod.dir, names[n] as string)))).toBe(true);
+    }
     expect(text).not.toContain("#EXT-X-DISCONTINUITY");
     expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
     await live.stop();

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { FixtureServer } from "../support/fixture-server.ts";
 import {
@@ -27,7 +28,10 @@ interface Row {
   serve?: (s: Served<ShapeFiles>, server: FixtureServer) => Promise<void>;
   /** The qualities `vantaro download` offers for it. */
   offers?: string[];
-  /** URIs of the served playlist that cannot be stored under their own text. */
+  /**
+   * URIs of the served playlist not stored under their own text: those that leave the
+   * directory, and those a player resolving them as URLs would read otherwise.
+   */
   renamed?: number;
 }
 
@@ -65,12 +69,13 @@ const ROWS: [string, Row][] = [
   ["segments with EXT-X-PROGRAM-DATE-TIME", { shape: "date-time" }],
   [
     "segment URIs with a query string",
-    { shape: "plain", serve: segmentUris((uri) => `${uri}?token=abc&x=1`) },
+    { shape: "plain", renamed: 4, serve: segmentUris((uri) => `${uri}?token=abc&x=1`) },
   ],
   [
     "percent-encoded segment names",
     {
       shape: "plain",
+      renamed: 4,
       serve: async (s, server) => {
         // The server has "seg 0.ts" and so on; the playlist names them "seg%200.ts".
         for (const f of s.files.filter((f) => f.endsWith(".ts"))) {
@@ -135,10 +140,14 @@ describe("vantaro download of a VOD stream", () => {
     const needed = await Promise.all(s.needs.map((f) => digest(join(s.dir, f))));
     expect(stored.sort()).toEqual(needed.sort());
 
-    // Each URI of the local playlist names a file beside it; the served text is kept when
-    // the local one had to be rewritten.
+    // Each URI of the local playlist names a file beside it, read as text (as ffmpeg does)
+    // and resolved as a URL (as VLC and hls.js do); the served text is kept when the local
+    // one had to be rewritten.
     const local = await readFile(playlist, "utf8");
-    for (const uri of uris(local)) expect(files).toContain(uri);
+    for (const uri of uris(local)) {
+      expect(files).toContain(uri);
+      expect(fileURLToPath(new URL(uri, pathToFileURL(playlist)))).toBe(join(store, uri));
+    }
     const renamed = uris(local).filter((u) => u.startsWith("_vantaro/"));
     expect(new Set(renamed).size).toBe(row.renamed ?? 0);
     if (row.renamed) {

@@ -8,6 +8,9 @@
  * // stream.segments[0].bytes is what seg-0.ts must hold on disk
  */
 import { createCipheriv } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FixtureServer } from "./fixture-server.ts";
 
 /** Bytes of segment `i`: a TS-like packet pattern that differs per index. */
@@ -162,4 +165,21 @@ export async function writeAesStream(
   );
   await server.write(`${dir}/index.m3u8`, playlist);
   return { url: server.url(`${dir}/index.m3u8`), playlist, segments, extra: keyFile, key, iv };
+}
+
+/**
+ * The segment files a stored playlist names, in order. Each must be found where a player
+ * reading the playlist as text looks (ffmpeg) and where one resolving its URIs as URLs
+ * against the file looks (VLC, hls.js): a name that reads otherwise fails here.
+ */
+export async function segmentFiles(playlist: string): Promise<string[]> {
+  const text = await readFile(playlist, "utf8");
+  const uris = text.split(/\r?\n/).filter((l) => l.trim() !== "" && !l.startsWith("#"));
+  return uris.map((uri) => {
+    const asText = join(playlist, "..", uri);
+    const asUrl = fileURLToPath(new URL(uri, pathToFileURL(playlist)));
+    if (asText !== asUrl)
+      throw new Error(`${uri} in ${playlist} reads as ${asText} and as ${asUrl}`);
+    return asText;
+  });
 }

@@ -86,19 +86,24 @@ describe("the stored copy's files", () => {
       name: (i) => (i === 0 ? "seg-0.ts?v=5" : i === 1 ? "part/seg-1.ts" : `seg-${i}.ts`),
       segmentSize: 376,
     });
-    const { id } = await finished(stream);
+    const { id, directory } = await finished(stream);
     const base = `/api/downloads/${id}/files`;
+    // An earlier version stored a URI with a query under its own text.
+    await writeFile(join(directory, "seg-9.ts?v=5"), stream.segments[0]?.bytes ?? "");
 
     const playlist = await call("GET", `${base}/index.m3u8`);
     expect(playlist.statusCode).toBe(200);
     expect(playlist.headers["content-type"]).toBe("application/vnd.apple.mpegurl");
-    expect(playlist.body).toBe(stream.playlist);
+    expect(playlist.body).toBe(await readFile(join(directory, "index.m3u8"), "utf8"));
+    const uris = playlist.body.split("\n").filter((l) => l !== "" && !l.startsWith("#"));
+    expect(uris.slice(1)).toEqual(["part/seg-1.ts", "seg-2.ts"]);
 
     // What a player resolves each URI text of the playlist to.
     for (const [path, segment] of [
-      ["seg-0.ts?v=5", stream.segments[0]],
+      [uris[0] ?? "", stream.segments[0]],
       ["part/seg-1.ts", stream.segments[1]],
       ["seg-2.ts", stream.segments[2]],
+      ["seg-9.ts?v=5", stream.segments[0]],
     ] as const) {
       const res = await call("GET", `${base}/${path}`);
       expect(res.statusCode, path).toBe(200);
