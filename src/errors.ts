@@ -82,6 +82,22 @@ export class PlaylistError extends VantaroError {
   override name = "PlaylistError";
 }
 
+/**
+ * A media playlist whose segments only a DRM system can decrypt (a key of another KEYFORMAT
+ * than identity, or one no request can fetch): a copy of it would not play.
+ */
+export class DrmProtectedError extends PlaylistError {
+  override name = "DrmProtectedError";
+  constructor(
+    readonly url: string,
+    readonly keyFormat: string,
+  ) {
+    super(
+      `The stream of ${url} is DRM-protected (${keyFormat}): a copy would not play, so it is not downloaded`,
+    );
+  }
+}
+
 /** A record or file that does not exist. */
 export class NotFoundError extends VantaroError {
   override name = "NotFoundError";

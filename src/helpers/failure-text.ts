@@ -1,6 +1,7 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
 import {
   AbortedError,
+  DrmProtectedError,
   describe,
   HttpStatusError,
   IncompleteBodyError,
@@ -36,7 +37,8 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
 /**
  * The short words a row shows for a failure: "HTTP 500 for seg400.ts" (the last path
  * segment of the URL, not all of it), "connection reset", "timed out", "too slow",
- * "answer too large", "incomplete answer"; other failures give their own message.
+ * "answer too large", "incomplete answer", "DRM-protected: a copy would not play"; other
+ * failures give their own message.
  */
 export function describeForUser(err: unknown): string {
   if (err instanceof HttpStatusError) return `HTTP ${err.status} for ${lastSegment(err.url)}`;
@@ -45,6 +47,7 @@ export function describeForUser(err: unknown): string {
   if (err instanceof TooLargeError) return "answer too large";
   if (err instanceof IncompleteBodyError) return "incomplete answer";
   if (err instanceof AbortedError) return "stopped";
+  if (err instanceof DrmProtectedError) return "DRM-protected: a copy would not play";
   if (err instanceof NetworkError) {
     const cause = err.cause;
     const code = codeOf(cause);

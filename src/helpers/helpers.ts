@@ -10,6 +10,7 @@ import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
   BadInputError,
+  DrmProtectedError,
   NotFoundError,
   PlaylistError,
   PlaylistParseError,
@@ -33,7 +34,7 @@ import {
 } from "./layout.ts";
 import { LoadEvents } from "./load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
-import { parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
+import { drmOnlyKey, parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
 import {
   type Engine,
   type EnginePorts,
@@ -172,7 +173,11 @@ export function createEngine(ports: EnginePorts): Engine {
       log.log("Unable to parse HLS playlist");
       throw new UnrecognizedPlaylistError(url);
     }
-    if (parsed.kind === "media") return new Map([["default", url]]);
+    if (parsed.kind === "media") {
+      const drm = drmOnlyKey(splitLines(text));
+      if (drm !== null) throw new DrmProtectedError(url, drm);
+      return new Map([["default", url]]);
+    }
     const offered: { variant: VariantEntry; url: string }[] = [];
     for (const v of parsed.variants) {
       const resolved = httpUrlOf(resolveAgainst(v.uri, base));
@@ -383,6 +388,10 @@ export function createEngine(ports: EnginePorts): Engine {
       o.text = "";
       read.push({ lines, segments: await getHlsMediaFiles(pathToFileURL(o.readFrom), lines) });
     }
+    for (const [i, o] of opened.entries()) {
+      const drm = drmOnlyKey(read[i]?.lines ?? []);
+      if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+    }
     const n = read.reduce((sum, r) => sum + r.segments.length, 0);
     log.log(String(n));
     events.expect(n);
@@ -434,6 +443,10 @@ export function createEngine(ports: EnginePorts): Engine {
     info: MasterInfo | null,
   ): Promise<void> {
     const { events } = run;
+    for (const o of opened) {
+      const drm = drmOnlyKey(splitLines(o.text));
+      if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+    }
     log.log(`Recording ${run.url}`);
     if (events.listening) for (const o of opened) events.stored(sizeOf(o.readFrom), false, false);
     const runFile = fileRunner(run, directory);

@@ -8,6 +8,7 @@ import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
 import {
   AbortedError,
   BadInputError,
+  DrmProtectedError,
   HttpStatusError,
   NetworkError,
   PlaylistError,
@@ -15,6 +16,7 @@ import {
   UnsafePathError,
 } from "../errors.ts";
 import { MemoryLogger } from "../logger.ts";
+import { describeForUser } from "./failure-text.ts";
 import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
 import { splitLines } from "./playlist.ts";
 
@@ -332,6 +334,30 @@ describe("a playlist that yields no segment is not a finished download", () => {
     await writeFile(`${dir}/index.m3u8`, Buffer.from(`${stream.playlist}#EXT-X-é\n`, "latin1"));
     await expect(engine.load(stream.url, none, () => {})).rejects.toThrow(
       `The stored playlist ${dir}/index.m3u8 is not valid UTF-8`,
+    );
+  });
+});
+
+describe("a stream that only a DRM system decrypts", () => {
+  it("is refused when its qualities are loaded and when it is downloaded, before any segment", async () => {
+    const fairplay =
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://licence/7",KEYFORMAT="com.apple.streamingkeydelivery",KEYFORMATVERSIONS="1"';
+    await server.write(
+      "drm/index.m3u8",
+      mediaPlaylist(["seg-0.ts", "seg-1.ts"], { head: [fairplay] }),
+    );
+    await server.write("drm/seg-0.ts", segmentBytes(0));
+    const url = server.url("drm/index.m3u8");
+    const message = `The stream of ${url} is DRM-protected (KEYFORMAT com.apple.streamingkeydelivery): a copy would not play, so it is not downloaded`;
+
+    await expect(engine.loadFileMetadata(url, none)).rejects.toThrow(DrmProtectedError);
+    await expect(engine.loadFileMetadata(url, none)).rejects.toThrow(message);
+    const p = collect();
+    await expect(engine.load(url, none, p.onProgress)).rejects.toThrow(message);
+    expect(p.values).toEqual([]);
+    expect(server.count("drm/seg-0.ts")).toBe(0);
+    expect(describeForUser(new DrmProtectedError(url, "x"))).toBe(
+      "DRM-protected: a copy would not play",
     );
   });
 });

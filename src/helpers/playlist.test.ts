@@ -1,7 +1,7 @@
 import { parse, setOptions } from "hls-parser";
 import { describe, expect, it } from "vitest";
 import { mediaPlaylist } from "../../test/support/hls-fixtures.ts";
-import { parsePlaylist, splitLines } from "./playlist.ts";
+import { drmOnlyKey, parsePlaylist, splitLines } from "./playlist.ts";
 
 setOptions({ silent: true });
 
@@ -87,5 +87,48 @@ describe("the variants of a master playlist", () => {
         { uri: "sd/index.m3u8", width: 640, height: 360, bandwidth: 800_000 },
       ],
     });
+  });
+});
+
+describe("keys no copy can use", () => {
+  const FAIRPLAY =
+    '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://licence/1",KEYFORMAT="com.apple.streamingkeydelivery",KEYFORMATVERSIONS="1"';
+  const WIDEVINE =
+    '#EXT-X-KEY:METHOD=SAMPLE-AES-CTR,URI="data:text/plain;base64,AAAA",KEYFORMAT="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"';
+  const AES = '#EXT-X-KEY:METHOD=AES-128,URI="keys/k1.bin"';
+  const media = (...body: string[]) =>
+    ["#EXTM3U", "#EXT-X-TARGETDURATION:4", ...body, "#EXT-X-ENDLIST"].join("\n");
+
+  it.each<[string, string, string | null]>([
+    ["a clear stream", media("#EXTINF:4,", "a.ts"), null],
+    ["AES-128 with a key a request fetches", media(AES, "#EXTINF:4,", "a.ts"), null],
+    [
+      "an inline identity key",
+      media('#EXT-X-KEY:METHOD=AES-128,URI="data:;base64,AAECAwQFBgcICQoLDA0ODw=="', "a.ts"),
+      null,
+    ],
+    [
+      "FairPlay only",
+      media(FAIRPLAY, "#EXTINF:4,", "a.ts"),
+      "KEYFORMAT com.apple.streamingkeydelivery",
+    ],
+    ["DRM beside an identity key for the same segments", media(WIDEVINE, AES, "a.ts"), null],
+    [
+      "an identity key that no request fetches",
+      media('#EXT-X-KEY:METHOD=AES-128,URI="skd://x"', "a.ts"),
+      "a key at skd://x",
+    ],
+    [
+      "DRM from the third segment on",
+      media("a.ts", "b.ts", FAIRPLAY, "c.ts"),
+      "KEYFORMAT com.apple.streamingkeydelivery",
+    ],
+    [
+      "DRM ended by METHOD=NONE before any segment",
+      media(FAIRPLAY, "#EXT-X-KEY:METHOD=NONE", "a.ts"),
+      null,
+    ],
+  ])("%s", (_, text, expected) => {
+    expect(drmOnlyKey(splitLines(text))).toBe(expected);
   });
 });

@@ -230,6 +230,42 @@ export function resourceRefs(lines: readonly string[]): ResourceRef[] {
   return refs;
 }
 
+/**
+ * What locks the first segment that no key a player can use decrypts: its KEYFORMAT (or
+ * its key URI's scheme, for a key no request fetches); null when every encrypted segment
+ * has an identity key at an http(s), data: or relative URI. Keys of several KEYFORMATs
+ * may stand for one segment (RFC 8216 4.3.2.4): one usable key is enough.
+ */
+export function drmOnlyKey(lines: readonly string[]): string | null {
+  const keys = new Map<string, { method: string; uri: string | undefined }>();
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (line.startsWith("#")) {
+      if (tagName(line) !== "EXT-X-KEY") continue;
+      const method = /[:,]METHOD=([^,]*)/.exec(line)?.[1] ?? "NONE";
+      const format = attribute(line, "KEYFORMAT") ?? "identity";
+      // METHOD=NONE ends every key (4.3.2.4); another key replaces the one of its format.
+      if (method === "NONE") keys.clear();
+      else keys.set(format, { method, uri: attribute(line, "URI") });
+      continue;
+    }
+    if (keys.size === 0) continue;
+    const identity = keys.get("identity");
+    if (identity && usableKeyUri(identity.uri)) continue;
+    if (identity) return `a key at ${identity.uri ?? "no URI"}`;
+    return `KEYFORMAT ${[...keys.keys()].join(", ")}`;
+  }
+  return null;
+}
+
+/** A key URI a request or the playlist itself can give. */
+function usableKeyUri(uri: string | undefined): boolean {
+  if (uri === undefined || uri === "") return false;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri)?.[1]?.toLowerCase();
+  return scheme === undefined || scheme === "http" || scheme === "https" || scheme === "data";
+}
+
 function attribute(line: string, name: string): string | undefined {
   return new RegExp(`[:,]${name}="([^"]*)"`).exec(line)?.[1];
 }
