@@ -237,7 +237,8 @@ export function resourceRefs(lines: readonly string[]): ResourceRef[] {
  * may stand for one segment (RFC 8216 4.3.2.4): one usable key is enough.
  */
 export function drmOnlyKey(lines: readonly string[]): string | null {
-  const keys = new Map<string, { method: string; uri: string | undefined }>();
+  /** KEYFORMAT -> the URI of its key now in force. */
+  const keys = new Map<string, string | undefined>();
   for (const raw of lines) {
     const line = raw.trim();
     if (line === "") continue;
@@ -247,13 +248,15 @@ export function drmOnlyKey(lines: readonly string[]): string | null {
       const format = attribute(line, "KEYFORMAT") ?? "identity";
       // METHOD=NONE ends every key (4.3.2.4); another key replaces the one of its format.
       if (method === "NONE") keys.clear();
-      else keys.set(format, { method, uri: attribute(line, "URI") });
+      else keys.set(format, attribute(line, "URI"));
       continue;
     }
     if (keys.size === 0) continue;
-    const identity = keys.get("identity");
-    if (identity && usableKeyUri(identity.uri)) continue;
-    if (identity) return `a key at ${identity.uri ?? "no URI"}`;
+    if (keys.has("identity")) {
+      const uri = keys.get("identity");
+      if (usableKeyUri(uri)) continue;
+      return `a key at ${uri ?? "no URI"}`;
+    }
     return `KEYFORMAT ${[...keys.keys()].join(", ")}`;
   }
   return null;
