@@ -307,8 +307,8 @@ export function rewriteUris(
       const tag = tagName(trimmed);
       if (tag === "EXT-X-DEFINE" && context) {
         const defined = defineOf(trimmed, context);
-        if (defined && attribute(trimmed, "VALUE") === undefined) {
-          parts[i] = `#EXT-X-DEFINE:NAME="${defined[0]}",VALUE="${defined[1]}"`;
+        if (defined?.value !== undefined && attribute(trimmed, "VALUE") === undefined) {
+          parts[i] = `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
         }
         continue;
       }
@@ -352,50 +352,57 @@ export interface DefineContext {
 }
 
 /**
- * The variables of EXT-X-DEFINE tags, the first definition of a name winning. Without a
- * context only NAME/VALUE ones are read; with one, a QUERYPARAM the URI lacks or an IMPORT
- * the master does not define fails (PlaylistError), as a player would fail on it.
+ * Variable values by name, and the variables a context could not give: a URI that uses one
+ * of those fails (PlaylistError) when substituted, as it would fail a player.
  */
-export function definitions(
-  lines: readonly string[],
-  context?: DefineContext,
-): Map<string, string> {
-  const vars = new Map<string, string>();
+export class Variables extends Map<string, string> {
+  /** Name -> why it has no value. */
+  readonly missing = new Map<string, string>();
+}
+
+/**
+ * The variables of EXT-X-DEFINE tags, the first definition of a name winning. Without a
+ * context only NAME/VALUE ones are read; with one, QUERYPARAM and IMPORT ones too.
+ */
+export function definitions(lines: readonly string[], context?: DefineContext): Variables {
+  const vars = new Variables();
   for (const raw of lines) {
     const line = raw.trim();
     if (!line.startsWith("#EXT-X-DEFINE:")) continue;
     const defined = defineOf(line, context);
-    if (defined && !vars.has(defined[0])) vars.set(defined[0], defined[1]);
+    if (!defined || vars.has(defined.name) || vars.missing.has(defined.name)) continue;
+    if (defined.value !== undefined) vars.set(defined.name, defined.value);
+    else vars.missing.set(defined.name, defined.error);
   }
   return vars;
 }
 
-/** The name and value one EXT-X-DEFINE line gives, or undefined when it gives none here. */
-function defineOf(line: string, context: DefineContext | undefined): [string, string] | undefined {
+type Defined = { name: string; value: string } | { name: string; value?: never; error: string };
+
+/** What one EXT-X-DEFINE line gives, or undefined when it gives nothing here. */
+function defineOf(line: string, context: DefineContext | undefined): Defined | undefined {
   const name = attribute(line, "NAME");
   const value = attribute(line, "VALUE");
-  if (name !== undefined && value !== undefined) return [name, value];
+  if (name !== undefined && value !== undefined) return { name, value };
   if (!context) return undefined;
   const param = attribute(line, "QUERYPARAM");
   if (param !== undefined) {
     const found = queryParam(context.uri, param);
-    if (found === undefined) {
-      throw new PlaylistError(
-        `The variable ${JSON.stringify(param)} (QUERYPARAM) of ${context.uri}: its URI has no such query parameter`,
-      );
-    }
-    return [param, found];
+    if (found !== undefined) return { name: param, value: found };
+    return {
+      name: param,
+      error: `The variable ${JSON.stringify(param)} (QUERYPARAM) of ${context.uri}: its URI has no such query parameter`,
+    };
   }
   const imported = attribute(line, "IMPORT");
   if (imported !== undefined) {
     const found = context.imports?.get(imported);
-    if (found === undefined) {
-      const why = context.imports ? "its master does not define it" : "it came without a master";
-      throw new PlaylistError(
-        `The variable ${JSON.stringify(imported)} (IMPORT) of ${context.uri}: ${why}`,
-      );
-    }
-    return [imported, found];
+    if (found !== undefined) return { name: imported, value: found };
+    const why = context.imports ? "its master does not define it" : "it came without a master";
+    return {
+      name: imported,
+      error: `The variable ${JSON.stringify(imported)} (IMPORT) of ${context.uri}: ${why}`,
+    };
   }
   return undefined;
 }
@@ -434,6 +441,13 @@ export function hasContextDefines(lines: readonly string[]): boolean {
 }
 
 export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
-  if (vars.size === 0 || !text.includes("{$")) return text;
-  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => vars.get(name) ?? whole);
+  const missing = vars instanceof Variables ? vars.missing : undefined;
+  if ((vars.size === 0 && !missing?.size) || !text.includes("{$")) return text;
+  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => {
+    const value = vars.get(name);
+    if (value !== undefined) return value;
+    const why = missing?.get(name);
+    if (why !== undefined) throw new PlaylistError(why);
+    return whole;
+  });
 }
