@@ -4,7 +4,7 @@ import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
 import { isPlainRelative, readsAlike } from "./paths.ts";
-import { resourceRefs } from "./playlist.ts";
+import { type DefineContext, resourceRefs } from "./playlist.ts";
 import type { SegmentEntry } from "./ports.ts";
 
 export interface FetchTarget {
@@ -37,6 +37,8 @@ export interface PlanInput {
   lines: readonly string[];
   /** The media segments parsed from those lines. */
   segments: readonly SegmentEntry[];
+  /** What QUERYPARAM and IMPORT variables of the lines resolve against. */
+  context?: DefineContext | undefined;
   /** Stored file name -> where to fetch it instead (a fresh link of the same stream). */
   sources?: ReadonlyMap<string, string> | undefined;
   /**
@@ -54,7 +56,7 @@ export interface PlanInput {
  * fetched.
  */
 export function planFetches(input: PlanInput): FetchPlan {
-  const { url, base, lines, segments, sources, storedAsWritten } = input;
+  const { url, base, lines, segments, sources, storedAsWritten, context } = input;
   const renamed = new Map<string, string>();
   const asWritten = (uri: string) =>
     isPlainRelative(uri) && (readsAlike(uri) || storedAsWritten?.(uri) === true);
@@ -105,7 +107,7 @@ export function planFetches(input: PlanInput): FetchPlan {
     before: [],
     renamed,
   };
-  for (const ref of resourceRefs(lines)) {
+  for (const ref of resourceRefs(lines, context)) {
     const t = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
     if (!t) continue;
     const at = Math.min(ref.segment, segments.length - 1);

@@ -80,7 +80,7 @@ interface Outline {
 
 function outline(copy: PlaylistCopy): Outline {
   const lines = playlistLines(copy.text, copy.url);
-  const vars = definitions(lines);
+  const vars = definitions(lines, { uri: copy.url });
   const out: Outline = { mediaSequence: 0, segments: [], keys: [], maps: [] };
   let duration: number | null = null;
   let byteRange: string | null = null;
@@ -184,8 +184,8 @@ function targets(plan: FetchPlan): FetchTarget[] {
 export function matchFreshPlaylist(stored: PlaylistCopy, fresh: PlaylistCopy): FreshLinkMatch {
   const storedLines = splitLines(stored.text);
   const freshLines = splitLines(fresh.text);
-  const storedParsed = parsePlaylist(storedLines, stored.url);
-  const freshParsed = parsePlaylist(freshLines, fresh.url);
+  const storedParsed = parsePlaylist(storedLines, stored.url, { uri: stored.url });
+  const freshParsed = parsePlaylist(freshLines, fresh.url, { uri: fresh.url });
   if (storedParsed.kind !== "media") {
     throw new PlaylistError(`The stored playlist of ${stored.url} is no media playlist`);
   }
@@ -244,6 +244,7 @@ export function matchFreshPlaylist(stored: PlaylistCopy, fresh: PlaylistCopy): F
     base: stored.base,
     lines: storedLines,
     segments: storedParsed.segments,
+    context: { uri: stored.url },
     storedAsWritten: stored.storedAsWritten,
   });
   let freshPlan: FetchPlan;
@@ -253,6 +254,7 @@ export function matchFreshPlaylist(stored: PlaylistCopy, fresh: PlaylistCopy): F
       base: fresh.base,
       lines: freshLines,
       segments: freshParsed.segments,
+      context: { uri: fresh.url },
     });
   } catch (err) {
     if (!(err instanceof PlaylistError)) throw err;
@@ -295,7 +297,7 @@ export interface VariantInfo {
 /** The variants (EXT-X-STREAM-INF) of a master playlist, in order. */
 export function masterVariants(copy: PlaylistCopy): VariantInfo[] {
   const lines = playlistLines(copy.text, copy.url);
-  const vars = definitions(lines);
+  const vars = definitions(lines, { uri: copy.url });
   const variants: VariantInfo[] = [];
   let pending: AttributeList | null = null;
   for (const line of lines) {

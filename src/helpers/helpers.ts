@@ -30,11 +30,20 @@ import {
   pointAtLocalCopies,
   readBaseFile,
   readStoredPlaylist,
+  readStoredText,
   writeBaseFile,
 } from "./layout.ts";
 import { LoadEvents } from "./load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "./paths.ts";
-import { drmOnlyKey, parsePlaylist, splitLines, type VariantEntry } from "./playlist.ts";
+import {
+  type DefineContext,
+  definitions,
+  drmOnlyKey,
+  hasContextDefines,
+  parsePlaylist,
+  splitLines,
+  type VariantEntry,
+} from "./playlist.ts";
 import {
   type Engine,
   type EnginePorts,
@@ -59,7 +68,7 @@ import {
   refreshLocalMaster,
 } from "./stored-master.ts";
 import { type StoredPlaylist, storedPlaylists } from "./stored-playlists.ts";
-import { type MasterInfo, planRenditions } from "./streams/renditions.ts";
+import { MASTER_SOURCE_FILE, type MasterInfo, planRenditions } from "./streams/renditions.ts";
 
 export { createHttpClient, type HttpClient, type HttpClientOptions } from "./http/client.ts";
 export { PICTURE_LIMIT, PLAYLIST_LIMIT } from "./http/limits.ts";
@@ -130,11 +139,15 @@ export function createEngine(ports: EnginePorts): Engine {
     return (await localMasterOf(dir, url)) ?? joinPath(dir, name);
   }
 
-  async function getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]> {
+  async function getHlsMediaFiles(
+    baseUri: URL,
+    lines: readonly string[],
+    context?: DefineContext,
+  ): Promise<SegmentEntry[]> {
     const source = baseUri.protocol === "file:" ? fileURLToPath(baseUri) : baseUri.href;
     let parsed: ReturnType<typeof parsePlaylist>;
     try {
-      parsed = parsePlaylist(lines, source);
+      parsed = parsePlaylist(lines, source, context);
     } catch (err) {
       if (!(err instanceof PlaylistParseError)) throw err;
       log.log("HLS Parsing Error:");
@@ -167,7 +180,7 @@ export function createEngine(ports: EnginePorts): Engine {
     let parsed: ReturnType<typeof parsePlaylist>;
     try {
       if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
-      parsed = parsePlaylist(splitLines(text), url);
+      parsed = parsePlaylist(splitLines(text), url, { uri: url });
     } catch (err) {
       if (!(err instanceof PlaylistParseError)) throw err;
       log.log("Unable to parse HLS playlist");
@@ -382,11 +395,15 @@ export function createEngine(ports: EnginePorts): Engine {
     info: MasterInfo | null,
   ): Promise<void> {
     const { events } = run;
-    const read: { lines: string[]; segments: SegmentEntry[] }[] = [];
+    const imports = info ? await masterVariables(directory, info) : undefined;
+    const read: { lines: string[]; segments: SegmentEntry[]; context: DefineContext }[] = [];
     for (const o of opened) {
       const lines = splitLines(o.text);
       o.text = "";
-      read.push({ lines, segments: await getHlsMediaFiles(pathToFileURL(o.readFrom), lines) });
+      // The stored copy's own link: its generated names stay those of the run that stored it.
+      const context: DefineContext = { uri: o.playlist.url, imports };
+      const segments = await getHlsMediaFiles(pathToFileURL(o.readFrom), lines, context);
+      read.push({ lines, segments, context });
     }
     for (const [i, o] of opened.entries()) {
       const drm = drmOnlyKey(read[i]?.lines ?? []);
@@ -408,28 +425,31 @@ export function createEngine(ports: EnginePorts): Engine {
       throw new PlaylistError(`The playlist of ${without.playlist.url} lists no media segments`);
     }
     const parts: PlannedPlaylist[] = opened.map((o, i) => {
-      const { lines, segments } = read[i] as { lines: string[]; segments: SegmentEntry[] };
-      read[i] = { lines: [], segments: [] };
+      const { lines, segments, context } = read[i] as (typeof read)[number];
+      read[i] = { lines: [], segments: [], context };
       const listing = new Listing(o.playlist.layout.directory);
       const plan = planFetches({
         url: o.playlist.url,
         base: o.base,
         lines,
         segments,
+        context,
         sources: o.playlist.sources,
         storedAsWritten: (uri) => listing.has(uri),
       });
-      return { playlist: o.playlist, plan };
+      // A variable only this run's context gives must be written out for a player.
+      const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
+      return { playlist: o.playlist, plan, context, rewrite };
     });
-    for (const [i, { playlist, plan }] of parts.entries()) {
+    for (const [i, { playlist, rewrite }] of parts.entries()) {
       const from = opened[i]?.readFrom;
-      if (plan.renamed.size > 0 && from !== playlist.layout.source) {
+      if (rewrite && from !== playlist.layout.source) {
         await keepSourceCopy(playlist.layout);
       }
     }
     await storeMediaFiles(run, directory, fileOrder(parts), async () => {
-      for (const { playlist, plan } of parts) {
-        if (plan.renamed.size > 0) await pointAtLocalCopies(playlist.layout, plan.renamed);
+      for (const { playlist, plan, context, rewrite } of parts) {
+        if (rewrite) await pointAtLocalCopies(playlist.layout, plan.renamed, context);
       }
       if (info) await refreshLocalMaster(directory, info);
     });
@@ -740,6 +760,15 @@ interface OpenedPlaylist {
 interface PlannedPlaylist {
   playlist: StoredPlaylist;
   plan: FetchPlan;
+  context?: DefineContext;
+  /** Whether the local playlist is written from the kept source. */
+  rewrite?: boolean;
+}
+
+/** The variables the kept master defines, which its media playlists may IMPORT. */
+async function masterVariables(directory: string, info: MasterInfo): Promise<Map<string, string>> {
+  const text = await readStoredText(joinPath(directory, MASTER_SOURCE_FILE));
+  return definitions(splitLines(text), { uri: info.master.url });
 }
 
 /** The files of every planned playlist in storing order, named relative to the download. */

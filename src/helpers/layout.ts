@@ -9,7 +9,7 @@ import { PlaylistError } from "../errors.ts";
 import { copyAtomically, writeAtomically } from "./atomic-file.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
-import { rewriteUris } from "./playlist.ts";
+import { type DefineContext, rewriteUris } from "./playlist.ts";
 
 /**
  * Files the engine names itself (copies of URIs that cannot be stored under their own
@@ -107,9 +107,10 @@ export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
 export async function pointAtLocalCopies(
   layout: DownloadLayout,
   renamed: ReadonlyMap<string, string>,
+  context?: DefineContext,
 ): Promise<void> {
   const original = await readStoredText(layout.source);
-  const text = rewriteUris(original, (uri) => renamed.get(uri));
+  const text = rewriteUris(original, (uri) => renamed.get(uri), context);
   const current = await readFile(layout.playlist).catch(() => undefined);
   if (current && Buffer.from(text).equals(current)) return;
   await writeAtomically(layout.playlist, [Buffer.from(text)]);

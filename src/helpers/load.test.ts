@@ -5,6 +5,7 @@ import { FixtureServer } from "../../test/support/fixture-server.ts";
 import {
   mediaPlaylist,
   segmentBytes,
+  segmentFiles,
   writeAesStream,
   writeFmp4Stream,
   writeMediaStream,
@@ -168,6 +169,47 @@ describe("load: layout on disk", () => {
     for (const [i, uri] of uris.entries()) {
       expect(new Uint8Array(await readFile(`${dir}/${uri}`))).toEqual(stream.segments[i]?.bytes);
     }
+  });
+
+  it("fills a QUERYPARAM variable from the playlist link's query into every segment and key URI", async () => {
+    const stream = await writeAesStream(server, "tok", 3);
+    const text = stream.playlist
+      .replace("#EXT-X-KEY", '#EXT-X-DEFINE:QUERYPARAM="token"\n#EXT-X-KEY')
+      .replace('URI="key.bin"', 'URI="key.bin?token={$token}"')
+      .replace(/^(seg-\d\.ts)$/gm, "$1?token={$token}");
+    await server.write("tok/index.m3u8", text);
+
+    const { path } = await run(`${stream.url}?token=SECRET`);
+
+    expect(server.requests.map((r) => r.url).sort()).toEqual([
+      "/tok/index.m3u8?token=SECRET",
+      "/tok/key.bin?token=SECRET",
+      "/tok/seg-0.ts?token=SECRET",
+      "/tok/seg-1.ts?token=SECRET",
+      "/tok/seg-2.ts?token=SECRET",
+    ]);
+    const local = await readFile(path, "utf8");
+    expect(local).not.toContain("{$");
+    expect(local).toContain('#EXT-X-DEFINE:NAME="token",VALUE="SECRET"');
+    const files = await segmentFiles(path);
+    expect(await Promise.all(files.map((f) => readFile(f)))).toEqual(
+      stream.segments.map((s) => Buffer.from(s.bytes)),
+    );
+    const key = /URI="([^"]*)"/.exec(local)?.[1] ?? "";
+    expect(
+      new Uint8Array(await readFile(fileURLToPath(new URL(key, pathToFileURL(path))))),
+    ).toEqual(new Uint8Array(stream.extra?.bytes ?? []));
+  });
+
+  it("fails, naming the variable and the link, when the link lacks a QUERYPARAM's parameter", async () => {
+    const stream = await writeMediaStream(server, "notok", 2, {
+      name: (i) => `seg-${i}.ts?token={$token}`,
+      head: ['#EXT-X-DEFINE:QUERYPARAM="token"'],
+    });
+    await expect(run(`${stream.url}?other=1`)).rejects.toThrow(
+      `The variable "token" (QUERYPARAM) of ${stream.url}?other=1: its URI has no such query parameter`,
+    );
+    expect(server.requests.map((r) => r.url)).toEqual(["/notok/index.m3u8?other=1"]);
   });
 
   it("sends the headers with the playlist and every segment", async () => {

@@ -141,6 +141,23 @@ describe("loadFileMetadata", () => {
     expect([...qualities]).toEqual([["720 x 1280", server.url("show/hd/index.m3u8")]]);
   });
 
+  it("fills a QUERYPARAM variable of variant URIs from the master link's query", async () => {
+    const text = [
+      "#EXTM3U",
+      '#EXT-X-DEFINE:QUERYPARAM="token"',
+      "#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1280x720",
+      "hd/index.m3u8?token={$token}",
+    ].join("\n");
+    await server.write("show/qp.m3u8", text);
+    const qualities = await engine.loadFileMetadata(`${server.url("show/qp.m3u8")}?token=T1`, none);
+    expect([...qualities]).toEqual([
+      ["720 x 1280", `${server.url("show/hd/index.m3u8")}?token=T1`],
+    ]);
+    await expect(engine.loadFileMetadata(server.url("show/qp.m3u8"), none)).rejects.toThrow(
+      /"token" \(QUERYPARAM\) of .*qp\.m3u8/,
+    );
+  });
+
   it("sends the request headers", async () => {
     await server.write("secret/index.m3u8", mediaPlaylist(["s.ts"]));
     server.behave("secret/index.m3u8", { requireHeader: { name: "Cookie", value: "s=1" } });

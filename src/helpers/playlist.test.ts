@@ -1,7 +1,14 @@
 import { parse, setOptions } from "hls-parser";
 import { describe, expect, it } from "vitest";
 import { mediaPlaylist } from "../../test/support/hls-fixtures.ts";
-import { drmOnlyKey, parsePlaylist, splitLines } from "./playlist.ts";
+import {
+  type DefineContext,
+  drmOnlyKey,
+  parsePlaylist,
+  resourceRefs,
+  rewriteUris,
+  splitLines,
+} from "./playlist.ts";
 
 setOptions({ silent: true });
 
@@ -130,5 +137,98 @@ describe("keys no copy can use", () => {
     ],
   ])("%s", (_, text, expected) => {
     expect(drmOnlyKey(splitLines(text))).toBe(expected);
+  });
+});
+
+describe("EXT-X-DEFINE variables", () => {
+  const URI = "https://cdn.example/v/index.m3u8?v=S%2B1&x=2";
+  const media = (define: string) => [
+    "#EXTM3U",
+    "#EXT-X-VERSION:8",
+    define,
+    '#EXT-X-MAP:URI="init.mp4?t={$v}"',
+    '#EXT-X-KEY:METHOD=AES-128,URI="keys/{$v}.key"',
+    "#EXTINF:2,",
+    "seg-0.m4s?t={$v}",
+  ];
+  const uris = (v: string) => [`seg-0.m4s?t=${v}`, `init.mp4?t=${v}`, `keys/${v}.key`];
+
+  it.each<{ name: string; define: string; context?: DefineContext; want: string[] | RegExp }>([
+    { name: "VALUE", define: '#EXT-X-DEFINE:NAME="v",VALUE="abc"', want: uris("abc") },
+    {
+      name: "QUERYPARAM, as written in the query",
+      define: '#EXT-X-DEFINE:QUERYPARAM="v"',
+      context: { uri: URI },
+      want: uris("S%2B1"),
+    },
+    {
+      name: "QUERYPARAM the URI lacks",
+      define: '#EXT-X-DEFINE:QUERYPARAM="v"',
+      context: { uri: "https://cdn.example/v/index.m3u8?x=2" },
+      want: /"v" \(QUERYPARAM\) of https:\/\/cdn\.example\/v\/index\.m3u8\?x=2/,
+    },
+    {
+      name: "IMPORT the master defines",
+      define: '#EXT-X-DEFINE:IMPORT="v"',
+      context: { uri: URI, imports: new Map([["v", "m1"]]) },
+      want: uris("m1"),
+    },
+    {
+      name: "IMPORT the master does not define",
+      define: '#EXT-X-DEFINE:IMPORT="v"',
+      context: { uri: URI, imports: new Map([["w", "m1"]]) },
+      want: /"v" \(IMPORT\) of https:\/\/cdn\.example\/v\/index\.m3u8.*master does not define/,
+    },
+    {
+      name: "IMPORT without a master",
+      define: '#EXT-X-DEFINE:IMPORT="v"',
+      context: { uri: URI },
+      want: /"v" \(IMPORT\) of .*without a master/,
+    },
+  ])("$name", ({ define, context, want }) => {
+    const lines = media(define);
+    const read = () => {
+      const parsed = parsePlaylist(lines, "index.m3u8", context);
+      if (parsed.kind !== "media") throw new Error("not media");
+      const refs = resourceRefs(lines, context).map((r) => r.uri);
+      return [...parsed.segments.map((s) => s.uri), ...refs];
+    };
+    if (want instanceof RegExp) {
+      expect(read).toThrow(want);
+      expect(() => resourceRefs(lines, context)).toThrow(want);
+    } else {
+      expect(read()).toEqual(want);
+    }
+  });
+
+  it("writes out for a local file what only the context resolves, keeping every other byte", () => {
+    const text = [
+      "#EXTM3U",
+      '#EXT-X-DEFINE:NAME="p",VALUE="hd"',
+      '#EXT-X-DEFINE:QUERYPARAM="v"',
+      '#EXT-X-DEFINE:IMPORT="cdn"',
+      '#EXT-X-MAP:URI="{$p}/init.mp4",BYTERANGE="10@0"',
+      "#EXTINF:2, Title",
+      "{$cdn}/{$p}/seg-0.m4s",
+      "#EXTINF:2,",
+      "seg-1.m4s?token={$v}",
+      "",
+    ].join("\r\n");
+    const context = { uri: URI, imports: new Map([["cdn", "edge"]]) };
+    const renamed = new Map([["seg-1.m4s?token=S%2B1", "_vantaro/files/1.m4s"]]);
+    expect(rewriteUris(text, (uri) => renamed.get(uri), context)).toBe(
+      [
+        "#EXTM3U",
+        '#EXT-X-DEFINE:NAME="p",VALUE="hd"',
+        '#EXT-X-DEFINE:NAME="v",VALUE="S%2B1"',
+        '#EXT-X-DEFINE:NAME="cdn",VALUE="edge"',
+        '#EXT-X-MAP:URI="{$p}/init.mp4",BYTERANGE="10@0"',
+        "#EXTINF:2, Title",
+        "edge/hd/seg-0.m4s",
+        "#EXTINF:2,",
+        "_vantaro/files/1.m4s",
+        "",
+      ].join("\r\n"),
+    );
   });
 });

@@ -93,13 +93,17 @@ export function splitLines(text: string): string[] {
  * #EXTM3U first line), PlaylistError for anything else that cannot be read.
  * `source` names the URL or file in messages.
  */
-export function parsePlaylist(lines: readonly string[], source: string): ParsedPlaylist {
+export function parsePlaylist(
+  lines: readonly string[],
+  source: string,
+  context?: DefineContext,
+): ParsedPlaylist {
   const first = lines.findIndex((l) => l.trim() !== "");
   if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
   if (stripBom(lines[first] ?? "").trim() !== "#EXTM3U") {
     throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
   }
-  const vars = definitions(lines);
+  const vars = definitions(lines, context);
   let master = false;
   let media = false;
   for (let i = first + 1; i < lines.length; i++) {
@@ -205,8 +209,8 @@ export interface ResourceRef {
  * keys a player fetches itself count: a method other than NONE, and no KEYFORMAT or
  * "identity" (other formats belong to a DRM system and its licence server).
  */
-export function resourceRefs(lines: readonly string[]): ResourceRef[] {
-  const vars = definitions(lines);
+export function resourceRefs(lines: readonly string[], context?: DefineContext): ResourceRef[] {
+  const vars = definitions(lines, context);
   const refs: ResourceRef[] = [];
   let segment = 0;
   for (const raw of lines) {
@@ -275,24 +279,46 @@ function attribute(line: string, name: string): string | undefined {
 
 /**
  * Rewrites URI lines and the URI attributes of EXT-X-KEY / EXT-X-MAP through `replace`
- * (given the substituted URI text; undefined keeps it). Every other byte stays as it is.
+ * (given the substituted URI text; undefined keeps it). With a context, what a local file
+ * cannot resolve is written out too: a QUERYPARAM or IMPORT definition becomes a NAME/VALUE
+ * one, and a URI using such a variable its substituted text. Every other byte stays as it is.
  */
-export function rewriteUris(text: string, replace: (uri: string) => string | undefined): string {
+export function rewriteUris(
+  text: string,
+  replace: (uri: string) => string | undefined,
+  context?: DefineContext,
+): string {
   const parts = text.split(/(\r\n|\n|\r)/);
-  const vars = definitions(parts.filter((_, i) => i % 2 === 0));
+  const lines = parts.filter((_, i) => i % 2 === 0);
+  const vars = definitions(lines, context);
+  const own = context ? definitions(lines) : vars;
+  /** The URI's new text, or undefined to keep it. */
+  const uriTo = (uri: string): string | undefined => {
+    const resolved = substitute(uri, vars);
+    const to = replace(resolved);
+    if (to !== undefined || !context) return to;
+    return substitute(uri, own) === resolved ? undefined : resolved;
+  };
   for (let i = 0; i < parts.length; i += 2) {
     const line = parts[i] ?? "";
     const trimmed = line.trim();
     if (trimmed === "") continue;
     if (trimmed.startsWith("#")) {
       const tag = tagName(trimmed);
+      if (tag === "EXT-X-DEFINE" && context) {
+        const defined = defineOf(trimmed, context);
+        if (defined?.value !== undefined && attribute(trimmed, "VALUE") === undefined) {
+          parts[i] = `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
+        }
+        continue;
+      }
       if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
       parts[i] = line.replace(/([:,]URI=")([^"]*)(")/, (whole, open, uri: string, close) => {
-        const to = replace(substitute(uri, vars));
+        const to = uriTo(uri);
         return to === undefined ? whole : `${open}${to}${close}`;
       });
     } else {
-      const to = replace(substitute(trimmed, vars));
+      const to = uriTo(trimmed);
       if (to !== undefined) parts[i] = to;
     }
   }
@@ -313,21 +339,115 @@ function blankTitle(line: string): string {
   return comma < 0 ? line : line.slice(0, comma + 1);
 }
 
-// EXT-X-DEFINE:NAME="x",VALUE="y". IMPORT needs a master context (ours is empty) and
-// QUERYPARAM the playlist's query, which a stored playlist no longer has.
-function definitions(lines: readonly string[]): Map<string, string> {
-  const vars = new Map<string, string>();
+/**
+ * What a playlist's EXT-X-DEFINE tags resolve against besides its own lines (RFC 8216bis
+ * 4.4.2.3): QUERYPARAM reads the query of the URI it was requested at, IMPORT the variables
+ * of the master it was chosen from. Built once per playlist.
+ */
+export interface DefineContext {
+  /** The URI the playlist was requested at; it names the playlist in messages. */
+  uri: string;
+  /** The master's variables; absent when the playlist came without a master. */
+  imports?: ReadonlyMap<string, string> | undefined;
+}
+
+/**
+ * Variable values by name, and the variables a context could not give: a URI that uses one
+ * of those fails (PlaylistError) when substituted, as it would fail a player.
+ */
+export class Variables extends Map<string, string> {
+  /** Name -> why it has no value. */
+  readonly missing = new Map<string, string>();
+}
+
+/**
+ * The variables of EXT-X-DEFINE tags, the first definition of a name winning. Without a
+ * context only NAME/VALUE ones are read; with one, QUERYPARAM and IMPORT ones too.
+ */
+export function definitions(lines: readonly string[], context?: DefineContext): Variables {
+  const vars = new Variables();
   for (const raw of lines) {
     const line = raw.trim();
     if (!line.startsWith("#EXT-X-DEFINE:")) continue;
-    const name = /NAME="([^"]*)"/.exec(line)?.[1];
-    const value = /VALUE="([^"]*)"/.exec(line)?.[1];
-    if (name !== undefined && value !== undefined && !vars.has(name)) vars.set(name, value);
+    const defined = defineOf(line, context);
+    if (!defined || vars.has(defined.name) || vars.missing.has(defined.name)) continue;
+    if (defined.value !== undefined) vars.set(defined.name, defined.value);
+    else vars.missing.set(defined.name, defined.error);
   }
   return vars;
 }
 
-function substitute(text: string, vars: ReadonlyMap<string, string>): string {
-  if (vars.size === 0 || !text.includes("{$")) return text;
-  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => vars.get(name) ?? whole);
+type Defined = { name: string; value: string } | { name: string; value?: never; error: string };
+
+/** What one EXT-X-DEFINE line gives, or undefined when it gives nothing here. */
+function defineOf(line: string, context: DefineContext | undefined): Defined | undefined {
+  const name = attribute(line, "NAME");
+  const value = attribute(line, "VALUE");
+  if (name !== undefined && value !== undefined) return { name, value };
+  if (!context) return undefined;
+  const param = attribute(line, "QUERYPARAM");
+  if (param !== undefined) {
+    const found = queryParam(context.uri, param);
+    if (found !== undefined) return { name: param, value: found };
+    return {
+      name: param,
+      error: `The variable ${JSON.stringify(param)} (QUERYPARAM) of ${context.uri}: its URI has no such query parameter`,
+    };
+  }
+  const imported = attribute(line, "IMPORT");
+  if (imported !== undefined) {
+    const found = context.imports?.get(imported);
+    if (found !== undefined) return { name: imported, value: found };
+    const why = context.imports ? "its master does not define it" : "it came without a master";
+    return {
+      name: imported,
+      error: `The variable ${JSON.stringify(imported)} (IMPORT) of ${context.uri}: ${why}`,
+    };
+  }
+  return undefined;
+}
+
+/**
+ * The value of a query parameter as written, escapes kept: it goes back into URIs, where a
+ * decoded "%26" would split a query.
+ */
+function queryParam(uri: string, name: string): string | undefined {
+  const query = /^[^?#]*\?([^#]*)/.exec(uri)?.[1];
+  if (query === undefined) return undefined;
+  for (const pair of query.split("&")) {
+    const eq = pair.indexOf("=");
+    if (eq < 0) continue;
+    let key = pair.slice(0, eq);
+    try {
+      key = decodeURIComponent(key.replace(/\+/g, " "));
+    } catch {
+      // A bad escape in a name: compared as written.
+    }
+    if (key === name) return pair.slice(eq + 1);
+  }
+  return undefined;
+}
+
+/** Whether the playlist defines a variable only a context gives (QUERYPARAM, IMPORT). */
+export function hasContextDefines(lines: readonly string[]): boolean {
+  return lines.some((raw) => {
+    const line = raw.trim();
+    return (
+      line.startsWith("#EXT-X-DEFINE:") &&
+      attribute(line, "VALUE") === undefined &&
+      (attribute(line, "QUERYPARAM") !== undefined || attribute(line, "IMPORT") !== undefined)
+    );
+  });
+}
+
+export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
+  const missing = vars instanceof Variables ? vars.missing : undefined;
+  if ((vars.size === 0 && !missing?.size) || !text.includes("{$")) return text;
+  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => {
+    const value = vars.get(name);
+    if (value !== undefined) return value;
+    const why = missing?.get(name);
+    if (why !== undefined) throw new PlaylistError(why);
+    return whole;
+  });
 }

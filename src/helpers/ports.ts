@@ -2,6 +2,7 @@
 // a caller may pass to a download, and the engine's own interface with its value types.
 import type { HeaderMap } from "../../common/headers.ts";
 import type { Logger } from "../logger.ts";
+import type { DefineContext } from "./playlist.ts";
 
 export type { HeaderMap } from "../../common/headers.ts";
 
@@ -146,7 +147,12 @@ export type LoadEvent =
 
 export interface Engine {
   loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
-  getHlsMediaFiles(baseUri: URL, lines: readonly string[]): Promise<SegmentEntry[]>;
+  /** `context` gives what QUERYPARAM and IMPORT variables resolve against. */
+  getHlsMediaFiles(
+    baseUri: URL,
+    lines: readonly string[],
+    context?: DefineContext,
+  ): Promise<SegmentEntry[]>;
   /**
    * Absolute path of the file a player opens for `url` (in `directory` when given): the
    * local master of a download with renditions, else the local playlist.

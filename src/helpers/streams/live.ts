@@ -448,7 +448,8 @@ export class LiveRecorder {
 
 function parseMedia(text: string, source: string, url?: string): Parsed {
   const lines = playlistLines(text, source);
-  const vars = definitions(lines);
+  // A load's final URL carries the query a QUERYPARAM reads (a redirect that drops it fails).
+  const vars = definitions(lines, url === undefined ? undefined : { uri: url });
   const resolve = (uri: string, what: string): string => {
     if (url === undefined) return uri;
     let u: URL;
@@ -546,7 +547,9 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         p.iFramesOnly = true;
         break;
       case "EXT-X-DEFINE":
-        p.defines.push(line);
+        // URIs and tags are written substituted: a QUERYPARAM or IMPORT one has nothing to
+        // read from in a local file.
+        if (/[:,]VALUE="/.test(line)) p.defines.push(line);
         break;
       case "EXT-X-SKIP": {
         // A delta update leaves out the oldest segments (RFC 8216bis 4.4.5.2).

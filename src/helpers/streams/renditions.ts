@@ -243,7 +243,7 @@ function checkInfo(value: unknown, file: string): MasterInfo {
 
 function readMaster(text: string, masterUrl: string, base: string): Master {
   const lines = playlistLines(text, masterUrl);
-  const vars = definitions(lines);
+  const vars = definitions(lines, { uri: masterUrl });
   const master: Master = { source: masterUrl, base, head: [], media: [], variants: [] };
   let pending: AttributeList | undefined;
   for (const line of lines) {

@@ -2,7 +2,7 @@
 // ordered name/value pairs and written back, so a rewritten tag keeps every attribute it had
 // (also ones this code does not know) and changes only what it means to change.
 import { PlaylistError, PlaylistParseError } from "../../errors.ts";
-import { splitLines } from "../playlist.ts";
+import { splitLines, substitute } from "../playlist.ts";
 
 /** One AttributeName=AttributeValue of a list, the value as written (quotes included). */
 export interface Attribute {
@@ -132,24 +132,6 @@ export function playlistLines(text: string, source: string): string[] {
   return lines.slice(first + 1);
 }
 
-/**
- * EXT-X-DEFINE NAME/VALUE pairs, the first definition of a name winning. IMPORT and QUERYPARAM
- * are left out as the engine's playlist reader does (RFC 8216bis 4.4.2.3), so that URIs read
- * here are the same texts the engine stores files under.
- */
-export function definitions(lines: readonly string[]): Map<string, string> {
-  const vars = new Map<string, string>();
-  for (const line of lines) {
-    if (!line.startsWith("#EXT-X-DEFINE:")) continue;
-    const attrs = AttributeList.parse(tagValue(line), "EXT-X-DEFINE");
-    const name = attrs.get("NAME");
-    const value = attrs.get("VALUE");
-    if (name !== undefined && value !== undefined && !vars.has(name)) vars.set(name, value);
-  }
-  return vars;
-}
-
-export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
-  if (vars.size === 0 || !text.includes("{$")) return text;
-  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => vars.get(name) ?? whole);
-}
+// One reading of EXT-X-DEFINE for the engine and these readers alike, so that URIs read here
+// are the same texts the engine stores files under.
+export { type DefineContext, definitions, substitute } from "../playlist.ts";
