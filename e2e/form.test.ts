@@ -74,7 +74,7 @@ describe("Load Video failures", () => {
       expect(await page.getByRole("heading", { name: "Qualities" }).count()).toBe(0);
       expect(await field(page, "Enter Name").inputValue()).toBe("Kept name");
       expect(await field(page, "Enter Video Url").inputValue()).toBe(link);
-      // The spec's line is for an answer that is no playlist, not for an error status.
+      // The parse-failure line is for an answer that is no playlist, not for an error status.
       const parsed = app.hostLog.lines.includes("Unable to parse HLS playlist");
       if (path !== null) expect(parsed).toBe(line === "Unable to recognize HLS playlist type");
 

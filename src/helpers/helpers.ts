@@ -178,16 +178,18 @@ export function createEngine(ports: EnginePorts): Engine {
       session.close();
     }
     let parsed: ReturnType<typeof parsePlaylist>;
+    let lines: string[] = [];
     try {
       if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
-      parsed = parsePlaylist(splitLines(text), url, { uri: url });
+      lines = splitLines(text);
+      parsed = parsePlaylist(lines, url, { uri: url });
     } catch (err) {
       if (!(err instanceof PlaylistParseError)) throw err;
       log.log("Unable to parse HLS playlist");
       throw new UnrecognizedPlaylistError(url);
     }
     if (parsed.kind === "media") {
-      const drm = drmOnlyKey(splitLines(text));
+      const drm = drmOnlyKey(lines);
       if (drm !== null) throw new DrmProtectedError(url, drm);
       return new Map([["default", url]]);
     }

@@ -1,39 +1,15 @@
 import { rm, stat } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { describe, expect, it } from "vitest";
+import { engineSuite } from "../../test/support/engine-suite.ts";
 import { writeFmp4Stream, writeMediaStream } from "../../test/support/hls-fixtures.ts";
-import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
-import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine, type LoadEvent } from "./helpers.ts";
+import { listFiles } from "../../test/support/temp-dir.ts";
+import type { LoadEvent } from "./helpers.ts";
 import { BYTES_EVENT_INTERVAL_MS } from "./load-events.ts";
 
-let server: FixtureServer;
-let root: { path: string; remove: () => Promise<void> };
-let engine: Engine;
-const log = new MemoryLogger();
 const none = new Map<string, string>();
-const http = createHttpClient();
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
+const { server, log, engine } = await engineSuite("vantaro-events-", {
+  retryDelaysMs: [5, 10, 20, 40],
 });
-afterAll(async () => {
-  await server.close();
-  await http.close();
-});
-beforeEach(async () => {
-  root = await tempDir("vantaro-events-");
-  engine = createEngine({
-    http,
-    storageRoot: async () => root.path,
-    log,
-    retryDelaysMs: [5, 10, 20, 40],
-  });
-  log.clear();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(() => root.remove());
 
 /** Bytes of every file of a download directory. */
 async function sizeOnDisk(dir: string): Promise<number> {

@@ -1,39 +1,19 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { engineSuite } from "../../test/support/engine-suite.ts";
 import {
   type ServedStream,
   writeAesStream,
   writeFmp4Stream,
   writeMediaStream,
 } from "../../test/support/hls-fixtures.ts";
-import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { listFiles } from "../../test/support/temp-dir.ts";
 import { AbortedError, BadInputError } from "../errors.ts";
-import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
 
-let server: FixtureServer;
-let root: { path: string; remove: () => Promise<void> };
-let engine: Engine;
 const none = new Map<string, string>();
-const http = createHttpClient();
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  await http.close();
-});
-beforeEach(async () => {
-  root = await tempDir("vantaro-parallel-");
-  engine = createEngine({ http, storageRoot: async () => root.path, log: new MemoryLogger() });
-  server.reset();
-  server.clearCounts();
-});
-afterEach(() => root.remove());
+const { server, engine, root } = await engineSuite("vantaro-parallel-");
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const hexOf = async (path: string) => hex(await readFile(path));

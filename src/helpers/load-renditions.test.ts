@@ -2,7 +2,8 @@ import { spawn } from "node:child_process";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { engineSuite } from "../../test/support/engine-suite.ts";
 import { FixtureServer } from "../../test/support/fixture-server.ts";
 import { masterPlaylist, writeMediaStream } from "../../test/support/hls-fixtures.ts";
 import {
@@ -12,33 +13,12 @@ import {
   writeRenditionStream,
 } from "../../test/support/media-fixtures.ts";
 import { decodes, probe } from "../../test/support/media-probe.ts";
-import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { listFiles } from "../../test/support/temp-dir.ts";
 import { PlaylistError } from "../errors.ts";
-import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine, type LoadEvent } from "./helpers.ts";
+import type { LoadEvent } from "./helpers.ts";
 
-let server: FixtureServer;
-let root: { path: string; remove: () => Promise<void> };
-let engine: Engine;
-const log = new MemoryLogger();
 const none = new Map<string, string>();
-const http = createHttpClient();
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  await http.close();
-});
-beforeEach(async () => {
-  root = await tempDir("vantaro-renditions-");
-  engine = createEngine({ http, storageRoot: async () => root.path, log });
-  log.clear();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(() => root.remove());
+const { server, engine, root } = await engineSuite("vantaro-renditions-");
 
 /** Where the engine stores the rendition playlists of the ffmpeg show. */
 const AUDIO_EN = "_vantaro/renditions/audio-en/index.m3u8";

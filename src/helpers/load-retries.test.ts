@@ -1,43 +1,19 @@
 import { readFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Behaviour, FixtureServer } from "../../test/support/fixture-server.ts";
+import { describe, expect, it } from "vitest";
+import { engineSuite } from "../../test/support/engine-suite.ts";
+import type { Behaviour } from "../../test/support/fixture-server.ts";
 import { writeMediaStream } from "../../test/support/hls-fixtures.ts";
-import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
+import { listFiles } from "../../test/support/temp-dir.ts";
 import { HttpStatusError } from "../errors.ts";
-import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
 import { parseRetryAfter } from "./retry.ts";
 
-let server: FixtureServer;
-let root: { path: string; remove: () => Promise<void> };
-let engine: Engine;
-const log = new MemoryLogger();
 const none = new Map<string, string>();
-const http = createHttpClient();
 const DELAYS = [5, 10, 20, 40];
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
+const { server, log, engine, root } = await engineSuite("vantaro-retries-", {
+  requestTimeoutMs: 300,
+  retryDelaysMs: DELAYS,
+  maxRetryWaitMs: 2000,
 });
-afterAll(async () => {
-  await server.close();
-  await http.close();
-});
-beforeEach(async () => {
-  root = await tempDir("vantaro-retries-");
-  engine = createEngine({
-    http,
-    storageRoot: async () => root.path,
-    log,
-    requestTimeoutMs: 300,
-    retryDelaysMs: DELAYS,
-    maxRetryWaitMs: 2000,
-  });
-  log.clear();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(() => root.remove());
 
 const retries = () => log.lines.filter((l) => l.startsWith("Try "));
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FixtureServer } from "../../test/support/fixture-server.ts";
+import { describe, expect, it } from "vitest";
+import { engineSuite } from "../../test/support/engine-suite.ts";
 import {
   mediaPlaylist,
   segmentBytes,
@@ -10,32 +10,10 @@ import {
   writeFmp4Stream,
   writeMediaStream,
 } from "../../test/support/hls-fixtures.ts";
-import { listFiles, tempDir } from "../../test/support/temp-dir.ts";
-import { MemoryLogger } from "../logger.ts";
-import { createEngine, createHttpClient, type Engine } from "./helpers.ts";
+import { listFiles } from "../../test/support/temp-dir.ts";
 
-let server: FixtureServer;
-let root: { path: string; remove: () => Promise<void> };
-let engine: Engine;
-const log = new MemoryLogger();
 const none = new Map<string, string>();
-const http = createHttpClient();
-
-beforeAll(async () => {
-  server = await FixtureServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  await http.close();
-});
-beforeEach(async () => {
-  root = await tempDir("vantaro-storage-");
-  engine = createEngine({ http, storageRoot: async () => root.path, log });
-  log.clear();
-  server.reset();
-  server.clearCounts();
-});
-afterEach(() => root.remove());
+const { server, log, engine } = await engineSuite("vantaro-storage-");
 
 async function run(url: string, headers: ReadonlyMap<string, string> = none) {
   const values: number[] = [];
