@@ -21,6 +21,7 @@
  *   POST   /api/downloads/fresh-link FreshLinkRequest -> FreshLinkMatches (expired downloads it continues)
  *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
  *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
+ *   GET    /api/downloads/:id/stored-part        -> StoredPartResponse   (how much of it plays yet)
  *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
  *   GET    /api/downloads/:id/thumbnail          -> that picture's bytes, or 404
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
@@ -200,6 +201,20 @@ export const FreshLinkMatchesSchema = Type.Object({
 });
 export type FreshLinkMatches = Static<typeof FreshLinkMatchesSchema>;
 
+/**
+ * How much of a download's copy plays so far: the unbroken run of stored segments from its
+ * start, which is what the host's files of an unfinished download list.
+ */
+export const StoredPartResponseSchema = Type.Object({
+  /** Seconds of media stored from the start without a hole. */
+  seconds: Type.Number(),
+  /** Seconds of the whole stream; null for a live recording. */
+  total: Type.Union([Type.Number(), Type.Null()]),
+  /** Everything is stored: the copy plays to its end. */
+  complete: Type.Boolean(),
+});
+export type StoredPartResponse = Static<typeof StoredPartResponseSchema>;
+
 /** The absolute path of a download's local playlist (the engine's `findFileLocation`). */
 export const LocationResponseSchema = Type.Object({ location: Type.String() });
 export type LocationResponse = Static<typeof LocationResponseSchema>;
@@ -356,6 +371,12 @@ export const Api = {
       params: Type.Object({ id: IdParamsSchema.properties.id, "*": Type.String() }),
       response: ERRORS,
     },
+  },
+  /** How far the stored copy plays yet: the player's time line shows it. */
+  storedPart: {
+    method: "GET",
+    url: "/api/downloads/:id/stored-part",
+    schema: { params: IdParamsSchema, response: answers(StoredPartResponseSchema) },
   },
   /** A picture of the download taken from its own video, for a row without a thumbnail link. */
   setThumbnail: {
