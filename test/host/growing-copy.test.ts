@@ -30,9 +30,7 @@ const storeOf = (url: string) => join(host.dirs.downloads, String(textHash(url))
 
 /** The URI lines of a playlist, and its EXT-X-KEY and EXT-X-MAP tags, in order. */
 const named = (text: string) =>
-  text
-    .split("\n")
-    .filter((l) => l !== "" && (!l.startsWith("#") || /^#EXT-X-(KEY|MAP):/.test(l)));
+  text.split("\n").filter((l) => l !== "" && (!l.startsWith("#") || /^#EXT-X-(KEY|MAP):/.test(l)));
 const uris = (text: string) => text.split("\n").filter((l) => l !== "" && !l.startsWith("#"));
 
 async function served(id: number, path: string): Promise<string> {
