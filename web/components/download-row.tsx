@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
-import { isComplete, rowStatus, rowTitle } from "../helpers/records.ts";
+import { isComplete, rowStatus, rowTitle, watchableAs } from "../helpers/records.ts";
 import { pictureUrl } from "../host/host-api.ts";
 import { ActionButton } from "./action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "./icons.tsx";
@@ -26,6 +26,8 @@ export interface DownloadRowProps {
   /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
   onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
+  /** "Play here" on a row still downloading or recording: what is stored plays. */
+  onPlayHere?: ((r: RecordJson) => void) | undefined;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
    * link; null while it has none.
@@ -116,6 +118,7 @@ export function DownloadRow({
   onRetry,
   onRefreshLink,
   onStopRecording,
+  onPlayHere,
   ownPicture,
 }: DownloadRowProps) {
   const complete = isComplete(record);
@@ -213,6 +216,13 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
+      {onPlayHere !== undefined && watchableAs(record) !== null && (
+        <ActionButton
+          label="Play here"
+          onTap={() => onPlayHere(record)}
+          icon={<MdiIcon codePoint={mdi.play} color="rgba(0, 0, 0, 0.54)" />}
+        />
+      )}
       {/* Retry and Refresh link stand one above the other, so the reason keeps its width. */}
       <div
         style={{

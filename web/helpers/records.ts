@@ -45,6 +45,21 @@ export function formatClock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
+/**
+ * What an unfinished row plays as while it goes on, once something of it is stored: a
+ * download or a live recording; null when it has nothing to play yet or is finished.
+ */
+export function watchableAs(r: {
+  downloaded: number;
+  status?: RecordJson["status"] | undefined;
+}): "download" | "recording" | null {
+  const s = r.status;
+  if (s === undefined || isComplete(r)) return null;
+  if (s.state === "recording") return (s.recordedSeconds ?? 0) > 0 ? "recording" : null;
+  if (s.state === "running" || s.state === "retrying") return r.downloaded > 0 ? "download" : null;
+  return null;
+}
+
 /** What a row shows of where its download stands. */
 export interface RowStatus {
   /** The status line. */

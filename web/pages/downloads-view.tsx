@@ -22,6 +22,8 @@ export interface DownloadsViewProps {
   onRetryRow: (r: RecordJson) => void;
   onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
+  /** "Play here" on a row still downloading or recording. */
+  onPlayRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
@@ -102,6 +104,7 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onRetry={props.onRetryRow}
                   onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
+                  onPlayHere={props.onPlayRow}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -22,6 +22,7 @@ export function DownloadsPage() {
           id={player.record.id}
           title={rowTitle(player.record).text}
           location={player.location}
+          growing={player.growing}
           onClose={player.onClose}
         />
       )}

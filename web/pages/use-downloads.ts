@@ -4,7 +4,7 @@ import { MyCommonConstants } from "../colors.tsx";
 import type { PlayWithSheetProps } from "../components/play-with-sheet.tsx";
 import { useAppDatabase } from "../database/database-scope.tsx";
 import { browserNotifications, DownloadNotifier } from "../helpers/notifications.ts";
-import { isComplete, toggleRecord } from "../helpers/records.ts";
+import { isComplete, toggleRecord, watchableAs } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
 import { log } from "../logger.ts";
 import { useServices } from "../services.tsx";
@@ -27,6 +27,8 @@ interface SheetTarget {
 export interface PlayingHere {
   record: RecordJson;
   location: string;
+  /** What is still being stored while it plays; undefined for a finished copy. */
+  growing?: "download" | "recording" | undefined;
   onClose: () => void;
 }
 
@@ -82,7 +84,9 @@ export function useDownloads(): Downloads {
   const [selectedRecords, setSelectedRecords] = useState<readonly RecordJson[]>([]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [player, setPlayer] = useState<SheetTarget | null>(null);
+  const [player, setPlayer] = useState<
+    (SheetTarget & { growing?: "download" | "recording" | undefined }) | null
+  >(null);
   const ownPictureOf = useOwnPictures(records, hostApi);
   useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
@@ -126,6 +130,14 @@ export function useDownloads(): Downloads {
     setSelectedRecords((s) => (s.every((r) => ids.has(r.id)) ? s : s.filter((r) => ids.has(r.id))));
   }, [records]);
 
+  // A row still downloading or recording plays what is stored of it, without the sheet.
+  const onPlayRow = async (r: RecordJson) => {
+    const growing = watchableAs(r);
+    if (growing === null) return;
+    const location = await hostApi.findFileLocation(r.id);
+    setPlayer({ record: r, location, width: screen.width, height: screen.height, growing });
+  };
+
   const onDeleteRow = (r: RecordJson) => {
     setSelectedRecords((s) => (s.some((x) => x.id === r.id) ? s.filter((x) => x.id !== r.id) : s));
     void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished");
@@ -148,6 +160,7 @@ export function useDownloads(): Downloads {
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
       onRefreshRow: (r) => void navigator.push(refreshLinkPage(r)),
       onStopRow: (r) => void hostApi.stopRecording(r.id),
+      onPlayRow: (r) => void onPlayRow(r),
       ownPictureOf,
       onDeleteSelected: () => void deleteItems(),
       onNew: () => void navigator.pushNamed("/download"),
@@ -169,6 +182,11 @@ export function useDownloads(): Downloads {
     player:
       player === null
         ? null
-        : { record: player.record, location: player.location, onClose: () => setPlayer(null) },
+        : {
+            record: player.record,
+            location: player.location,
+            growing: player.growing,
+            onClose: () => setPlayer(null),
+          },
   };
 }
