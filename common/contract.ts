@@ -14,6 +14,7 @@
  *
  *   POST   /api/metadata         MetadataRequest -> MetadataResponse     ("Load Video")
  *   POST   /api/downloads        DownloadRequest -> DownloadResponse     ("Download")
+ *   POST   /api/downloads/plan   DownloadPlanRequest -> DownloadPlanResponse (size and space first)
  *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
  *   POST   /api/downloads/:id/retry              -> { ok: true }         (Retry: resume a failed one)
@@ -137,6 +138,42 @@ export const DownloadRequestSchema = Type.Object(
   { additionalProperties: false },
 );
 export type DownloadRequest = Static<typeof DownloadRequestSchema>;
+
+/** What a download of a chosen quality would take, asked before "Download". */
+export const DownloadPlanRequestSchema = Type.Object(
+  {
+    /** The chosen quality's playlist URL. */
+    url: Type.String(),
+    /** The master it was chosen from, when the link was one. */
+    master: Type.Optional(Type.String()),
+    headerText: Type.String(),
+    headers: Type.Optional(HeaderPairsSchema),
+  },
+  { additionalProperties: false },
+);
+export type DownloadPlanRequest = Static<typeof DownloadPlanRequestSchema>;
+
+export const DownloadPlanResponseSchema = Type.Object({
+  /** Estimated bytes of the quality with all its renditions; null when nothing tells them. */
+  bytes: Type.Union([Type.Number(), Type.Null()]),
+  /** Estimated bytes of the quality's own playlist. */
+  variantBytes: Type.Union([Type.Number(), Type.Null()]),
+  /** The audio and subtitle renditions stored with it, in the master's order. */
+  renditions: Type.Array(
+    Type.Object({
+      /** Where it is stored in the download: its name in a choice. */
+      path: Type.String(),
+      type: Type.Enum(["AUDIO", "SUBTITLES"], { type: "string" }),
+      name: Type.String(),
+      language: Type.Union([Type.String(), Type.Null()]),
+      default: Type.Boolean(),
+      bytes: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+  /** Bytes free on the disk the downloads go to. */
+  freeBytes: Type.Number(),
+});
+export type DownloadPlanResponse = Static<typeof DownloadPlanResponseSchema>;
 
 export const DownloadResponseSchema = Type.Object({
   /** False when a record with this URL already existed: no row was added. */
@@ -314,6 +351,12 @@ export const Api = {
     method: "POST",
     url: "/api/downloads",
     schema: { body: DownloadRequestSchema, response: answers(DownloadResponseSchema) },
+  },
+  /** The size estimate and the free space, before "Download". */
+  plan: {
+    method: "POST",
+    url: "/api/downloads/plan",
+    schema: { body: DownloadPlanRequestSchema, response: answers(DownloadPlanResponseSchema) },
   },
   deleteDownload: {
     method: "POST",

@@ -207,3 +207,29 @@ export class IncompleteBodyError extends VantaroError {
     super(`Incomplete answer for ${url}: ${reason}`);
   }
 }
+
+/** A download that would not fit on the disk of the data directory: refused before it starts. */
+export class NoSpaceError extends VantaroError {
+  override name = "NoSpaceError";
+  constructor(
+    readonly url: string,
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
+/** The disk filled while a download wrote `path`: what was stored stays, for a later try. */
+export class DiskFullError extends VantaroError {
+  override name = "DiskFullError";
+  constructor(
+    readonly path: string,
+    /** What the disk had left when the write failed; null when it could not be read. */
+    readonly freeBytes: number | null,
+    cause: unknown,
+  ) {
+    super(`The disk is full writing ${path}`, { cause });
+  }
+}

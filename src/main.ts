@@ -12,6 +12,7 @@ import type { SecurityOptions } from "./api/security.ts";
 import { buildApp } from "./api/server.ts";
 import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
+import { DownloadPlanner } from "./download-plan.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
@@ -181,6 +182,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
+      planner: new DownloadPlanner({
+        engine,
+        http,
+        storageRoot: directoryPort(dirs.downloads),
+        log,
+      }),
       pictures,
       intake,
       feed,

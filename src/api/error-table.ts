@@ -8,6 +8,7 @@ import {
   InvalidDataError,
   LaunchError,
   NetworkError,
+  NoSpaceError,
   NotFoundError,
   PlaylistError,
   SlowTransferError,
@@ -26,6 +27,8 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [InvalidDataError, 400],
   [UnsafePathError, 400],
   [NotFoundError, 404],
+  // Insufficient Storage: the download would not fit.
+  [NoSpaceError, 507],
   [AlreadyRunningError, 409],
   [ConcurrentModificationError, 409],
   // The link answered, but with something that is no usable playlist.

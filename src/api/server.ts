@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { maskSecrets } from "../../common/masks.ts";
+import type { DownloadPlanner } from "../download-plan.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { describe } from "../errors.ts";
 import type { Logger } from "../logger.ts";
@@ -18,6 +19,8 @@ import { registerSecurity, type SecurityOptions } from "./security.ts";
 
 export interface AppDeps {
   service: DownloadsService;
+  /** Size estimates and the free space before a download. */
+  planner: DownloadPlanner;
   pictures: PictureCache;
   intake: ShareIntake;
   feed: LiveFeed;
@@ -65,7 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   await app.register(recordRoutes, { service, feed });
-  await app.register(downloadRoutes, { service, settings });
+  await app.register(downloadRoutes, { service, settings, planner: deps.planner });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
   await app.register(shareRoutes, { intake });

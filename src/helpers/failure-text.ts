@@ -1,6 +1,8 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
+import { roundSize } from "../../common/sizes.ts";
 import {
   AbortedError,
+  DiskFullError,
   DrmProtectedError,
   describe,
   HttpStatusError,
@@ -48,6 +50,9 @@ export function describeForUser(err: unknown): string {
   if (err instanceof IncompleteBodyError) return "incomplete answer";
   if (err instanceof AbortedError) return "stopped";
   if (err instanceof DrmProtectedError) return "DRM-protected: a copy would not play";
+  if (err instanceof DiskFullError) {
+    return err.freeBytes === null ? "disk full" : `disk full (${roundSize(err.freeBytes)} free)`;
+  }
   if (err instanceof NetworkError) {
     const cause = err.cause;
     const code = codeOf(cause);

@@ -249,6 +249,25 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           ))}
         </RadioGroup>
       </NoScrollGlowBehavior>
+      {props.size?.text != null && (
+        <Typography
+          role="status"
+          aria-label="Size"
+          variant="body2"
+          sx={{ padding: "4px 16px", color: "text.secondary" }}
+        >
+          {props.size.text}
+        </Typography>
+      )}
+      {props.size?.refusal != null && (
+        <Typography
+          role="alert"
+          variant="body2"
+          sx={{ color: "error.main", padding: "4px 16px", overflowWrap: "anywhere" }}
+        >
+          {props.size.refusal}
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
+import { aboutSize, roundSize } from "../../common/sizes.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
+import { HostError } from "../host/host-api.ts";
 import { errorText, log } from "../logger.ts";
 import { type DownloadsArguments, isGrabbed } from "../model/arguments.ts";
 import { usePage } from "../navigation/navigator.tsx";
@@ -57,6 +59,16 @@ export interface NewDownload {
   onCopyLink: () => void;
   /** A fresh link for an expired download; absent (or all null) for a new download alone. */
   freshLink?: FreshLinkState;
+  /** What the chosen quality would take, and a refusal of "Download" for want of space. */
+  size?: SizeState;
+}
+
+/** The size of the chosen quality and the free space, as the form shows them. */
+export interface SizeState {
+  /** "about 230 MB · 12 GB free"; "Estimating the size…" while asked; null before a choice. */
+  text: string | null;
+  /** Why "Download" was refused (it would not fit), in the host's words. */
+  refusal: string | null;
 }
 
 const titleOf = (r: Pick<RecordJson, "id" | "name" | "url">): ExpiredDownload => ({
@@ -95,12 +107,49 @@ export function useNewDownload(
   const [parallel, setParallel] = useState(1);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
+  const [sizeText, setSizeText] = useState<string | null>(null);
+  const headerNow = useRef(fields.header);
+  headerNow.current = fields.header;
+  const [refusal, setRefusal] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  // The size of the chosen quality and the room for it, asked anew for each choice.
+  useEffect(() => {
+    setRefusal(null);
+    if (selectedQuality === null || refreshing !== null) {
+      setSizeText(null);
+      return;
+    }
+    let gone = false;
+    const master = loadedFrom !== null && loadedFrom !== selectedQuality ? loadedFrom : null;
+    setSizeText("Estimating the size…");
+    hostApi
+      .planDownload({
+        url: selectedQuality,
+        // The header text as it stands when the quality is chosen: typing does not ask again.
+        headerText: headerNow.current,
+        ...(master === null ? {} : { master }),
+      })
+      .then(
+        (plan) => {
+          if (gone) return;
+          const size = plan.bytes === null ? "size unknown" : aboutSize(plan.bytes);
+          setSizeText(`${size} · ${roundSize(plan.freeBytes)} free`);
+        },
+        (err: unknown) => {
+          log(errorText(err));
+          if (!gone) setSizeText(null);
+        },
+      );
+    return () => {
+      gone = true;
+    };
+  }, [hostApi, selectedQuality, loadedFrom, refreshing]);
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -169,14 +218,24 @@ export function useNewDownload(
     const { name, thumbnail, header } = fields;
     // A quality of a master: the host stores the audio and subtitles it names with it.
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
-    const { added } = await hostApi.startDownload({
-      url: chosen,
-      name,
-      thumbnail,
-      headerText: header,
-      parallel,
-      ...(master === null ? {} : { master }),
-    });
+    let added: boolean;
+    try {
+      ({ added } = await hostApi.startDownload({
+        url: chosen,
+        name,
+        thumbnail,
+        headerText: header,
+        parallel,
+        ...(master === null ? {} : { master }),
+      }));
+    } catch (err) {
+      // Refused for want of space: the form says so and stays open.
+      if (err instanceof HostError && err.status === 507) {
+        setRefusal(err.message);
+        return;
+      }
+      throw err;
+    }
     if (added) askForNotificationsOnce();
     page.close();
   };
@@ -210,6 +269,7 @@ export function useNewDownload(
     },
     onBack: () => services.navigator.pop(),
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
+    size: { text: sizeText, refusal },
     freshLink: {
       refreshing: refreshing === null ? null : titleOf(refreshing),
       offer,
