@@ -118,6 +118,15 @@ export const MetadataResponseSchema = Type.Object({
 });
 export type MetadataResponse = Static<typeof MetadataResponseSchema>;
 
+export const RenditionChoiceSchema = Type.Object(
+  {
+    audio: Type.Optional(Type.Array(Type.String({ minLength: 1 }))),
+    subtitles: Type.Optional(Type.Array(Type.String({ minLength: 1 }))),
+  },
+  { additionalProperties: false },
+);
+export type RenditionChoiceJson = Static<typeof RenditionChoiceSchema>;
+
 export const DownloadRequestSchema = Type.Object(
   {
     /** The chosen quality's playlist URL. */
@@ -134,6 +143,11 @@ export const DownloadRequestSchema = Type.Object(
      * subtitle renditions it names for that quality are stored with it.
      */
     master: Type.Optional(Type.String()),
+    /**
+     * Which of those renditions are stored, each type by the languages or NAMEs to keep (the
+     * first audio one the default); a type left out keeps all of it. Kept with the download.
+     */
+    renditions: Type.Optional(RenditionChoiceSchema),
   },
   { additionalProperties: false },
 );

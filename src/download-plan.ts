@@ -12,7 +12,12 @@ import { NoSpaceError, PlaylistError } from "./errors.ts";
 import { withoutCredentials } from "./helpers/http/redirects.ts";
 import { definitions, splitLines, substitute } from "./helpers/playlist.ts";
 import type { Engine, HttpPort } from "./helpers/ports.ts";
-import { planRenditions, type StoredRendition } from "./helpers/streams/renditions.ts";
+import {
+  chooseRenditions,
+  planRenditions,
+  type RenditionChoice,
+  type StoredRendition,
+} from "./helpers/streams/renditions.ts";
 import type { Logger } from "./logger.ts";
 
 export interface PlannedRendition {
@@ -81,7 +86,12 @@ export class DownloadPlanner {
    * Refuses a download whose estimate is more than the disk has free, naming both figures;
    * one whose size cannot be told goes ahead.
    */
-  async checkFits(url: string, headers: HeaderMap, master?: string): Promise<void> {
+  async checkFits(
+    url: string,
+    headers: HeaderMap,
+    master?: string,
+    choice?: RenditionChoice,
+  ): Promise<void> {
     let plan: DownloadPlan;
     try {
       plan = await this.plan(url, headers, master);
@@ -90,12 +100,13 @@ export class DownloadPlanner {
       this.#deps.log.log(`no size estimate for ${url}: ${(err as Error).message}`);
       return;
     }
-    if (plan.bytes === null || plan.bytes <= plan.freeBytes) return;
+    const bytes = chosenBytes(plan, choice, url);
+    if (bytes === null || bytes <= plan.freeBytes) return;
     throw new NoSpaceError(
       url,
-      plan.bytes,
+      bytes,
       plan.freeBytes,
-      `Not enough space: this download needs ${aboutSize(plan.bytes)}, and the disk has ${roundSize(plan.freeBytes)} free`,
+      `Not enough space: this download needs ${aboutSize(bytes)}, and the disk has ${roundSize(plan.freeBytes)} free`,
     );
   }
 
@@ -188,6 +199,19 @@ export class DownloadPlanner {
       answer.cancel();
     }
   }
+}
+
+/** The estimated bytes of the variant with the renditions `choice` keeps. */
+export function chosenBytes(
+  plan: DownloadPlan,
+  choice: RenditionChoice | undefined,
+  url: string,
+): number | null {
+  if (choice === undefined) return plan.bytes;
+  const { kept } = chooseRenditions(plan.renditions, choice, url);
+  const parts = [plan.variantBytes, ...kept.map((r) => r.bytes)];
+  if (parts.some((b) => b === null)) return null;
+  return parts.reduce((sum: number, b) => sum + (b ?? 0), 0);
 }
 
 interface MediaSegment {

@@ -1,5 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import type { RecordJson } from "../../common/contract.ts";
+import type {
+  DownloadPlanResponse,
+  RecordJson,
+  RenditionChoiceJson,
+} from "../../common/contract.ts";
 import { aboutSize, roundSize } from "../../common/sizes.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
@@ -61,6 +65,20 @@ export interface NewDownload {
   freshLink?: FreshLinkState;
   /** What the chosen quality would take, and a refusal of "Download" for want of space. */
   size?: SizeState;
+  /** The chosen quality's renditions, all ticked at first; empty without any. */
+  renditions?: readonly RenditionBox[];
+  onToggleRendition?: (path: string) => void;
+}
+
+/** An audio or subtitle rendition of the chosen quality, as a check box. */
+export interface RenditionBox {
+  /** Its place in the download: names it in the form. */
+  path: string;
+  type: "AUDIO" | "SUBTITLES";
+  label: string;
+  ticked: boolean;
+  /** The last audio one ticked cannot be unticked: the copy would play without sound. */
+  locked: boolean;
 }
 
 /** The size of the chosen quality and the free space, as the form shows them. */
@@ -69,6 +87,63 @@ export interface SizeState {
   text: string | null;
   /** Why "Download" was refused (it would not fit), in the host's words. */
   refusal: string | null;
+}
+
+type PlannedRendition = DownloadPlanResponse["renditions"][number];
+
+function renditionLabel(r: PlannedRendition): string {
+  const lang = r.language !== null && r.language !== r.name ? ` (${r.language})` : "";
+  const size = r.bytes === null ? "" : ` · ${aboutSize(r.bytes)}`;
+  return `${r.name || r.language || "Unnamed"}${lang}${size}`;
+}
+
+function renditionBoxes(
+  plan: DownloadPlanResponse | null,
+  unticked: ReadonlySet<string>,
+): RenditionBox[] {
+  const renditions = plan?.renditions ?? [];
+  const audioTicked = renditions.filter((r) => r.type === "AUDIO" && !unticked.has(r.path));
+  return renditions.map((r) => {
+    const ticked = !unticked.has(r.path);
+    return {
+      path: r.path,
+      type: r.type,
+      label: renditionLabel(r),
+      ticked,
+      locked: ticked && r.type === "AUDIO" && audioTicked.length === 1,
+    };
+  });
+}
+
+/** "about 230 MB · 12 GB free", for the ticked renditions; null without a plan. */
+function sizeText(plan: DownloadPlanResponse | null, unticked: ReadonlySet<string>): string | null {
+  if (plan === null) return null;
+  const parts = [
+    plan.variantBytes,
+    ...plan.renditions.filter((r) => !unticked.has(r.path)).map((r) => r.bytes),
+  ];
+  const bytes = parts.some((b) => b === null)
+    ? null
+    : parts.reduce((sum: number, b) => sum + (b ?? 0), 0);
+  const size = bytes === null ? "size unknown" : aboutSize(bytes);
+  return `${size} · ${roundSize(plan.freeBytes)} free`;
+}
+
+/** What "Download" sends of the ticked renditions: null when all are ticked (all are kept). */
+function renditionChoice(
+  plan: DownloadPlanResponse | null,
+  unticked: ReadonlySet<string>,
+): RenditionChoiceJson | null {
+  const renditions = plan?.renditions ?? [];
+  if (!renditions.some((r) => unticked.has(r.path))) return null;
+  const kept = (type: PlannedRendition["type"]) =>
+    renditions
+      .filter((r) => r.type === type && !unticked.has(r.path))
+      .map((r) => r.name || r.language || "");
+  const choice: RenditionChoiceJson = {};
+  if (renditions.some((r) => r.type === "AUDIO")) choice.audio = kept("AUDIO");
+  if (renditions.some((r) => r.type === "SUBTITLES")) choice.subtitles = kept("SUBTITLES");
+  return choice;
 }
 
 const titleOf = (r: Pick<RecordJson, "id" | "name" | "url">): ExpiredDownload => ({
@@ -107,7 +182,9 @@ export function useNewDownload(
   const [parallel, setParallel] = useState(1);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
-  const [sizeText, setSizeText] = useState<string | null>(null);
+  const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
+  const [planning, setPlanning] = useState(false);
+  const [unticked, setUnticked] = useState<ReadonlySet<string>>(new Set());
   const headerNow = useRef(fields.header);
   headerNow.current = fields.header;
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -121,13 +198,15 @@ export function useNewDownload(
   // The size of the chosen quality and the room for it, asked anew for each choice.
   useEffect(() => {
     setRefusal(null);
+    setPlan(null);
+    setUnticked(new Set());
     if (selectedQuality === null || refreshing !== null) {
-      setSizeText(null);
+      setPlanning(false);
       return;
     }
     let gone = false;
     const master = loadedFrom !== null && loadedFrom !== selectedQuality ? loadedFrom : null;
-    setSizeText("Estimating the size…");
+    setPlanning(true);
     hostApi
       .planDownload({
         url: selectedQuality,
@@ -136,14 +215,14 @@ export function useNewDownload(
         ...(master === null ? {} : { master }),
       })
       .then(
-        (plan) => {
+        (answer) => {
           if (gone) return;
-          const size = plan.bytes === null ? "size unknown" : aboutSize(plan.bytes);
-          setSizeText(`${size} · ${roundSize(plan.freeBytes)} free`);
+          setPlan(answer);
+          setPlanning(false);
         },
         (err: unknown) => {
           log(errorText(err));
-          if (!gone) setSizeText(null);
+          if (!gone) setPlanning(false);
         },
       );
     return () => {
@@ -218,6 +297,7 @@ export function useNewDownload(
     const { name, thumbnail, header } = fields;
     // A quality of a master: the host stores the audio and subtitles it names with it.
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
+    const choice = master === null ? null : renditionChoice(plan, unticked);
     let added: boolean;
     try {
       ({ added } = await hostApi.startDownload({
@@ -227,6 +307,7 @@ export function useNewDownload(
         headerText: header,
         parallel,
         ...(master === null ? {} : { master }),
+        ...(choice === null ? {} : { renditions: choice }),
       }));
     } catch (err) {
       // Refused for want of space: the form says so and stays open.
@@ -269,7 +350,14 @@ export function useNewDownload(
     },
     onBack: () => services.navigator.pop(),
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
-    size: { text: sizeText, refusal },
+    size: { text: planning ? "Estimating the size…" : sizeText(plan, unticked), refusal },
+    renditions: renditionBoxes(plan, unticked),
+    onToggleRendition: (path) =>
+      setUnticked((now) => {
+        const next = new Set(now);
+        if (!next.delete(path)) next.add(path);
+        return next;
+      }),
     freshLink: {
       refreshing: refreshing === null ? null : titleOf(refreshing),
       offer,

@@ -34,11 +34,11 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   app.route({
     ...Api.download,
     handler: async (request) => {
-      const { url, name, thumbnail, parallel, master } = request.body;
+      const { url, name, thumbnail, parallel, master, renditions } = request.body;
       const headers = headersOf(request.body);
       // A new download that cannot fit is refused before a row is made.
       if (!(await service.records()).some((r) => r.url === url)) {
-        await planner.checkFits(url, headers, master);
+        await planner.checkFits(url, headers, master, renditions);
       }
       return service.download({
         url,
