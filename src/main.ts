@@ -28,7 +28,9 @@ import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
 import { ShareIntake } from "./platform/share-intake.ts";
+import { limitedHttp, RateLimiter } from "./rate-limit.ts";
 import { resolveSettings, type Settings } from "./settings.ts";
+import { type TransferSettings, TransferSettingsStore } from "./transfer-settings.ts";
 
 export interface HostOptions {
   /** Holds downloads/, documents/, databases/ and the host's lock. */
@@ -48,6 +50,8 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Transfer settings given at start (the command line's): they are remembered. */
+  transfer?: Partial<TransferSettings>;
 }
 
 export interface RunningHost {
@@ -149,7 +153,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return database;
     };
     http = createHttpClient();
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    const transfer = await TransferSettingsStore.open(dirs.root);
+    if (options.transfer && Object.keys(options.transfer).length > 0) {
+      await transfer.update(options.transfer);
+    }
+    // Every download's bodies share one rate limit; pictures and the rest go unlimited.
+    const limiter = new RateLimiter(transfer.current.rateLimit);
+    transfer.onChange((s) => limiter.set(s.rateLimit));
+    const engine = createEngine({
+      storageRoot: directoryPort(dirs.downloads),
+      log,
+      http: limitedHttp(http, limiter),
+    });
     const pictures = new PictureCache({
       documentsDirectory: directoryPort(dirs.documents),
       log,
@@ -188,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         storageRoot: directoryPort(dirs.downloads),
         log,
       }),
+      transfer,
       pictures,
       intake,
       feed,

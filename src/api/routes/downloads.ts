@@ -6,11 +6,13 @@ import type { DownloadPlanner } from "../../download-plan.ts";
 import type { DownloadsService } from "../../downloads-service.ts";
 import type { HeaderMap } from "../../helpers/helpers.ts";
 import type { Settings } from "../../settings.ts";
+import type { TransferSettingsStore } from "../../transfer-settings.ts";
 
 export interface DownloadRoutesOptions {
   service: DownloadsService;
   settings: Settings;
   planner: DownloadPlanner;
+  transfer: TransferSettingsStore;
 }
 
 /** Header pairs win over header text: the command line sends pairs, the form sends text. */
@@ -21,7 +23,7 @@ function headersOf(body: Pick<MetadataRequest, "headerText" | "headers">): Heade
 /** "Load Video", "Download" and what the rows do with a download. */
 export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = async (
   app,
-  { service, settings, planner },
+  { service, settings, planner, transfer },
 ) => {
   app.route({
     ...Api.loadVideo,
@@ -44,7 +46,8 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
         url,
         name,
         thumbnail,
-        parallel,
+        // Not chosen on the form: the one the Settings screen gives new downloads.
+        parallel: parallel ?? transfer.current.parallel,
         master,
         headers,
       });

@@ -1,0 +1,141 @@
+// One rate limit for every download together: each body chunk read from the network takes
+// its bytes from one shared budget, so parallel requests and downloads side by side share the
+// limit instead of each having it. A reader that has to wait stops reading its socket, and
+// TCP's flow control then slows the server down: nothing piles up in memory.
+import type { HttpAnswer, HttpPort } from "./helpers/ports.ts";
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+const realClock: Clock = {
+  now: () => performance.now(),
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(signal?.reason);
+      };
+      const timer = setTimeout(() => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    }),
+};
+
+/**
+ * A token bucket of `bytesPerSecond`, at most a quarter second of bytes ahead: readers take
+ * what they read, in the order they asked, and wait while the bucket is in debt. No limit
+ * (null) lets everything through at once.
+ */
+export class RateLimiter {
+  #rate: number | null = null;
+  #tokens = 0;
+  #at: number;
+  /** Settles when the reader before has had its bytes: readers are served in turn. */
+  #turn: Promise<void> = Promise.resolve();
+  readonly #clock: Clock;
+
+  constructor(bytesPerSecond: number | null = null, clock: Clock = realClock) {
+    this.#clock = clock;
+    this.#at = clock.now();
+    this.set(bytesPerSecond);
+  }
+
+  /** Bytes per second, or null for none. */
+  get rate(): number | null {
+    return this.#rate;
+  }
+
+  set(bytesPerSecond: number | null): void {
+    this.#refill();
+    this.#rate = bytesPerSecond !== null && bytesPerSecond > 0 ? bytesPerSecond : null;
+    this.#tokens = Math.min(this.#tokens, this.#burst());
+  }
+
+  /** Waits until `bytes` fit in the limit; they are counted as read from then on. */
+  take(bytes: number, signal?: AbortSignal): Promise<void> {
+    if (this.#rate === null) return Promise.resolve();
+    const mine = this.#turn.then(() => this.#wait(bytes, signal));
+    // A reader that gave up does not hold up the next one.
+    this.#turn = mine.catch(() => undefined);
+    return mine;
+  }
+
+  async #wait(bytes: number, signal: AbortSignal | undefined): Promise<void> {
+    for (;;) {
+      const rate = this.#rate;
+      if (rate === null) return;
+      this.#refill();
+      // A chunk larger than the bucket goes once the bucket is full, leaving it in debt.
+      if (this.#tokens >= Math.min(bytes, this.#burst())) {
+        this.#tokens -= bytes;
+        return;
+      }
+      const missing = Math.min(bytes, this.#burst()) - this.#tokens;
+      await this.#clock.sleep(Math.max(1, (missing / rate) * 1000), signal);
+    }
+  }
+
+  #burst(): number {
+    return this.#rate === null ? 0 : Math.max(1, this.#rate / 4);
+  }
+
+  #refill(): void {
+    const now = this.#clock.now();
+    if (this.#rate !== null) {
+      this.#tokens = Math.min(this.#burst(), this.#tokens + ((now - this.#at) / 1000) * this.#rate);
+    }
+    this.#at = now;
+  }
+}
+
+/** An HTTP port whose bodies are read within `limiter`'s rate. */
+export function limitedHttp(http: HttpPort, limiter: RateLimiter): HttpPort {
+  return {
+    async get(url, headers, signal) {
+      const answer = await http.get(url, headers, signal);
+      return { ...answerMethods(answer), body: limitedBody(answer.body, limiter, signal) };
+    },
+  };
+}
+
+/** The answer's own fields and methods, bound to it. */
+function answerMethods(answer: HttpAnswer): Omit<HttpAnswer, "body"> {
+  return {
+    status: answer.status,
+    ...(answer.url === undefined ? {} : { url: answer.url }),
+    header: (name) => answer.header(name),
+    cancel: () => answer.cancel(),
+  };
+}
+
+async function* limitedBody(
+  body: AsyncIterable<Uint8Array>,
+  limiter: RateLimiter,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  for await (const chunk of body) {
+    await limiter.take(chunk.byteLength, signal);
+    yield chunk;
+  }
+}
+
+/** "2M", "500k", "1.5M", "800000": bytes per second as curl's --limit-rate reads them. */
+export function parseRate(text: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([kKmMgG]?)\s*$/.exec(text);
+  if (!m)
+    throw new RangeError(
+      `${JSON.stringify(text)} is no rate: give bytes per second, as 500k or 2M`,
+    );
+  const unit = { "": 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[(m[2] ?? "").toLowerCase()] ?? 1;
+  const value = Math.round(Number(m[1]) * unit);
+  if (value <= 0) throw new RangeError(`${JSON.stringify(text)} is no rate above 0`);
+  return value;
+}
