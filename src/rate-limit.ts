@@ -4,6 +4,8 @@
 // TCP's flow control then slows the server down: nothing piles up in memory.
 import type { HttpAnswer, HttpPort } from "./helpers/ports.ts";
 
+export { parseRate } from "../common/sizes.ts";
+
 export interface Clock {
   now(): number;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
@@ -125,17 +127,4 @@ async function* limitedBody(
     await limiter.take(chunk.byteLength, signal);
     yield chunk;
   }
-}
-
-/** "2M", "500k", "1.5M", "800000": bytes per second as curl's --limit-rate reads them. */
-export function parseRate(text: string): number {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*([kKmMgG]?)\s*$/.exec(text);
-  if (!m)
-    throw new RangeError(
-      `${JSON.stringify(text)} is no rate: give bytes per second, as 500k or 2M`,
-    );
-  const unit = { "": 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[(m[2] ?? "").toLowerCase()] ?? 1;
-  const value = Math.round(Number(m[1]) * unit);
-  if (value <= 0) throw new RangeError(`${JSON.stringify(text)} is no rate above 0`);
-  return value;
 }

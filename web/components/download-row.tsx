@@ -26,6 +26,8 @@ export interface DownloadRowProps {
   /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
   onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
+  /** The rate limit all downloads share, for the speed line; null or absent for none. */
+  rateLimit?: number | null | undefined;
   /** "Play here" on a row still downloading or recording: what is stored plays. */
   onPlayHere?: ((r: RecordJson) => void) | undefined;
   /**
@@ -119,6 +121,7 @@ export function DownloadRow({
   onRefreshLink,
   onStopRecording,
   onPlayHere,
+  rateLimit,
   ownPicture,
 }: DownloadRowProps) {
   const complete = isComplete(record);
@@ -127,7 +130,7 @@ export function DownloadRow({
     complete ? () => onLongPress(record) : undefined,
   );
   const title = rowTitle(record);
-  const status = rowStatus(record);
+  const status = rowStatus(record, rateLimit ?? null);
   // A failure's reason gets the lines: it says what to do next.
   const longReason = status.failed && status.detail === null;
   const titleId = useId();

@@ -22,12 +22,16 @@ export interface DownloadsViewProps {
   onRetryRow: (r: RecordJson) => void;
   onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
+  /** The rate limit all downloads share, for the rows' speed lines. */
+  rateLimit?: number | null;
   /** "Play here" on a row still downloading or recording. */
   onPlayRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
   onNew: () => void;
+  /** The Settings screen: how downloads use the line and the day. */
+  onSettings?: () => void;
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
   below?: ReactNode;
@@ -51,6 +55,13 @@ export function DownloadsView(props: DownloadsViewProps) {
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
             Downloads
           </Typography>
+          {props.onSettings !== undefined && (
+            <ActionButton
+              label="Settings"
+              onTap={props.onSettings}
+              icon={<MaterialIcon name="settings" color="#FFFFFF" />}
+            />
+          )}
           {selected.length > 0 && (
             <ActionButton
               label="Delete selected"
@@ -105,6 +116,7 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
                   onPlayHere={props.onPlayRow}
+                  rateLimit={props.rateLimit}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -180,6 +180,8 @@ export function useNewDownload(
   const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  // The default of the Settings screen, until the form's own choice is made.
+  const parallelChosen = useRef(false);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
   const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
@@ -194,6 +196,15 @@ export function useNewDownload(
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  useEffect(() => {
+    hostApi.request("getSettings", {}).then(
+      (s) => {
+        if (!parallelChosen.current) setParallel(s.parallel);
+      },
+      (err: unknown) => log(errorText(err)),
+    );
+  }, [hostApi]);
 
   // The size of the chosen quality and the room for it, asked anew for each choice.
   useEffect(() => {
@@ -342,7 +353,10 @@ export function useNewDownload(
     onSelectQuality: setSelectedQuality,
     loadError,
     parallel,
-    onParallelChange: setParallel,
+    onParallelChange: (n) => {
+      parallelChosen.current = true;
+      setParallel(n);
+    },
     onSubmit: () => {
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
