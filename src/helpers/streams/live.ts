@@ -446,6 +446,8 @@ export class LiveRecorder {
   }
 }
 
+// One pass with one switch over the tags: what a segment gets (keys, map, EXTINF, byte range)
+// is what the tags before it left, so the cases share that state and stay together.
 function parseMedia(text: string, source: string, url?: string): Parsed {
   const lines = playlistLines(text, source);
   // A load's final URL carries the query a QUERYPARAM reads (a redirect that drops it fails).
