@@ -21,6 +21,10 @@
  *   POST   /api/downloads/:id/continue ContinueRequest -> ContinueResponse (Refresh link: a fresh link)
  *   POST   /api/downloads/fresh-link FreshLinkRequest -> FreshLinkMatches (expired downloads it continues)
  *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
+ *   POST   /api/downloads/:id/pause              -> { ok: true }         (Pause: stop, keep, skip)
+ *   POST   /api/downloads/:id/resume             -> { ok: true }         (Resume a paused one)
+ *   POST   /api/downloads/pause-all              -> { ok: true }         (Pause all)
+ *   POST   /api/downloads/resume-all             -> { ok: true }         (Resume all)
  *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
  *   GET    /api/downloads/:id/stored-part        -> StoredPartResponse   (how much of it plays yet)
  *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
@@ -60,7 +64,7 @@ export type ErrorJson = Static<typeof ErrorSchema>;
  * while it runs its bytes, speed and time left (kept in the host's memory, not in the row).
  */
 export const DownloadStatusSchema = Type.Object({
-  state: Type.Enum(["queued", "running", "retrying", "recording", "failed", "done"], {
+  state: Type.Enum(["queued", "running", "retrying", "recording", "paused", "failed", "done"], {
     type: "string",
   }),
   /** The last failure in words a user understands ("HTTP 500 for seg400.ts"). */
@@ -81,6 +85,8 @@ export const DownloadStatusSchema = Type.Object({
   /** Requests in flight at most (1 to 16). */
   parallel: Type.Integer({ minimum: 1, maximum: 16 }),
   live: Type.Boolean(),
+  /** What else the row says: "segments missed while paused" of a recording resumed. */
+  note: Type.Union([Type.String(), Type.Null()]),
 });
 export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 
@@ -440,6 +446,28 @@ export const Api = {
     method: "POST",
     url: "/api/downloads/fresh-link",
     schema: { body: FreshLinkRequestSchema, response: answers(FreshLinkMatchesSchema) },
+  },
+  /** Stops a queued, running, retrying or recording download and keeps it paused. */
+  pause: {
+    method: "POST",
+    url: "/api/downloads/:id/pause",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** Queues a paused download again: only what is missing is fetched. */
+  resume: {
+    method: "POST",
+    url: "/api/downloads/:id/resume",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  pauseAll: {
+    method: "POST",
+    url: "/api/downloads/pause-all",
+    schema: { response: answers(OkSchema) },
+  },
+  resumeAll: {
+    method: "POST",
+    url: "/api/downloads/resume-all",
+    schema: { response: answers(OkSchema) },
   },
   /** Ends a live recording and keeps what was recorded as a finished copy. */
   stop: {

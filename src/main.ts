@@ -16,7 +16,7 @@ import { DownloadPlanner } from "./download-plan.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
-import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type Engine, type HttpClient } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import {
   type DataDirs,
@@ -122,6 +122,28 @@ function displayHost(listenHost: string): string {
 }
 
 /**
+ * The transfer settings (the start's over the remembered ones), the engine whose bodies share
+ * their rate limit, and the planner of sizes before a download.
+ */
+async function downloadParts(
+  dirs: DataDirs,
+  options: HostOptions,
+  http: HttpClient,
+  log: Logger,
+): Promise<{ transfer: TransferSettingsStore; engine: Engine; planner: DownloadPlanner }> {
+  const transfer = await TransferSettingsStore.open(dirs.root);
+  if (options.transfer && Object.keys(options.transfer).length > 0) {
+    await transfer.update(options.transfer);
+  }
+  // Every download's bodies share one rate limit; pictures and the rest go unlimited.
+  const limiter = new RateLimiter(transfer.current.rateLimit);
+  transfer.onChange((s) => limiter.set(s.rateLimit));
+  const storageRoot = directoryPort(dirs.downloads);
+  const engine = createEngine({ storageRoot, log, http: limitedHttp(http, limiter) });
+  return { transfer, engine, planner: new DownloadPlanner({ engine, http, storageRoot, log }) };
+}
+
+/**
  * Starts the host in its start-up order: the data directories and the lock, the push
  * service's four calls, the app controller (the store is created when first used) and the
  * HTTP server. One host at a time per process: it attaches the process's download queue.
@@ -153,18 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return database;
     };
     http = createHttpClient();
-    const transfer = await TransferSettingsStore.open(dirs.root);
-    if (options.transfer && Object.keys(options.transfer).length > 0) {
-      await transfer.update(options.transfer);
-    }
-    // Every download's bodies share one rate limit; pictures and the rest go unlimited.
-    const limiter = new RateLimiter(transfer.current.rateLimit);
-    transfer.onChange((s) => limiter.set(s.rateLimit));
-    const engine = createEngine({
-      storageRoot: directoryPort(dirs.downloads),
-      log,
-      http: limitedHttp(http, limiter),
-    });
+    const { transfer, engine, planner } = await downloadParts(dirs, options, http, log);
     const pictures = new PictureCache({
       documentsDirectory: directoryPort(dirs.documents),
       log,
@@ -197,12 +208,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
-      planner: new DownloadPlanner({
-        engine,
-        http,
-        storageRoot: directoryPort(dirs.downloads),
-        log,
-      }),
+      planner,
       transfer,
       pictures,
       intake,

@@ -20,7 +20,8 @@ import { failureText, headersOf, type NewDownload, newDownloadRecord, parallelOf
 import type { JobRunner } from "./run-job.ts";
 
 export class AddAndQueue {
-  private readonly presses = new SerialRunner();
+  /** Every press of the rows' and the form's buttons, one after another (pause's too). */
+  readonly presses = new SerialRunner();
 
   constructor(
     private readonly core: DownloadsCore,
@@ -211,6 +212,11 @@ export class AddAndQueue {
       master: request.master,
     });
     return { added: true, id };
+  }
+
+  /** Queues a row's download again, as Retry does; run inside a press. */
+  resumeRow(record: Record): Promise<void> {
+    return this.resume(record);
   }
 
   /** Queues a row's download again; `parallel` replaces the one it had, when given. */

@@ -57,6 +57,8 @@ export class DownloadsCore {
   readonly jobs = new Map<number, JobState>();
   /** Size and length of finished downloads, looked up once each. */
   readonly finished = new Map<number, FinishedFacts | "looking">();
+  /** Recordings resumed after a pause: what the stream played meanwhile is missing. */
+  readonly missedWhilePaused = new Set<number>();
   readonly changes = new Emitter<{ row: number }>({
     onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
   });

@@ -26,6 +26,9 @@ export interface DownloadRowProps {
   /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
   onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
+  /** Pause on a queued, running, retrying or recording row; Resume on a paused one. */
+  onPause?: ((r: RecordJson) => void) | undefined;
+  onResume?: ((r: RecordJson) => void) | undefined;
   /** The rate limit all downloads share, for the speed line; null or absent for none. */
   rateLimit?: number | null | undefined;
   /** "Play here" on a row still downloading or recording: what is stored plays. */
@@ -121,6 +124,8 @@ export function DownloadRow({
   onRefreshLink,
   onStopRecording,
   onPlayHere,
+  onPause,
+  onResume,
   rateLimit,
   ownPicture,
 }: DownloadRowProps) {
@@ -219,6 +224,20 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
+      {status.pause === true && onPause !== undefined && (
+        <ActionButton
+          label="Pause"
+          onTap={() => onPause(record)}
+          icon={<MaterialIcon name="pause" color="rgba(0, 0, 0, 0.54)" />}
+        />
+      )}
+      {status.resume === true && onResume !== undefined && (
+        <ActionButton
+          label="Resume"
+          onTap={() => onResume(record)}
+          icon={<MaterialIcon name="play_arrow" color="rgba(0, 0, 0, 0.54)" />}
+        />
+      )}
       {onPlayHere !== undefined && watchableAs(record) !== null && (
         <ActionButton
           label="Play here"

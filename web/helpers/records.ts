@@ -76,6 +76,10 @@ export interface RowStatus {
   stopsRecording: boolean;
   /** The progress bar's value, or null for no bar. */
   progress: number | null;
+  /** The row offers Pause (it is queued, running, retrying or recording). */
+  pause?: boolean;
+  /** The row offers Resume (it is paused). */
+  resume?: boolean;
 }
 
 function joined(parts: readonly (string | null)[]): string | null {
@@ -121,10 +125,19 @@ export function rowStatus(
   switch (s.state) {
     case "queued":
       // A bar only for one that got somewhere before it had to wait.
-      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null };
+      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null, pause: true };
+    case "paused":
+      return {
+        ...plain,
+        text: "Paused",
+        detail: orNull(s.bytes, formatBytes),
+        progress: s.live ? null : bar,
+        resume: true,
+      };
     case "running":
       return {
         ...plain,
+        pause: true,
         detail: joined([
           orNull(s.bytes, formatBytes),
           orNull(s.speed, (v) =>
@@ -138,6 +151,7 @@ export function rowStatus(
     case "retrying":
       return {
         ...plain,
+        pause: true,
         text: s.error ?? "The download was interrupted",
         failed: true,
         detail:
@@ -147,7 +161,8 @@ export function rowStatus(
       return {
         ...plain,
         text: `Recording...${formatClock(s.recordedSeconds ?? 0)}`,
-        detail: orNull(s.bytes, formatBytes),
+        detail: joined([orNull(s.bytes, formatBytes), s.note ?? null]),
+        pause: true,
         stopsRecording: true,
         progress: null,
       };

@@ -8,7 +8,7 @@ import { ActionButton } from "../components/action_button.tsx";
 import { DownloadRow, rowHeightFor } from "../components/download-row.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { LazyList } from "../components/lazy-list.tsx";
-import { sameRecord } from "../helpers/records.ts";
+import { rowStatus, sameRecord } from "../helpers/records.ts";
 
 export interface DownloadsViewProps {
   /** The latest list from the store; null until the first one arrives. */
@@ -22,6 +22,11 @@ export interface DownloadsViewProps {
   onRetryRow: (r: RecordJson) => void;
   onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
+  onPauseRow?: (r: RecordJson) => void;
+  onResumeRow?: (r: RecordJson) => void;
+  /** Pause all / Resume all, offered when more than one row can take it. */
+  onPauseAll?: () => void;
+  onResumeAll?: () => void;
   /** The rate limit all downloads share, for the rows' speed lines. */
   rateLimit?: number | null;
   /** "Play here" on a row still downloading or recording. */
@@ -55,6 +60,22 @@ export function DownloadsView(props: DownloadsViewProps) {
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
             Downloads
           </Typography>
+          {props.onPauseAll !== undefined &&
+            (records ?? []).filter((r) => rowStatus(r).pause === true).length > 1 && (
+              <ActionButton
+                label="Pause all"
+                onTap={props.onPauseAll}
+                icon={<MaterialIcon name="pause_circle" color="#FFFFFF" />}
+              />
+            )}
+          {props.onResumeAll !== undefined &&
+            (records ?? []).filter((r) => rowStatus(r).resume === true).length > 1 && (
+              <ActionButton
+                label="Resume all"
+                onTap={props.onResumeAll}
+                icon={<MaterialIcon name="play_circle" color="#FFFFFF" />}
+              />
+            )}
           {props.onSettings !== undefined && (
             <ActionButton
               label="Settings"
@@ -116,6 +137,8 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
                   onPlayHere={props.onPlayRow}
+                  onPause={props.onPauseRow}
+                  onResume={props.onResumeRow}
                   rateLimit={props.rateLimit}
                   ownPicture={props.ownPictureOf(r)}
                 />

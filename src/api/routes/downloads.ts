@@ -65,6 +65,38 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   });
 
   app.route({
+    ...Api.pause,
+    handler: async (request) => {
+      await service.pause(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.resume,
+    handler: async (request) => {
+      await service.resume(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.pauseAll,
+    handler: async () => {
+      await service.pauseAll();
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.resumeAll,
+    handler: async () => {
+      await service.resumeAll();
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
     ...Api.stop,
     handler: async (request) => {
       await service.stopRecording(Number(request.params.id));
