@@ -71,7 +71,7 @@ export class DownloadPlanner {
 
   /** The plan of a download of `url`, chosen from `master` when given. */
   plan(url: string, headers: HeaderMap, master?: string): Promise<DownloadPlan> {
-    const key = JSON.stringify([url, master ?? null, [...headers]]);
+    const key = planKey(url, headers, master);
     const now = Date.now();
     for (const [k, v] of this.#kept) if (now - v.at > KEPT_MS) this.#kept.delete(k);
     const kept = this.#kept.get(key);
@@ -83,8 +83,10 @@ export class DownloadPlanner {
   }
 
   /**
-   * Refuses a download whose estimate is more than the disk has free, naming both figures;
-   * one whose size cannot be told goes ahead.
+   * Refuses a download whose estimate (the one the form was shown) is more than the disk has
+   * free now, naming both figures. Without an estimate asked for first, or with one that could
+   * not tell the size, it goes ahead: "Download" itself sends no request to the stream's
+   * server (a signed link may be honoured for so many requests only).
    */
   async checkFits(
     url: string,
@@ -92,12 +94,12 @@ export class DownloadPlanner {
     master?: string,
     choice?: RenditionChoice,
   ): Promise<void> {
+    const kept = this.#kept.get(planKey(url, headers, master));
+    if (kept === undefined || Date.now() - kept.at > KEPT_MS) return;
     let plan: DownloadPlan;
     try {
-      plan = await this.plan(url, headers, master);
-    } catch (err) {
-      // The download itself will say what is wrong with the link.
-      this.#deps.log.log(`no size estimate for ${url}: ${(err as Error).message}`);
+      plan = { ...(await kept.plan), freeBytes: await this.#free() };
+    } catch {
       return;
     }
     const bytes = chosenBytes(plan, choice, url);
@@ -199,6 +201,10 @@ export class DownloadPlanner {
       answer.cancel();
     }
   }
+}
+
+function planKey(url: string, headers: HeaderMap, master: string | undefined): string {
+  return JSON.stringify([url, master ?? null, [...headers]]);
 }
 
 /** The estimated bytes of the variant with the renditions `choice` keeps. */

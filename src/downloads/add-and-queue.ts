@@ -13,6 +13,7 @@ import {
 import type { DownloadState, Record } from "../database/database.ts";
 import { BadInputError, describe, PlaylistError, UnrecognizedPlaylistError } from "../errors.ts";
 import type { HeaderMap, QualityMap } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import { SerialRunner } from "../serial.ts";
 import type { DownloadsCore } from "./core.ts";
 import { freeDirectory, listDirectoriesWithoutRow } from "./directories.ts";
@@ -191,7 +192,7 @@ export class AddAndQueue {
       if (isComplete(existing) || core.isUnderWay(existing.id as number)) {
         return { added: false, id: null };
       }
-      await this.resume(existing, request.parallel, request.master);
+      await this.resume(existing, request.parallel, request.master, request.renditions);
       return { added: false, id: existing.id };
     }
     const state: DownloadState = {
@@ -210,6 +211,7 @@ export class AddAndQueue {
       headers: request.headers,
       state,
       master: request.master,
+      renditions: request.renditions,
     });
     return { added: true, id };
   }
@@ -220,7 +222,12 @@ export class AddAndQueue {
   }
 
   /** Queues a row's download again; `parallel` replaces the one it had, when given. */
-  private async resume(record: Record, parallel?: number, master?: string): Promise<void> {
+  private async resume(
+    record: Record,
+    parallel?: number,
+    master?: string,
+    renditions?: RenditionChoice,
+  ): Promise<void> {
     const id = record.id as number;
     const { db } = this.core;
     const before = db.stateOf(record);
@@ -239,6 +246,7 @@ export class AddAndQueue {
       headers: headersOf(record.headers),
       state,
       master,
+      renditions,
     });
   }
 

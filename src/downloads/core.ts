@@ -5,6 +5,7 @@ import type { AppDatabase, DownloadState, Record } from "../database/database.ts
 import type { FinishedFacts, TransferMeter } from "../download-status.ts";
 import { describe, NotFoundError } from "../errors.ts";
 import { type Engine, type HeaderMap, textHash } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import type { Logger } from "../logger.ts";
 import type { PlayerBridge } from "../platform/player-bridge.ts";
 
@@ -51,6 +52,8 @@ export interface JobTarget {
   state: DownloadState;
   /** The master the URL was chosen from, given by "Download". */
   master?: string | undefined;
+  /** Which of the master's renditions to store, given by "Download". */
+  renditions?: RenditionChoice | undefined;
 }
 
 export class DownloadsCore {

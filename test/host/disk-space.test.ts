@@ -135,6 +135,8 @@ describe.runIf(probe !== null)("a data directory on a small disk", () => {
     await host.start({ dataDir: join(disk?.path ?? "", "data") });
     // 3 MB of segments for a 2 MB disk.
     const stream = await writeMediaStream(server, "big", 10, { segmentSize: 300_000 });
+    // As the form does: the size is asked for, shown, then "Download".
+    await plan({ url: stream.url });
     const answer = await host.addDownload(stream.url);
     expect(answer.status).toBe(507);
     expect(answer.json.error).toMatch(

@@ -22,21 +22,6 @@ const rowOf = (rows: RecordJson[], id: number) => rows.find((r) => r.id === id) 
 const requestsUnder = (dir: string) => server.requests.filter((r) => r.path.startsWith(`/${dir}/`));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/**
- * Answers for `path` sent whole, leaving out the one-byte range "Download" asks for to
- * estimate the size (this server answers it whole, as a server without ranges does).
- */
-async function servedWhole(path: string): Promise<number> {
-  await server.served(path);
-  return server.requests.filter(
-    (r) =>
-      r.path === `/${path}` &&
-      r.headers.range === undefined &&
-      r.status !== undefined &&
-      r.status < 300,
-  ).length;
-}
-
 async function add(url: string): Promise<number> {
   return (await host.addDownload(url)).json.id as number;
 }
@@ -83,7 +68,7 @@ describe("Pause", () => {
     const dir = join(host.dirs.downloads, String(textHash(slow.url)));
     for (const [i, s] of slow.segments.entries()) {
       // Each segment came whole once over both runs; the one cut off by the pause is no copy.
-      expect(await servedWhole(s.path), s.path).toBe(1);
+      expect(await server.served(s.path), s.path).toBe(1);
       expect(await readFile(join(dir, `seg-${i}.ts`))).toEqual(Buffer.from(s.bytes));
     }
   });
@@ -120,7 +105,7 @@ describe("Pause", () => {
     expect(answer.status).toBe(400);
     expect(answer.json.error).toContain("nothing to pause");
     expect((await host.call("POST", `/api/downloads/${id}/resume`)).status).toBe(200);
-    expect(await servedWhole("done/seg-0.ts")).toBe(1);
+    expect(await server.served("done/seg-0.ts")).toBe(1);
   });
 
   it("of a recording misses what the stream played meanwhile, and its copy says so with a break", async () => {

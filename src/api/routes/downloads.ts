@@ -49,6 +49,7 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
         // Not chosen on the form: the one the Settings screen gives new downloads.
         parallel: parallel ?? transfer.current.parallel,
         master,
+        renditions,
         headers,
       });
     },
