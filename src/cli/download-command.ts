@@ -4,12 +4,12 @@ import { parseHeaderFlags } from "../../common/headers.ts";
 import { maskingLogger } from "../../common/masks.ts";
 import { MemoryLogger, stderrLogger } from "../logger.ts";
 import { dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
-import type { DownloadArgs } from "./download-args.ts";
+import { type DownloadArgs, renditionChoiceOf } from "./download-args.ts";
 import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelOf, UsageError } from "./usage.ts";
+import { parallelOf, rateOf, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -20,6 +20,9 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
       name: { type: "string" },
       thumbnail: { type: "string" },
       parallel: { type: "string" },
+      audio: { type: "string" },
+      subtitles: { type: "string" },
+      "limit-rate": { type: "string" },
       "data-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
@@ -35,6 +38,8 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
     parallel: parallelOf(values.parallel),
+    renditions: renditionChoiceOf(values.audio, values.subtitles),
+    rateLimit: rateOf(values["limit-rate"]),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);
