@@ -32,8 +32,6 @@
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
  *   GET    /api/config                           -> ConfigResponse
- *   GET    /api/settings                         -> TransferSettingsJson (the Settings screen)
- *   PATCH  /api/settings  Partial<TransferSettingsJson> -> TransferSettingsJson
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
  *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
@@ -284,31 +282,6 @@ export type DeleteMode = Static<typeof DeleteModeSchema>;
 export const OpenWithSchema = Type.Enum(["vlc", "other"], { type: "string" });
 export type OpenWith = Static<typeof OpenWithSchema>;
 
-/** How downloads use the line and the day; remembered in the data directory. */
-export const TransferSettingsSchema = Type.Object(
-  {
-    /** Bytes per second for all downloads together; null for no limit. */
-    rateLimit: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
-    /** Downloads that run at once, 1 to 4 (recordings run beside them). */
-    downloadsAtOnce: Type.Integer({ minimum: 1, maximum: 4 }),
-    /** Downloads run only between these times of day ("01:00" to "07:00"); null for always. */
-    window: Type.Union([
-      Type.Object(
-        {
-          from: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
-          to: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
-        },
-        { additionalProperties: false },
-      ),
-      Type.Null(),
-    ]),
-    /** "Parallel requests" of a new download, unless the form says otherwise. */
-    parallel: Type.Integer({ minimum: 1, maximum: 16 }),
-  },
-  { additionalProperties: false },
-);
-export type TransferSettingsJson = Static<typeof TransferSettingsSchema>;
-
 export const ConfigResponseSchema = Type.Object({
   /** The VLC page of the app store, opened by "Get it on Play Store➚". */
   storePageUrl: Type.String(),
@@ -520,20 +493,6 @@ export const Api = {
     method: "GET",
     url: "/api/config",
     schema: { response: answers(ConfigResponseSchema) },
-  },
-  getSettings: {
-    method: "GET",
-    url: "/api/settings",
-    schema: { response: answers(TransferSettingsSchema) },
-  },
-  /** Changes the fields given; each is checked, and a bad one changes nothing. */
-  setSettings: {
-    method: "PATCH",
-    url: "/api/settings",
-    schema: {
-      body: Type.Partial(TransferSettingsSchema, { additionalProperties: false }),
-      response: answers(TransferSettingsSchema),
-    },
   },
 
   /** The picture's bytes with its own content type. */

@@ -28,9 +28,7 @@ import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
 import { ShareIntake } from "./platform/share-intake.ts";
-import { limitedHttp, RateLimiter } from "./rate-limit.ts";
 import { resolveSettings, type Settings } from "./settings.ts";
-import { type TransferSettings, TransferSettingsStore } from "./transfer-settings.ts";
 
 export interface HostOptions {
   /** Holds downloads/, documents/, databases/ and the host's lock. */
@@ -50,8 +48,6 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
-  /** Transfer settings given at start (the command line's): they are remembered. */
-  transfer?: Partial<TransferSettings>;
 }
 
 export interface RunningHost {
@@ -121,26 +117,15 @@ function displayHost(listenHost: string): string {
   return "127.0.0.1";
 }
 
-/**
- * The transfer settings (the start's over the remembered ones), the engine whose bodies share
- * their rate limit, and the planner of sizes before a download.
- */
-async function downloadParts(
+/** The engine, and the planner of sizes before a download that shares its client. */
+function downloadParts(
   dirs: DataDirs,
-  options: HostOptions,
   http: HttpClient,
   log: Logger,
-): Promise<{ transfer: TransferSettingsStore; engine: Engine; planner: DownloadPlanner }> {
-  const transfer = await TransferSettingsStore.open(dirs.root);
-  if (options.transfer && Object.keys(options.transfer).length > 0) {
-    await transfer.update(options.transfer);
-  }
-  // Every download's bodies share one rate limit; pictures and the rest go unlimited.
-  const limiter = new RateLimiter(transfer.current.rateLimit);
-  transfer.onChange((s) => limiter.set(s.rateLimit));
+): { engine: Engine; planner: DownloadPlanner } {
   const storageRoot = directoryPort(dirs.downloads);
-  const engine = createEngine({ storageRoot, log, http: limitedHttp(http, limiter) });
-  return { transfer, engine, planner: new DownloadPlanner({ engine, http, storageRoot, log }) };
+  const engine = createEngine({ storageRoot, log, http });
+  return { engine, planner: new DownloadPlanner({ engine, http, storageRoot, log }) };
 }
 
 /**
@@ -175,7 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return database;
     };
     http = createHttpClient();
-    const { transfer, engine, planner } = await downloadParts(dirs, options, http, log);
+    const { engine, planner } = downloadParts(dirs, http, log);
     const pictures = new PictureCache({
       documentsDirectory: directoryPort(dirs.documents),
       log,
@@ -209,7 +194,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     app = await buildApp({
       service,
       planner,
-      transfer,
       pictures,
       intake,
       feed,

@@ -10,7 +10,6 @@ import { emptyDownloadsArguments } from "./model/arguments.ts";
 import { AppNavigator, NavigatorView, type RouteTable } from "./navigation/navigator.tsx";
 import { DownloadFromShareInPage } from "./pages/download_from_share_in_page.tsx";
 import { DownloadsPage } from "./pages/downloads.page.tsx";
-import { SettingsPage } from "./pages/settings-page.tsx";
 import { createServices, type Services, ServicesProvider } from "./services.tsx";
 import { startOutsideServices } from "./startup.ts";
 import { theme } from "./theme.ts";
@@ -19,7 +18,6 @@ import { theme } from "./theme.ts";
 export const routes: RouteTable = {
   "/": () => <DownloadsPage />,
   "/download": () => <DownloadFromShareInPage downloadsArguments={emptyDownloadsArguments} />,
-  "/settings": () => <SettingsPage />,
 };
 
 /** The root: the app's services and one database for every screen, the theme, the screens. */

@@ -7,13 +7,11 @@ import type { Logger } from "../logger.ts";
 import type { PictureCache } from "../platform/picture-cache.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
 import type { Settings } from "../settings.ts";
-import type { TransferSettingsStore } from "../transfer-settings.ts";
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
 import { downloadRoutes } from "./routes/downloads.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
-import { settingsRoutes } from "./routes/settings.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { storedCopyRoutes } from "./routes/stored-copy.ts";
 import { uiRoutes } from "./routes/ui.ts";
@@ -23,8 +21,6 @@ export interface AppDeps {
   service: DownloadsService;
   /** Size estimates and the free space before a download. */
   planner: DownloadPlanner;
-  /** The transfer settings the Settings screen shows and changes. */
-  transfer: TransferSettingsStore;
   pictures: PictureCache;
   intake: ShareIntake;
   feed: LiveFeed;
@@ -76,12 +72,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     service,
     settings,
     planner: deps.planner,
-    transfer: deps.transfer,
   });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
   await app.register(shareRoutes, { intake });
-  await app.register(settingsRoutes, { transfer: deps.transfer });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 
   return app;

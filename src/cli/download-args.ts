@@ -16,8 +16,6 @@ export interface DownloadArgs {
   parallel: number | undefined;
   /** Which renditions of a master's quality to store (--audio, --subtitles); all when absent. */
   renditions: RenditionChoice | undefined;
-  /** --limit-rate: bytes per second for all downloads together (null: none), remembered. */
-  rateLimit: number | null | undefined;
   dataDir: string;
 }
 

@@ -9,7 +9,7 @@ import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelOf, rateOf, UsageError } from "./usage.ts";
+import { parallelOf, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -22,7 +22,6 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
       parallel: { type: "string" },
       audio: { type: "string" },
       subtitles: { type: "string" },
-      "limit-rate": { type: "string" },
       "data-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
@@ -39,7 +38,6 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     thumbnail: values.thumbnail ?? "",
     parallel: parallelOf(values.parallel),
     renditions: renditionChoiceOf(values.audio, values.subtitles),
-    rateLimit: rateOf(values["limit-rate"]),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);

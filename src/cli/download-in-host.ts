@@ -18,10 +18,6 @@ function choiceJson(choice: RenditionChoice): RenditionChoiceJson {
 
 export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
-  if (args.rateLimit !== undefined) {
-    const rateLimit = args.rateLimit;
-    await callHost(host, (api) => api.request("setSettings", { body: { rateLimit } }));
-  }
   const meta = await callHost(host, (api) =>
     api.loadFileMetadata({ url: args.url, headerText: "", headers }),
   );

@@ -3,37 +3,8 @@ import { parseArgs } from "node:util";
 import type { RunningHost } from "../main.ts";
 import { defaultDataDir } from "../platform/data-dirs.ts";
 import type { Settings } from "../settings.ts";
-import type { TransferSettings } from "../transfer-settings.ts";
 import type { CliIo } from "./io.ts";
-import { parallelOf, portOf, rateOf, USAGE, UsageError } from "./usage.ts";
-
-/** The transfer settings the command line gives; what it leaves out stays as remembered. */
-function transferOf(values: {
-  "limit-rate"?: string | undefined;
-  "downloads-at-once"?: string | undefined;
-  window?: string | undefined;
-  parallel?: string | undefined;
-}): Partial<TransferSettings> {
-  const out: Partial<TransferSettings> = {};
-  const rate = rateOf(values["limit-rate"]);
-  if (rate !== undefined) out.rateLimit = rate;
-  const atOnce = values["downloads-at-once"];
-  if (atOnce !== undefined) {
-    if (!/^[1-4]$/.test(atOnce))
-      throw new UsageError(`--downloads-at-once takes 1 to 4, not ${atOnce}`);
-    out.downloadsAtOnce = Number(atOnce);
-  }
-  const window = values.window;
-  if (window !== undefined) {
-    const m = /^(\d\d:\d\d)-(\d\d:\d\d)$/.exec(window.trim());
-    if (window.trim() === "always") out.window = null;
-    else if (m) out.window = { from: m[1] as string, to: m[2] as string };
-    else throw new UsageError(`--window takes HH:MM-HH:MM (01:00-07:00) or always, not ${window}`);
-  }
-  const parallel = parallelOf(values.parallel);
-  if (parallel !== undefined) out.parallel = parallel;
-  return out;
-}
+import { portOf, USAGE, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
@@ -50,10 +21,6 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
       "file-opener-command": { type: "string" },
       "vlc-logo-url": { type: "string" },
       "store-page-url": { type: "string" },
-      "limit-rate": { type: "string" },
-      "downloads-at-once": { type: "string" },
-      window: { type: "string" },
-      parallel: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -77,7 +44,6 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
     host: values.host,
     share: values.share ?? null,
     settings,
-    transfer: transferOf(values),
     keepLines: 2000,
   };
   // The server, the store and the engine are loaded only by the commands that use them, so

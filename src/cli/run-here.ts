@@ -13,8 +13,6 @@ import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
 import type { Logger } from "../logger.ts";
 import { directoryPort, prepareDataDirs } from "../platform/data-dirs.ts";
 import { InstanceLock } from "../platform/instance-lock.ts";
-import { limitedHttp, RateLimiter } from "../rate-limit.ts";
-import { TransferSettingsStore } from "../transfer-settings.ts";
 import type { DownloadArgs } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
 
@@ -92,11 +90,7 @@ export async function runHere(
   process.on("SIGTERM", onSignal);
   const http = createHttpClient();
   try {
-    // The remembered rate limit holds here too; --limit-rate changes it for good.
-    const transfer = await TransferSettingsStore.open(dirs.root);
-    if (args.rateLimit !== undefined) await transfer.update({ rateLimit: args.rateLimit });
-    const limited = limitedHttp(http, new RateLimiter(transfer.current.rateLimit));
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: limited });
+    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
     here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
     return await work(here);

@@ -29,8 +29,6 @@ export interface DownloadRowProps {
   /** Pause on a queued, running, retrying or recording row; Resume on a paused one. */
   onPause?: ((r: RecordJson) => void) | undefined;
   onResume?: ((r: RecordJson) => void) | undefined;
-  /** The rate limit all downloads share, for the speed line; null or absent for none. */
-  rateLimit?: number | null | undefined;
   /** "Play here" on a row still downloading or recording: what is stored plays. */
   onPlayHere?: ((r: RecordJson) => void) | undefined;
   /**
@@ -126,7 +124,6 @@ export function DownloadRow({
   onPlayHere,
   onPause,
   onResume,
-  rateLimit,
   ownPicture,
 }: DownloadRowProps) {
   const complete = isComplete(record);
@@ -135,7 +132,7 @@ export function DownloadRow({
     complete ? () => onLongPress(record) : undefined,
   );
   const title = rowTitle(record);
-  const status = rowStatus(record, rateLimit ?? null);
+  const status = rowStatus(record);
   // A failure's reason gets the lines: it says what to do next.
   const longReason = status.failed && status.detail === null;
   const titleId = useId();

@@ -94,14 +94,10 @@ const orNull = <T, R>(value: T | null, f: (v: T) => R): R | null =>
  * The row's status from its progress and, when the host sent one, its status. Without a
  * status a row reads only its progress; a complete row reads "Downloaded" whatever it says.
  */
-export function rowStatus(
-  r: {
-    downloaded: number;
-    status?: RecordJson["status"] | undefined;
-  },
-  /** The rate limit all downloads share, bytes per second; null or absent for none. */
-  rateLimit: number | null = null,
-): RowStatus {
+export function rowStatus(r: {
+  downloaded: number;
+  status?: RecordJson["status"] | undefined;
+}): RowStatus {
   const bar = Math.max(0, Math.min(100, r.downloaded));
   const plain: RowStatus = {
     text: statusText(r.downloaded),
@@ -140,11 +136,7 @@ export function rowStatus(
         pause: true,
         detail: joined([
           orNull(s.bytes, formatBytes),
-          orNull(s.speed, (v) =>
-            rateLimit === null
-              ? `${formatBytes(v)}/s`
-              : `${formatBytes(v)}/s (limited to ${formatBytes(rateLimit)}/s)`,
-          ),
+          orNull(s.speed, (v) => `${formatBytes(v)}/s`),
           orNull(s.secondsLeft, (v) => `${formatClock(v)} left`),
         ]),
       };

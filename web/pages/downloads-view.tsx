@@ -27,16 +27,13 @@ export interface DownloadsViewProps {
   /** Pause all / Resume all, offered when more than one row can take it. */
   onPauseAll?: () => void;
   onResumeAll?: () => void;
-  /** The rate limit all downloads share, for the rows' speed lines. */
-  rateLimit?: number | null;
   /** "Play here" on a row still downloading or recording. */
   onPlayRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
   onNew: () => void;
-  /** The Settings screen: how downloads use the line and the day. */
-  onSettings?: () => void;
+
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
   below?: ReactNode;
@@ -76,13 +73,6 @@ export function DownloadsView(props: DownloadsViewProps) {
                 icon={<MaterialIcon name="play_circle" color="#FFFFFF" />}
               />
             )}
-          {props.onSettings !== undefined && (
-            <ActionButton
-              label="Settings"
-              onTap={props.onSettings}
-              icon={<MaterialIcon name="settings" color="#FFFFFF" />}
-            />
-          )}
           {selected.length > 0 && (
             <ActionButton
               label="Delete selected"
@@ -139,7 +129,6 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onPlayHere={props.onPlayRow}
                   onPause={props.onPauseRow}
                   onResume={props.onResumeRow}
-                  rateLimit={props.rateLimit}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -7,7 +7,7 @@ import { browserNotifications, DownloadNotifier } from "../helpers/notifications
 import { isComplete, toggleRecord, watchableAs } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
 import { log } from "../logger.ts";
-import { type HostApi, useServices } from "../services.tsx";
+import { useServices } from "../services.tsx";
 import { refreshLinkPage } from "./download_from_share_in_page.tsx";
 import type { DownloadsViewProps } from "./downloads-view.tsx";
 import { Intake } from "./intake.tsx";
@@ -61,24 +61,6 @@ function useRecordList(): readonly RecordJson[] | null {
   return records;
 }
 
-/** How often the list asks again for the rate limit while rows change (it may be changed). */
-const SETTINGS_EVERY_MS = 5000;
-
-/** The rate limit all downloads share, read now and then as the list changes. */
-function useRateLimit(hostApi: HostApi, records: readonly RecordJson[] | null): number | null {
-  const [rateLimit, setRateLimit] = useState<number | null>(null);
-  const askedAt = useRef(Number.NEGATIVE_INFINITY);
-  useEffect(() => {
-    if (records === null || Date.now() - askedAt.current < SETTINGS_EVERY_MS) return;
-    askedAt.current = Date.now();
-    hostApi.request("getSettings", {}).then(
-      (s) => setRateLimit(s.rateLimit),
-      () => {},
-    );
-  }, [hostApi, records]);
-  return rateLimit;
-}
-
 /** Notifies when a download finishes or fails while the page is hidden. */
 function useNotifications(records: readonly RecordJson[] | null): void {
   const [notifier] = useState(() => {
@@ -107,7 +89,6 @@ export function useDownloads(): Downloads {
   >(null);
   const ownPictureOf = useOwnPictures(records, hostApi);
   useNotifications(records);
-  const rateLimit = useRateLimit(hostApi, records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
 
   useEffect(() => {
@@ -187,8 +168,6 @@ export function useDownloads(): Downloads {
       ownPictureOf,
       onDeleteSelected: () => void deleteItems(),
       onNew: () => void navigator.pushNamed("/download"),
-      onSettings: () => void navigator.pushNamed("/settings"),
-      rateLimit,
       onRoundButton: () => void new MyCommonConstants(services).videoAd(1),
     },
     sheet:

@@ -180,8 +180,6 @@ export function useNewDownload(
   const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
-  // The default of the Settings screen, until the form's own choice is made.
-  const parallelChosen = useRef(false);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
   const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
@@ -196,15 +194,6 @@ export function useNewDownload(
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
-
-  useEffect(() => {
-    hostApi.request("getSettings", {}).then(
-      (s) => {
-        if (!parallelChosen.current) setParallel(s.parallel);
-      },
-      (err: unknown) => log(errorText(err)),
-    );
-  }, [hostApi]);
 
   // The size of the chosen quality and the room for it, asked anew for each choice.
   useEffect(() => {
@@ -353,10 +342,7 @@ export function useNewDownload(
     onSelectQuality: setSelectedQuality,
     loadError,
     parallel,
-    onParallelChange: (n) => {
-      parallelChosen.current = true;
-      setParallel(n);
-    },
+    onParallelChange: setParallel,
     onSubmit: () => {
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);

@@ -6,13 +6,11 @@ import type { DownloadPlanner } from "../../download-plan.ts";
 import type { DownloadsService } from "../../downloads-service.ts";
 import type { HeaderMap } from "../../helpers/helpers.ts";
 import type { Settings } from "../../settings.ts";
-import type { TransferSettingsStore } from "../../transfer-settings.ts";
 
 export interface DownloadRoutesOptions {
   service: DownloadsService;
   settings: Settings;
   planner: DownloadPlanner;
-  transfer: TransferSettingsStore;
 }
 
 /** Header pairs win over header text: the command line sends pairs, the form sends text. */
@@ -23,7 +21,7 @@ function headersOf(body: Pick<MetadataRequest, "headerText" | "headers">): Heade
 /** "Load Video", "Download" and what the rows do with a download. */
 export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = async (
   app,
-  { service, settings, planner, transfer },
+  { service, settings, planner },
 ) => {
   app.route({
     ...Api.loadVideo,
@@ -46,8 +44,7 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
         url,
         name,
         thumbnail,
-        // Not chosen on the form: the one the Settings screen gives new downloads.
-        parallel: parallel ?? transfer.current.parallel,
+        parallel,
         master,
         renditions,
         headers,
