@@ -16,6 +16,7 @@ import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import {
   type DataDirs,
@@ -147,12 +148,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    http = createHttpClient();
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    // The port is known once listening; until then nothing is fetched.
+    let ownPort: number | null = null;
+    const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
+    http = createHttpClient({ guard });
+    const engine = guardEngine(
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      guard,
+    );
     const pictures = new PictureCache({
       documentsDirectory: directoryPort(dirs.documents),
       log,
       http,
+      guard,
     });
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
@@ -193,6 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const address = app.server.address();
     const port =
       typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+    ownPort = port;
     allowed = allowedHostSet(hostNames(listenHost), port);
     // Cookies do not tell ports apart: each host's cookie has its own name.
     security.cookieName = `vantaro_token_${port}`;

@@ -16,6 +16,7 @@ import {
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { RefusedAddressError } from "../helpers/http/address-guard.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: error classes take different constructor arguments
 type ErrorClass = abstract new (...args: any[]) => Error;
@@ -50,6 +51,10 @@ export interface ErrorAnswer {
 }
 
 export function answerFor(err: unknown): ErrorAnswer {
+  // A link that leads where the host does not fetch: refused, whichever request met it.
+  if (err instanceof NetworkError && err.cause instanceof RefusedAddressError) {
+    return { status: 403, message: err.cause.message, unexpected: false };
+  }
   for (const [type, status] of TABLE) {
     if (err instanceof type) return { status, message: err.message, unexpected: status >= 500 };
   }

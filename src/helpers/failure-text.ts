@@ -10,6 +10,7 @@ import {
   TimeoutError,
   TooLargeError,
 } from "../errors.ts";
+import { RefusedAddressError } from "./http/address-guard.ts";
 import { RedirectError } from "./http/redirects.ts";
 
 /** Words for the causes of a NetworkError, by their code. */
@@ -53,7 +54,9 @@ export function describeForUser(err: unknown): string {
     const code = codeOf(cause);
     if (code !== undefined && NETWORK_WORDS[code]) return NETWORK_WORDS[code];
     if (isCertificateError(cause)) return "certificate not trusted";
-    if (cause instanceof RedirectError) return cause.message;
+    if (cause instanceof RedirectError || cause instanceof RefusedAddressError) {
+      return cause.message;
+    }
     return "network error";
   }
   const code = codeOf(err);
@@ -71,7 +74,12 @@ export function isTransient(err: unknown): boolean {
   if (err instanceof TimeoutError || err instanceof SlowTransferError) return true;
   if (err instanceof IncompleteBodyError) return err.cutOff;
   if (err instanceof NetworkError) {
-    return !isCertificateError(err.cause) && !(err.cause instanceof RedirectError);
+    const cause = err.cause;
+    return (
+      !isCertificateError(cause) &&
+      !(cause instanceof RedirectError) &&
+      !(cause instanceof RefusedAddressError)
+    );
   }
   return false;
 }
