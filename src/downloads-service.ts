@@ -58,6 +58,11 @@ export interface DownloadsServiceDeps {
   storageRoot: () => Promise<string>;
   /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
   tickMs?: number;
+  /**
+   * Whether the stored copy of `url` in its directory is whole, read from the disk alone: a
+   * directory that no row names then comes back as Downloaded (the store lost its rows).
+   */
+  storedCopyComplete?: (url: string, directory: string | undefined) => Promise<boolean>;
 }
 
 export interface NewDownload {
@@ -622,23 +627,30 @@ export class DownloadsService {
       const name = entry.name;
       if (!entry.isDirectory() || !isDownloadDirectoryName(name) || named.has(name)) continue;
       const link = await readLink(join(root, name));
+      const directory = link !== null && String(textHash(link)) === name ? null : name;
+      const complete =
+        link !== null &&
+        (await this.deps.storedCopyComplete?.(link, directory ?? undefined).catch(() => false)) ===
+          true;
       const record = new Record({
         url: link ?? "",
         name: link === null ? `Unknown download (folder ${name})` : "",
         thumbnail: "",
         headers: "{}",
-        downloaded: 0,
+        downloaded: complete ? 100 : 0,
       });
       await this.db.insertDownload(record, {
-        state: "failed",
-        error: link === null ? LINK_UNKNOWN : LEFT_BEHIND,
+        state: complete ? "done" : "failed",
+        error: complete ? null : link === null ? LINK_UNKNOWN : LEFT_BEHIND,
         httpStatus: null,
         expired: false,
         parallel: 1,
-        directory: link !== null && String(textHash(link)) === name ? null : name,
+        directory,
         kind: "vod",
       });
-      this.deps.log.log(`download directory ${name} has no row: listed as failed`);
+      this.deps.log.log(
+        `download directory ${name} has no row: listed as ${complete ? "downloaded" : "failed"}`,
+      );
       found++;
     }
     return found;

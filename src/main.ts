@@ -13,7 +13,7 @@ import { buildApp } from "./api/server.ts";
 import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
-import { describe } from "./errors.ts";
+import { describe, NewerDatabaseError } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
@@ -133,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let queue: QueueRunner | null = null;
   let detachQueue: (() => void) | null = null;
   let http: HttpClient | null = null;
+  let closeStore: (() => Promise<void>) | null = null;
   try {
     queue = new QueueRunner({ logger: log });
     detachQueue = DownloadQueue.attach(queue);
@@ -144,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     // Created on first use and never closed: it lives as long as the host.
     let database: AppDatabase | null = null;
+    closeStore = () => database?.close() ?? Promise.resolve();
     const db = () => {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
@@ -162,6 +164,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       http,
       guard,
     });
+    // Reads stored copies from the disk alone: a copy it can finish without a request is whole.
+    const offline = createEngine({
+      storageRoot: directoryPort(dirs.downloads),
+      log: { log() {} },
+      http: {
+        get: async (url) => {
+          throw new Error(`${url} is not fetched while a stored copy is checked`);
+        },
+      },
+      retryDelaysMs: [],
+    });
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
       database: db,
@@ -169,8 +182,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       player: createPlayerBridge(settings, log),
       log,
       storageRoot: directoryPort(dirs.downloads),
+      storedCopyComplete: (url, directory) =>
+        offline
+          .load(url, new Map(), () => {}, directory === undefined ? {} : { directory })
+          .then(
+            () => true,
+            () => false,
+          ),
     });
     const downloads = service;
+
+    // A store of a newer version stops the start; a damaged one is kept and every API answer
+    // says what to do about it.
+    try {
+      await db().ready();
+    } catch (err) {
+      if (err instanceof NewerDatabaseError) throw err;
+      log.log(`The download list cannot be used: ${describe(err)}`);
+    }
 
     controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
     // Unfinished downloads are queued again before the first request is taken.
@@ -196,6 +225,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,
+      storeProblem: () => database?.problem() ?? null,
     });
     await app.listen({ port: options.port ?? 0, host: listenHost });
     const address = app.server.address();
@@ -234,6 +264,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           running.detachQueue();
           await running.app.close();
           await running.http.close();
+          // The file is left whole and alone for the next host (also one in this process).
+          await database?.close();
           process.off("unhandledRejection", onUnhandled);
           await running.lock.release();
         })();
@@ -247,6 +279,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     detachQueue?.();
     await app?.close().catch(() => undefined);
     await http?.close().catch(() => undefined);
+    await closeStore?.().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     throw err;
   }

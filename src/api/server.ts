@@ -14,7 +14,7 @@ import { recordRoutes } from "./routes/records.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { storedCopyRoutes } from "./routes/stored-copy.ts";
 import { uiRoutes } from "./routes/ui.ts";
-import { registerSecurity, type SecurityOptions } from "./security.ts";
+import { isApiRequest, registerSecurity, type SecurityOptions } from "./security.ts";
 
 export interface AppDeps {
   service: DownloadsService;
@@ -26,6 +26,8 @@ export interface AppDeps {
   /** The built UI (index.html and its assets); a placeholder page is served when it is missing. */
   webRoot: string | null;
   log: Logger;
+  /** Why the record store cannot be used (a damaged file); every API answer then says so. */
+  storeProblem?: () => string | null;
 }
 
 /** Builds the host's HTTP server: the API under /api, the live feed and the UI. It does not listen. */
@@ -40,6 +42,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerSecurity(app, deps.security);
+
+  const storeProblem = deps.storeProblem;
+  if (storeProblem) {
+    app.addHook("onRequest", async (request, reply) => {
+      const problem = storeProblem();
+      if (problem !== null && isApiRequest(request)) {
+        return reply.code(503).type("application/json; charset=utf-8").send({ error: problem });
+      }
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = answerFor(err);

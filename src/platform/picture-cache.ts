@@ -140,7 +140,9 @@ export class PictureCache {
     const stored = await readFile(path).catch(() => null);
     if (stored !== null) return { path, bytes: stored, contentType: sniffContentType(stored) };
     const guard = this.options.guard;
-    const bytes = await (guard ? guard.within([url], () => this.download(url)) : this.download(url));
+    const bytes = await (guard
+      ? guard.within([url], () => this.download(url))
+      : this.download(url));
     if (bytes === null) return null;
     await writeAtomically(path, [bytes]);
     return { path, bytes, contentType: sniffContentType(bytes) };

@@ -79,7 +79,7 @@ describe("the address guard", () => {
     .flatMap((list) => list ?? [])
     .find((ni) => !ni.internal && ni.family === "IPv4")?.address;
 
-  it.each([
+  it.each<[string, (p: number) => string]>([
     ["127.0.0.1", (p: number) => `http://127.0.0.1:${p}/seg.ts`],
     ["another loopback address", (p: number) => `http://127.0.0.2:${p}/seg.ts`],
     ["localhost", (p: number) => `http://localhost:${p}/seg.ts`],
@@ -89,7 +89,12 @@ describe("the address guard", () => {
     ["a hex IPv4", (p: number) => `http://0x7f.0.0.1:${p}/seg.ts`],
     ["IPv4 in IPv6", (p: number) => `http://[::ffff:127.0.0.1]:${p}/seg.ts`],
     ...(lan
-      ? [["this machine's LAN address", (p: number) => `http://${lan}:${p}/seg.ts`] as const]
+      ? [
+          ["this machine's LAN address", (p: number) => `http://${lan}:${p}/seg.ts`] as [
+            string,
+            (p: number) => string,
+          ],
+        ]
       : []),
   ])(
     "refuses this host's own port by %s, whatever the link, and opens no connection",

@@ -4,7 +4,7 @@
 // the link the user gave is farther out. The decision is made on the address actually
 // connected to, after DNS, so a name that resolves elsewhere the second time gains nothing.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { type LookupAddress, lookup as dnsLookup } from "node:dns";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { BlockList, isIP, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Engine } from "../ports.ts";
