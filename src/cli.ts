@@ -185,7 +185,10 @@ async function runningHost(dataDir: string): Promise<HostLookup> {
   if (state.kind === "none") return { host: null, stale: state.stale };
   if (state.kind === "held") {
     return {
-      refusal: `process ${state.pid} holds ${dataDir} (a download of this command, or a host still starting) and no host answers for it; try again once it has ended`,
+      refusal:
+        state.role === "download"
+          ? `a download of the vantaro command (pid ${state.pid}) is using ${dataDir}; try again once it has ended`
+          : `a host still starting (pid ${state.pid}) holds ${dataDir} and does not answer yet; try again once it has started`,
     };
   }
   try {
@@ -440,10 +443,11 @@ async function runHere(
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {
-    lock = await InstanceLock.acquire(dirs.root);
+    lock = await InstanceLock.acquire(dirs.root, "download");
   } catch (err) {
     if (err instanceof AlreadyRunningError) {
-      io.err(`vantaro: ${err.message}, and it does not answer; try again once it has ended\n`);
+      const more = err.holder === "host" ? ", and it does not answer" : "";
+      io.err(`vantaro: ${err.message}${more}; try again once it has ended\n`);
       return 1;
     }
     throw err;

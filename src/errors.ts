@@ -125,17 +125,20 @@ export class ConcurrentModificationError extends VantaroError {
   override name = "ConcurrentModificationError";
 }
 
-/** Another host already holds the data directory. */
+/** Another process (a host, or a download of the command line) already holds the data directory. */
 export class AlreadyRunningError extends VantaroError {
   override name = "AlreadyRunningError";
   constructor(
     readonly dataDir: string,
     readonly pid: number,
     readonly url: string | null,
+    readonly holder: "host" | "download" = "host",
   ) {
     super(
-      `Another Vantaro host (pid ${pid}) is already running for ${dataDir}` +
-        (url ? ` at ${url}` : ""),
+      holder === "download"
+        ? `A download of the vantaro command (pid ${pid}) is using ${dataDir}`
+        : `Another Vantaro host (pid ${pid}) is already running for ${dataDir}` +
+            (url ? ` at ${url}` : ""),
     );
   }
 }

@@ -214,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       cookieName: "vantaro_token",
     };
-    const feed = new LiveFeed({ records: downloads, intake });
+    const feed = new LiveFeed({ records: downloads, intake, log });
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,

@@ -19,6 +19,7 @@ import {
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { fileSystemWords } from "../helpers/failure-text.ts";
 import { RefusedAddressError } from "../helpers/http/address-guard.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: error classes take different constructor arguments
@@ -65,6 +66,9 @@ export function answerFor(err: unknown): ErrorAnswer {
   for (const [type, status] of TABLE) {
     if (err instanceof type) return { status, message: err.message, unexpected: status >= 500 };
   }
+  // A failure of the file system in words; the log keeps the path and the call.
+  const words = fileSystemWords(err);
+  if (words !== null) return { status: 500, message: words, unexpected: true };
   // Fastify's own client errors (validation, bad JSON, body too large) carry their status.
   const status = (err as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === "number" && status >= 400 && status < 500) {

@@ -33,7 +33,22 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
   EROFS: "storage is read-only",
   EACCES: "no permission to write",
   EPERM: "no permission to write",
+  ENAMETOOLONG: "a name in this stream is too long for the file system",
+  EEXIST: "a file of this stream stands where a folder of it is needed",
+  ENOTDIR: "a file of this stream stands where a folder of it is needed",
+  EISDIR: "a folder stands where a file of this stream is to be stored",
+  ELOOP: "a name in this stream leads through a loop of links",
+  EMFILE: "too many files open at once",
+  ENFILE: "too many files open at once",
+  EIO: "the disk could not be read or written",
+  ENOENT: "a file or folder of this download is missing",
 };
+
+/** What a failure of the file system means for the user; null for any other failure. */
+export function fileSystemWords(err: unknown): string | null {
+  const code = codeOf(err);
+  return code === undefined ? null : (FILE_WORDS[code] ?? null);
+}
 
 /**
  * The short words a row shows for a failure: "HTTP 500 for seg400.ts" (the last path
@@ -59,9 +74,7 @@ export function describeForUser(err: unknown): string {
     }
     return "network error";
   }
-  const code = codeOf(err);
-  if (code !== undefined && FILE_WORDS[code]) return FILE_WORDS[code];
-  return describe(err);
+  return fileSystemWords(err) ?? describe(err);
 }
 
 /**
