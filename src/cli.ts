@@ -12,6 +12,7 @@ import {
 } from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
+import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
 import { MAX_PARALLEL } from "./helpers/ports.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
 import type { RunningHost } from "./main.ts";
@@ -466,9 +467,14 @@ async function runHere(
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
-  const http = createHttpClient();
+  // The command line listens nowhere; a link still reaches no nearer than it lies.
+  const guard = new AddressGuard({ ownPorts: () => [] });
+  const http = createHttpClient({ guard });
   try {
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    const engine = guardEngine(
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      guard,
+    );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
     here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
     return await work(here);
