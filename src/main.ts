@@ -118,6 +118,69 @@ function displayHost(listenHost: string): string {
 }
 
 /**
+ * The host's HTTP client and what fetches through it (the engine, the picture cache), each
+ * request reaching only as far as its link allows and never this host's own port.
+ */
+function wireFetching(dirs: DataDirs, log: Logger) {
+  // The port is known once listening; until then nothing is fetched.
+  let ownPort: number | null = null;
+  const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
+  const http = createHttpClient({ guard });
+  const engine = guardEngine(
+    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+    guard,
+  );
+  const pictures = new PictureCache({
+    documentsDirectory: directoryPort(dirs.documents),
+    log,
+    http,
+    guard,
+  });
+  return {
+    http,
+    engine,
+    pictures,
+    listeningOn(port: number) {
+      ownPort = port;
+    },
+  };
+}
+
+/** Whether a stored copy is whole, from the disk alone: one the engine can finish offline. */
+function storedCopyChecker(dirs: DataDirs) {
+  const offline = createEngine({
+    storageRoot: directoryPort(dirs.downloads),
+    log: { log() {} },
+    http: {
+      get: async (url) => {
+        throw new Error(`${url} is not fetched while a stored copy is checked`);
+      },
+    },
+    retryDelaysMs: [],
+  });
+  return (url: string, directory: string | undefined): Promise<boolean> =>
+    offline
+      .load(url, new Map(), () => {}, directory === undefined ? {} : { directory })
+      .then(
+        () => true,
+        () => false,
+      );
+}
+
+/**
+ * Opens the store at start: one of a newer version stops the start; a damaged one is kept as
+ * it is, and every API answer says what to do about it.
+ */
+async function openStore(db: AppDatabase, log: Logger): Promise<void> {
+  try {
+    await db.ready();
+  } catch (err) {
+    if (err instanceof NewerDatabaseError) throw err;
+    log.log(`The download list cannot be used: ${describe(err)}`);
+  }
+}
+
+/**
  * Starts the host in its start-up order: the data directories and the lock, the push
  * service's four calls, the app controller (the store is created when first used) and the
  * HTTP server. One host at a time per process: it attaches the process's download queue.
@@ -150,31 +213,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    // The port is known once listening; until then nothing is fetched.
-    let ownPort: number | null = null;
-    const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
-    http = createHttpClient({ guard });
-    const engine = guardEngine(
-      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
-      guard,
-    );
-    const pictures = new PictureCache({
-      documentsDirectory: directoryPort(dirs.documents),
-      log,
-      http,
-      guard,
-    });
-    // Reads stored copies from the disk alone: a copy it can finish without a request is whole.
-    const offline = createEngine({
-      storageRoot: directoryPort(dirs.downloads),
-      log: { log() {} },
-      http: {
-        get: async (url) => {
-          throw new Error(`${url} is not fetched while a stored copy is checked`);
-        },
-      },
-      retryDelaysMs: [],
-    });
+    const fetching = wireFetching(dirs, log);
+    http = fetching.http;
+    const { engine, pictures } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
       database: db,
@@ -182,24 +223,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       player: createPlayerBridge(settings, log),
       log,
       storageRoot: directoryPort(dirs.downloads),
-      storedCopyComplete: (url, directory) =>
-        offline
-          .load(url, new Map(), () => {}, directory === undefined ? {} : { directory })
-          .then(
-            () => true,
-            () => false,
-          ),
+      storedCopyComplete: storedCopyChecker(dirs),
     });
     const downloads = service;
 
-    // A store of a newer version stops the start; a damaged one is kept and every API answer
-    // says what to do about it.
-    try {
-      await db().ready();
-    } catch (err) {
-      if (err instanceof NewerDatabaseError) throw err;
-      log.log(`The download list cannot be used: ${describe(err)}`);
-    }
+    await openStore(db(), log);
 
     controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
     // Unfinished downloads are queued again before the first request is taken.
@@ -231,7 +259,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const address = app.server.address();
     const port =
       typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
-    ownPort = port;
+    fetching.listeningOn(port);
     allowed = allowedHostSet(hostNames(listenHost), port);
     // Cookies do not tell ports apart: each host's cookie has its own name.
     security.cookieName = `vantaro_token_${port}`;

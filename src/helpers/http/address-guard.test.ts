@@ -30,51 +30,51 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
   );
 }
 
-describe("the address guard", () => {
-  let recorder: FixtureServer;
-  let other: FixtureServer;
-  let guard: AddressGuard;
-  let client: HttpClient;
-  let port: number;
+let recorder: FixtureServer;
+let other: FixtureServer;
+let guard: AddressGuard;
+let client: HttpClient;
+let port: number;
 
-  beforeAll(async () => {
-    recorder = await FixtureServer.start();
-    other = await FixtureServer.start();
-    port = Number(new URL(recorder.origin).port);
-    await recorder.write("seg.ts", "segment");
-    await other.write("seg.ts", "other");
-    guard = new AddressGuard({
-      // The recorder stands for the host itself.
-      ownPorts: () => [port],
-      resolve: resolver({
-        localhost: [["127.0.0.1", "::1"]],
-        "cdn.example": [["203.0.113.10"]],
-        // Public when the link is read, loopback when the request connects.
-        "rebind.example": [["203.0.113.11"], ["127.0.0.1"]],
-        "mixed.example": [["203.0.113.12", "127.0.0.1"]],
-        // Loopback for the first connection, public once it is kept alive.
-        "flip.example": [["127.0.0.1"], ["203.0.113.13"]],
-      }),
-    });
-    client = createHttpClient({ guard });
+beforeAll(async () => {
+  recorder = await FixtureServer.start();
+  other = await FixtureServer.start();
+  port = Number(new URL(recorder.origin).port);
+  await recorder.write("seg.ts", "segment");
+  await other.write("seg.ts", "other");
+  guard = new AddressGuard({
+    // The recorder stands for the host itself.
+    ownPorts: () => [port],
+    resolve: resolver({
+      localhost: [["127.0.0.1", "::1"]],
+      "cdn.example": [["203.0.113.10"]],
+      // Public when the link is read, loopback when the request connects.
+      "rebind.example": [["203.0.113.11"], ["127.0.0.1"]],
+      "mixed.example": [["203.0.113.12", "127.0.0.1"]],
+      // Loopback for the first connection, public once it is kept alive.
+      "flip.example": [["127.0.0.1"], ["203.0.113.13"]],
+    }),
   });
-  afterAll(async () => {
-    await client.close();
-    await recorder.close();
-    await other.close();
+  client = createHttpClient({ guard });
+});
+afterAll(async () => {
+  await client.close();
+  await recorder.close();
+  await other.close();
+});
+// Connections opened during the test: none means nothing reached the server.
+let opened: () => { recorder: number; other: number };
+beforeEach(() => {
+  recorder.clearCounts();
+  other.clearCounts();
+  const [r, o] = [recorder.connectionsAccepted, other.connectionsAccepted];
+  opened = () => ({
+    recorder: recorder.connectionsAccepted - r,
+    other: other.connectionsAccepted - o,
   });
-  // Connections opened during the test: none means nothing reached the server.
-  let opened: () => { recorder: number; other: number };
-  beforeEach(() => {
-    recorder.clearCounts();
-    other.clearCounts();
-    const [r, o] = [recorder.connectionsAccepted, other.connectionsAccepted];
-    opened = () => ({
-      recorder: recorder.connectionsAccepted - r,
-      other: other.connectionsAccepted - o,
-    });
-  });
+});
 
+describe("the address guard at this host's own port", () => {
   const lan = Object.values(networkInterfaces())
     .flatMap((list) => list ?? [])
     .find((ni) => !ni.internal && ni.family === "IPv4")?.address;
@@ -119,7 +119,9 @@ describe("the address guard", () => {
     expect(other.count("hop.ts")).toBe(1);
     expect(opened().recorder).toBe(0);
   });
+});
 
+describe("the address guard for a link on a public address", () => {
   it.each([
     [
       "loopback",
@@ -175,7 +177,9 @@ describe("the address guard", () => {
     expect(err).not.toBeInstanceOf(RefusedAddressError);
     expect(opened().other).toBe(0);
   });
+});
 
+describe("the address guard for a link on loopback, and for none", () => {
   it("lets a link on loopback reach loopback, and keeps a socket it opened from a public link", async () => {
     const target = `http://flip.example:${new URL(other.origin).port}/seg.ts`;
     const answer = await guard.within([other.url("m.m3u8")], () => client.get(target, NO_HEADERS));
@@ -199,7 +203,9 @@ describe("the address guard", () => {
     expect(err).toBeInstanceOf(RefusedAddressError);
     expect(opened().other).toBe(0);
   });
+});
 
+describe("the reach of an address", () => {
   it.each([
     ["127.0.0.1", "local"],
     ["::1", "local"],
