@@ -85,6 +85,7 @@ describe("the address guard at this host's own port", () => {
     ["localhost", (p: number) => `http://localhost:${p}/seg.ts`],
     ["[::1]", (p: number) => `http://[::1]:${p}/seg.ts`],
     ["0.0.0.0", (p: number) => `http://0.0.0.0:${p}/seg.ts`],
+    ["[::]", (p: number) => `http://[::]:${p}/seg.ts`],
     ["a decimal IPv4", (p: number) => `http://2130706433:${p}/seg.ts`],
     ["a hex IPv4", (p: number) => `http://0x7f.0.0.1:${p}/seg.ts`],
     ["IPv4 in IPv6", (p: number) => `http://[::ffff:127.0.0.1]:${p}/seg.ts`],
