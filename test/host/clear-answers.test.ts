@@ -135,7 +135,7 @@ describe("a failure of the file system", () => {
 describe("the lock of a data directory", () => {
   const dir = freshDirForEachTest();
 
-  it("tells a second command line that a download of the command holds it, not a host", async () => {
+  it("tells a second command line and a host that a download of the command holds it", async () => {
     const stream = await writeMediaStream(server, "slow", 3);
     server.behave("slow/seg-1.ts", { latencyMs: 4_000 });
     const first = spawn(process.execPath, [BIN, "download", stream.url, "--data-dir", dir.path], {
@@ -147,6 +147,11 @@ describe("the lock of a data directory", () => {
       expect(second.code).toBe(1);
       expect(second.stderr).toContain(
         `a download of the vantaro command (pid ${first.pid}) is using ${dir.path}; try again once it has ended`,
+      );
+      const host = await vantaro(["--data-dir", dir.path, "--port", "0"]);
+      expect(host.code).toBe(1);
+      expect(host.stderr).toBe(
+        `vantaro: A download of the vantaro command (pid ${first.pid}) is using ${dir.path}\n`,
       );
     } finally {
       first.kill("SIGTERM");
