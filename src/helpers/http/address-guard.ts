@@ -266,8 +266,11 @@ function shortUrl(url: URL): string {
  * the playlist link, or the master a variant was chosen from, and a fresh link.
  */
 export function guardEngine(engine: Engine, guard: AddressGuard): Engine {
+  // Each method named: one added to the engine must be placed here, fetching or not.
   return {
-    ...engine,
+    getHlsMediaFiles: (baseUri, lines, context) => engine.getHlsMediaFiles(baseUri, lines, context),
+    findFileLocation: (url, directory) => engine.findFileLocation(url, directory),
+    downloadDirectory: (url, directory) => engine.downloadDirectory(url, directory),
     loadFileMetadata: (url, headers, signal) =>
       guard.within([url], () => engine.loadFileMetadata(url, headers, signal)),
     readPlaylist: (url, headers, signal) =>
