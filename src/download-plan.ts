@@ -47,6 +47,8 @@ export interface PlannerDeps {
   http: HttpPort;
   storageRoot: () => Promise<string>;
   log: Logger;
+  /** Runs requests as made for these links (the host's address guard); as they are without. */
+  within?: <T>(links: readonly string[], work: () => Promise<T>) => Promise<T>;
 }
 
 /** Segments whose size is asked for, spread over the playlist. */
@@ -186,7 +188,8 @@ export class DownloadPlanner {
       new URL(url).origin === new URL(origin).origin ? headers : withoutCredentials(headers),
     );
     sent.set("Range", "bytes=0-0");
-    const answer = await this.#deps.http.get(url, sent, AbortSignal.timeout(SAMPLE_TIMEOUT_MS));
+    const get = () => this.#deps.http.get(url, sent, AbortSignal.timeout(SAMPLE_TIMEOUT_MS));
+    const answer = await (this.#deps.within ? this.#deps.within([origin], get) : get());
     try {
       if (answer.status === 206) {
         const total = /\/(\d+)\s*$/.exec(answer.header("content-range") ?? "")?.[1];

@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { roundSize } from "../../common/sizes.ts";
 import { DiskFullError } from "../errors.ts";
 import { joinPath } from "./paths.ts";
 
@@ -123,10 +124,10 @@ export class PendingFile {
     this.discard();
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== "ENOSPC" && code !== "EDQUOT") return err;
-    let free: number | null = null;
+    let free = "unknown";
     try {
       const s = statfsSync(dirname(this.path));
-      free = Number(s.bavail) * Number(s.bsize);
+      free = roundSize(Number(s.bavail) * Number(s.bsize));
     } catch {
       // Said without the figure then.
     }

@@ -1,5 +1,4 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
-import { roundSize } from "../../common/sizes.ts";
 import {
   AbortedError,
   DiskFullError,
@@ -12,6 +11,7 @@ import {
   TimeoutError,
   TooLargeError,
 } from "../errors.ts";
+import { RefusedAddressError } from "./http/address-guard.ts";
 import { RedirectError } from "./http/redirects.ts";
 
 /** Words for the causes of a NetworkError, by their code. */
@@ -34,7 +34,22 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
   EROFS: "storage is read-only",
   EACCES: "no permission to write",
   EPERM: "no permission to write",
+  ENAMETOOLONG: "a name in this stream is too long for the file system",
+  EEXIST: "a file of this stream stands where a folder of it is needed",
+  ENOTDIR: "a file of this stream stands where a folder of it is needed",
+  EISDIR: "a folder stands where a file of this stream is to be stored",
+  ELOOP: "a name in this stream leads through a loop of links",
+  EMFILE: "too many files open at once",
+  ENFILE: "too many files open at once",
+  EIO: "the disk could not be read or written",
+  ENOENT: "a file or folder of this download is missing",
 };
+
+/** What a failure of the file system means for the user; null for any other failure. */
+export function fileSystemWords(err: unknown): string | null {
+  const code = codeOf(err);
+  return code === undefined ? null : (FILE_WORDS[code] ?? null);
+}
 
 /**
  * The short words a row shows for a failure: "HTTP 500 for seg400.ts" (the last path
@@ -51,19 +66,19 @@ export function describeForUser(err: unknown): string {
   if (err instanceof AbortedError) return "stopped";
   if (err instanceof DrmProtectedError) return "DRM-protected: a copy would not play";
   if (err instanceof DiskFullError) {
-    return err.freeBytes === null ? "disk full" : `disk full (${roundSize(err.freeBytes)} free)`;
+    return err.free === "unknown" ? "disk full" : `disk full (${err.free} free)`;
   }
   if (err instanceof NetworkError) {
     const cause = err.cause;
     const code = codeOf(cause);
     if (code !== undefined && NETWORK_WORDS[code]) return NETWORK_WORDS[code];
     if (isCertificateError(cause)) return "certificate not trusted";
-    if (cause instanceof RedirectError) return cause.message;
+    if (cause instanceof RedirectError || cause instanceof RefusedAddressError) {
+      return cause.message;
+    }
     return "network error";
   }
-  const code = codeOf(err);
-  if (code !== undefined && FILE_WORDS[code]) return FILE_WORDS[code];
-  return describe(err);
+  return fileSystemWords(err) ?? describe(err);
 }
 
 /**
@@ -76,7 +91,12 @@ export function isTransient(err: unknown): boolean {
   if (err instanceof TimeoutError || err instanceof SlowTransferError) return true;
   if (err instanceof IncompleteBodyError) return err.cutOff;
   if (err instanceof NetworkError) {
-    return !isCertificateError(err.cause) && !(err.cause instanceof RedirectError);
+    const cause = err.cause;
+    return (
+      !isCertificateError(cause) &&
+      !(cause instanceof RedirectError) &&
+      !(cause instanceof RefusedAddressError)
+    );
   }
   return false;
 }
