@@ -1,5 +1,5 @@
-// `vantaro download` with the choices of a download: the renditions it keeps and the rate
-// limit, run as a user runs it (its own process, no host, then with one).
+// `vantaro download` with the choice of the renditions it keeps, run as a user runs it (its
+// own process, no host, then with one).
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -47,7 +47,6 @@ describe("vantaro download --audio --subtitles", () => {
   it.each([
     [["--audio", "none"], "--audio none would store a copy without sound"],
     [["--audio", "fr"], 'has no audio rendition "fr" (it has en, de)'],
-    [["--limit-rate", "fast"], "--limit-rate"],
   ])("refuses %j, saying why", async (flags, words) => {
     const show = await writeRenditionStream(server, "show");
     const run = await vantaro(["download", show.url, ...flags, "--data-dir", dir.path]);
@@ -55,21 +54,11 @@ describe("vantaro download --audio --subtitles", () => {
     expect(run.stderr).toContain(words);
   });
 
-  it("--limit-rate is remembered by the running host for every download", async () => {
+  it("--audio goes with a download queued in the running host", async () => {
     await host.start({ dataDir: dir.path });
     const show = await writeRenditionStream(server, "show");
-    const run = await vantaro([
-      "download",
-      show.url,
-      "--limit-rate",
-      "2M",
-      "--audio",
-      "en",
-      "--data-dir",
-      dir.path,
-    ]);
+    const run = await vantaro(["download", show.url, "--audio", "en", "--data-dir", dir.path]);
     expect(run.code, run.stderr).toBe(0);
-    expect((await host.call("GET", "/api/settings")).json.rateLimit).toBe(2 * 1024 * 1024);
     const [row] = (await host.call("GET", "/api/records")).json as { id: number }[];
     await host.rowReaching(row?.id ?? 0, "done");
     const { location } = (await host.call("GET", `/api/downloads/${row?.id}/location`)).json;

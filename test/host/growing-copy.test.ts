@@ -131,6 +131,31 @@ describe("an unfinished download's playlist", () => {
   });
 });
 
+describe("a download with renditions", () => {
+  it("stores its audio in step with its video, so the copy plays from the start while it downloads", async () => {
+    await host.start();
+    const show = await writeRenditionStream(server, "steps", { durationSec: 12 });
+    for (const f of show.files.filter((f) => f.endsWith(".ts"))) {
+      server.behave(`/${show.at}/${f}`, { latencyMs: 150 });
+    }
+    const id = (await host.addDownload(show.urlOf(show.video), { master: show.url })).json
+      .id as number;
+    const master = await waitFor(async () => {
+      const answer = await host.call("GET", `/api/downloads/${id}/files/master.m3u8`);
+      return answer.status === 200 && answer.body;
+    }, "the local master");
+    const audioPath = /TYPE=AUDIO[^\n]*URI="([^"]*)"/.exec(master)?.[1] ?? "";
+    // Once the video has its first two segments, each audio rendition has its first too.
+    await waitFor(
+      async () => uris(await served(id, "index.m3u8")).length >= 2,
+      "two video segments",
+    );
+    expect(uris(await served(id, audioPath)).length).toBeGreaterThanOrEqual(1);
+    expect((await storedPart(id)).complete).toBe(false);
+    await host.rowReaching(id, "done");
+  });
+});
+
 describe("a recording's playlist while it records", () => {
   it("lists what was recorded from the start, past a segment it could not store", async () => {
     await host.start();
