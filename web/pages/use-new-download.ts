@@ -181,6 +181,9 @@ export function useNewDownload(
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
+  // The loaded link was looked for among the expired downloads: a new download's size comes
+  // after that, and only when the link is no fresh link of one of them.
+  const [checkedFor, setCheckedFor] = useState<string | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
   const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
   const [planning, setPlanning] = useState(false);
@@ -200,7 +203,13 @@ export function useNewDownload(
     setRefusal(null);
     setPlan(null);
     setUnticked(new Set());
-    if (selectedQuality === null || refreshing !== null) {
+    if (
+      selectedQuality === null ||
+      refreshing !== null ||
+      offer !== null ||
+      checkedFor === null ||
+      checkedFor !== loadedFrom
+    ) {
       setPlanning(false);
       return;
     }
@@ -228,7 +237,7 @@ export function useNewDownload(
     return () => {
       gone = true;
     };
-  }, [hostApi, selectedQuality, loadedFrom, refreshing]);
+  }, [hostApi, selectedQuality, loadedFrom, refreshing, offer, checkedFor]);
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -262,9 +271,11 @@ export function useNewDownload(
       ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
     } catch (err) {
       log(errorText(err));
+      if (currentUrl.current === url) setCheckedFor(url);
       return;
     }
     if (currentUrl.current !== url) return;
+    setCheckedFor(url);
     if (refreshing !== null) {
       const own = matches.find((m) => m.id === refreshing.id);
       if (own && loaded.some(([, q]) => q === own.variant)) setSelectedQuality(own.variant);
@@ -333,6 +344,7 @@ export function useNewDownload(
         setQualities([]);
         setSelectedQuality(null);
         setOffer(null);
+        setCheckedFor(null);
         setContinueError(null);
       }
     },
