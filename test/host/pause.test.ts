@@ -46,6 +46,8 @@ describe("Pause", () => {
     expect((await host.call("POST", `/api/downloads/${id}/pause`)).status).toBe(200);
     const atPause = rowOf((await host.call("GET", "/api/records")).json, id);
     expect(atPause.status.state).toBe("paused");
+    // A request sent just before the pause may reach the server a moment after it.
+    await sleep(300);
     const asked = requestsUnder("slow").length;
     // The next download runs meanwhile; the paused one asks for nothing.
     await host.rowReaching(nextId, "done");
@@ -110,10 +112,11 @@ describe("Pause", () => {
 
   it("of a recording misses what the stream played meanwhile, and its copy says so with a break", async () => {
     await host.start();
+    // A window of 3 s that a running recording reloads often enough to miss nothing of.
     live = await startLive(server, await muxedStream({ durationSec: 16 }), "on-air", {
-      window: 3,
+      window: 6,
       initial: 2,
-      intervalMs: 250,
+      intervalMs: 500,
       endless: true,
     });
     const id = await add(live.url);
@@ -121,16 +124,24 @@ describe("Pause", () => {
       (rs) => (rowOf(rs, id)?.status.recordedSeconds ?? 0) >= 3,
       "three seconds recorded",
     );
-    await host.call("POST", `/api/downloads/${id}/pause`);
+    const recorded = rowOf((await host.call("GET", "/api/records")).json, id).status;
+    expect((await host.call("POST", `/api/downloads/${id}/pause`)).status).toBe(200);
     const pausedAt = live.published;
+    const before = rowOf((await host.call("GET", "/api/records")).json, id).status;
+    expect(before.state).toBe("paused");
     // The window moves on past what the recording saw.
-    await live.until(pausedAt + 8);
+    await live.until(pausedAt + 10);
     await host.call("POST", `/api/downloads/${id}/resume`);
     const recording = await host.rowsWhere(
       (rs) => rowOf(rs, id)?.status.state === "recording" && rowOf(rs, id).status.note !== null,
       "the recording again",
     );
     expect(rowOf(recording, id).status.note).toBe("segments missed while paused");
+    // Something recorded after the pause too, before the recording is ended.
+    await host.rowsWhere(
+      (rs) => (rowOf(rs, id)?.status.recordedSeconds ?? 0) >= (recorded.recordedSeconds ?? 0) + 3,
+      "more recorded after the pause",
+    );
 
     await host.call("POST", `/api/downloads/${id}/stop`);
     await host.rowReaching(id, "done");
@@ -140,8 +151,12 @@ describe("Pause", () => {
     );
     const uris = text.split("\n").filter((l) => l !== "" && !l.startsWith("#"));
     const numbers = uris.map((u) => Number(/seg-(\d+)/.exec(u)?.[1]));
-    const jump = numbers.findIndex((n, i) => i > 0 && n !== (numbers[i - 1] ?? 0) + 1);
-    expect(jump).toBeGreaterThan(0);
+    const jumps = numbers.flatMap((n, i) => (i > 0 && n !== (numbers[i - 1] ?? 0) + 1 ? [i] : []));
+    // One break, where the pause was: nothing before it or after it was missed.
+    expect(jumps).toHaveLength(1);
+    const jump = jumps[0] ?? 0;
+    expect(numbers[jump - 1]).toBeLessThan(pausedAt);
+    expect(numbers[jump]).toBeGreaterThan(pausedAt);
     const lines = text.split("\n");
     expect(lines[lines.indexOf(uris[jump] ?? "") - 2]).toBe("#EXT-X-DISCONTINUITY");
   });
