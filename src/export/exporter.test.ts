@@ -200,3 +200,185 @@ async function storedCues(dir: string): Promise<[number, number][]> {
   }
   return out;
 }
+
+/** Every file below the export folder; none when it was never made. */
+async function exported(): Promise<string[]> {
+  return (await readdir(exportsDir(), { recursive: true }).catch(() => [])).sort();
+}
+
+describe("what cannot be carried is refused before anything is written", () => {
+  const cases: [string, () => Promise<string>, RegExp, typeof ExportRefusedError][] = [
+    [
+      "SAMPLE-AES segments",
+      async () => {
+        const entry = await storeShape("aes-rotated");
+        const text = await readFile(entry, "utf8");
+        await writeFile(entry, text.replaceAll("METHOD=AES-128", "METHOD=SAMPLE-AES"));
+        return entry;
+      },
+      /encrypted with SAMPLE-AES/,
+      ExportRefusedError,
+    ],
+    [
+      "a segment missing from the copy",
+      async () => {
+        const entry = await storeShape("plain");
+        await writeFile(entry, (await readFile(entry, "utf8")).replace("seg-2.ts", "seg-9.ts"));
+        return entry;
+      },
+      /incomplete: .*seg-9\.ts.* is missing/,
+      ExportRefusedError,
+    ],
+    [
+      "a recording that has not ended",
+      async () => {
+        const entry = await storeShape("plain");
+        await writeFile(entry, (await readFile(entry, "utf8")).replace("#EXT-X-ENDLIST", ""));
+        return entry;
+      },
+      /no end \(EXT-X-ENDLIST\)/,
+      ExportRefusedError,
+    ],
+    [
+      "subtitles that are not WebVTT",
+      async () => {
+        const entry = await storeRenditions("mpegts");
+        const vtt = (await readdir(dirname(entry), { recursive: true })).find((f) =>
+          f.endsWith(".vtt"),
+        );
+        await writeFile(join(dirname(entry), vtt ?? ""), '<tt xmlns="http://www.w3.org/ns/ttml"/>');
+        return entry;
+      },
+      /subtitles .* are not WebVTT/,
+      ExportRefusedError,
+    ],
+  ];
+  it.each(cases)("%s", async (_what, store, message, kind) => {
+    const entry = await store();
+    const run = exportToMp4({ entry, name: "Show", folder: exportsDir() });
+    await expect(run).rejects.toThrow(kind);
+    await expect(run).rejects.toThrow(message);
+    expect(await exported()).toEqual([]);
+  });
+
+  it("a folder with less free space than the copy takes", async () => {
+    const entry = await storeShape("plain");
+    const run = exportToMp4(
+      { entry, name: "Show", folder: exportsDir() },
+      { freeBytes: async () => 10_000 },
+    );
+    await expect(run).rejects.toThrow(NotEnoughSpaceError);
+    await expect(run).rejects.toThrow(/Not enough free space in .*exports.* 0\.0 MB is free/);
+    expect(await exported()).toEqual([]);
+  });
+
+  it("an export folder that is a file", async () => {
+    const entry = await storeShape("plain");
+    await writeFile(exportsDir(), "not a folder");
+    const run = exportToMp4({ entry, name: "Show", folder: join(exportsDir(), "Vantaro") });
+    await expect(run).rejects.toThrow(ExportWriteError);
+    await expect(run).rejects.toThrow(/The MP4 was not saved: .*exports.* is not a folder/);
+    expect(await readFile(exportsDir(), "utf8")).toBe("not a folder");
+  });
+});
+
+describe("an export that stops half-way", () => {
+  it("leaves nothing in the folder when it is aborted", async () => {
+    const entry = await storeShape("plain");
+    const stop = new AbortController();
+    const seen: number[] = [];
+    const run = exportToMp4({
+      entry,
+      name: "Show",
+      folder: exportsDir(),
+      signal: stop.signal,
+      onEvent: (e) => {
+        if (e.type !== "progress") return;
+        seen.push(e.percent);
+        stop.abort();
+      },
+    });
+    await expect(run).rejects.toThrow(AbortedError);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toBeLessThan(100);
+    expect(await exported()).toEqual([]);
+  });
+});
+
+describe("names", () => {
+  it("never replaces a file: the MP4 and its sidecars take the first free number together", async () => {
+    const entry = await storeRenditions("mpegts");
+    const folder = exportsDir();
+    const first = await exportToMp4({ entry, name: "Show", folder });
+    const second = await exportToMp4({ entry, name: "Show", folder });
+    // A sidecar alone in the way moves the whole export on to the next number.
+    await writeFile(join(folder, "Show (3).en.vtt"), "mine");
+    const third = await exportToMp4({ entry, name: "Show", folder });
+    const names = (r: ExportResult) =>
+      [r.file, ...r.subtitles].map((p) => p.slice(folder.length + 1));
+    expect([names(first), names(second), names(third)]).toEqual([
+      ["Show.mp4", "Show.en.vtt"],
+      ["Show (2).mp4", "Show (2).en.vtt"],
+      ["Show (4).mp4", "Show (4).en.vtt"],
+    ]);
+    expect(await readFile(join(folder, "Show (3).en.vtt"), "utf8")).toBe("mine");
+    expect(await readFile(first.file)).toEqual(await readFile(second.file));
+  });
+
+  it.each([
+    ["a/b", "a_b.mp4"],
+    ["..", "video.mp4"],
+    ["../../etc/passwd", "_.._etc_passwd.mp4"],
+    ["c:d", "c_d.mp4"],
+    ["😀".repeat(75), `${"😀".repeat(50)}.mp4`],
+  ])("%j is saved as %j inside the folder", async (name, file) => {
+    const entry = await storeShape("plain");
+    const result = await exportToMp4({ entry, name, folder: exportsDir() });
+    expect(result.file).toBe(join(exportsDir(), file));
+    expect(await exported()).toEqual([file]);
+  });
+});
+
+describe("subtitles with X-TIMESTAMP-MAP", () => {
+  it("are moved by their map onto the MP4's time line", async () => {
+    const entry = await storeRenditions("mpegts");
+    const dir = dirname(entry);
+    const plain = await exportToMp4({ entry, name: "Plain", folder: exportsDir() });
+
+    // The same cues, written 10 s later on a local time line whose 0 is 10 s before the
+    // video's first frame: mapped, they land where they were. That is before PTS 0, so the
+    // map's 33-bit MPEGTS has wrapped.
+    const probed = await runTool("ffprobe", [
+      ...["-v", "error", "-select_streams", "v", "-read_intervals", "%+#1"],
+      ...["-show_entries", "packet=pts", "-of", "csv=p=0", join(dir, "seg-0.ts")],
+    ]);
+    const firstPts = Number(/\d+/.exec(probed.stdout)?.[0]);
+    expect(firstPts).toBeGreaterThan(0);
+    const vtts = (await readdir(dir, { recursive: true })).filter((f) => f.endsWith(".vtt"));
+    for (const f of vtts) {
+      const text = await readFile(join(dir, f), "utf8");
+      const later = text.replace(/(\d\d):(\d\d)\.(\d\d\d)/g, (_m, min, s, ms) => {
+        const t = Number(min) * 60 + Number(s) + 10;
+        return `00:${String(Math.floor(t / 60)).padStart(2, "0")}:${String(t % 60).padStart(2, "0")}.${ms}`;
+      });
+      const mapped = later.replace(
+        "WEBVTT\n",
+        `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${firstPts - 900_000 + 2 ** 33},LOCAL:00:00:00.000\n`,
+      );
+      await writeFile(join(dir, f), mapped);
+    }
+    const moved = await exportToMp4({ entry, name: "Mapped", folder: exportsDir() });
+
+    const cues = async (r: ExportResult) =>
+      parseWebVtt(await readFile(r.subtitles[0] ?? "", "utf8"))?.cues.map((c) => [
+        c.text,
+        c.startSec,
+      ]);
+    const expected = await cues(plain);
+    const got = await cues(moved);
+    expect(got?.map((c) => c[0])).toEqual(expected?.map((c) => c[0]));
+    for (const [i, c] of (got ?? []).entries()) {
+      expect(Math.abs(Number(c[1]) - Number(expected?.[i]?.[1]))).toBeLessThan(0.03);
+    }
+  });
+});
