@@ -13,7 +13,6 @@ import {
 } from "../../test/support/media-fixtures.ts";
 import { probe, videoFrameHashes } from "../../test/support/media-probe.ts";
 import { topLevelBoxes } from "../../test/support/mp4-boxes.ts";
-import { tempDir } from "../../test/support/temp-dir.ts";
 import { AbortedError } from "../errors.ts";
 import { ExportRefusedError, ExportWriteError, NotEnoughSpaceError } from "./errors.ts";
 import { type ExportResult, exportToMp4 } from "./exporter.ts";

@@ -214,14 +214,23 @@ function markOneDefault(tracks: CopiedTrack[]): void {
 }
 
 /**
- * Packets a track may have, for the moov's reserved space: its packet rate at the start
- * over the whole length, with room for a rate that rises later.
+ * Packets a track may have, for the moov's reserved space: the packet rate of its first
+ * packets over the whole length, with room for a rate that rises later. Counted from the
+ * packets themselves, so the same copy always gives the same file.
  */
 async function packetBound(track: InputTrack, durationSec: number): Promise<number> {
-  const stats = await track.computePacketStats(250);
-  const rate = Number.isFinite(stats.averagePacketRate) ? stats.averagePacketRate : 60;
-  return Math.min(
-    2 ** 32 - 1,
-    Math.ceil(Math.max(1, durationSec) * Math.max(rate, 1) * 1.25) + 500,
-  );
+  let count = 0;
+  let first: number | null = null;
+  let last = 0;
+  for await (const p of new EncodedPacketSink(track).packets(undefined, undefined, {
+    metadataOnly: true,
+  })) {
+    first ??= p.timestamp;
+    last = Math.max(last, p.timestamp + p.duration);
+    count += 1;
+    if (count >= 250) break;
+  }
+  const span = first === null ? 0 : last - first;
+  const rate = span > 0 ? count / span : 60;
+  return Math.min(2 ** 32 - 1, Math.ceil(Math.max(1, durationSec) * rate * 1.25) + 500);
 }
