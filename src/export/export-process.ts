@@ -1,12 +1,15 @@
-// Runs an export in a process of its own (export-child.ts). Its V8 young generation is kept
-// small and glibc to two arenas: the packet copy allocates many short-lived buffers, and with
-// the defaults a 20-minute stream's export held about twice the memory.
+// Runs an export in a process of its own (export-child.ts). The packet copy allocates many
+// short-lived buffers, and with V8's and glibc's defaults a 20-minute stream's export held
+// some 200 MB, most of it garbage not yet collected: its process gets a small young
+// generation, a heap limit sized to the stream's length (the MP4's sample tables grow with
+// it, about 1 MB a minute) and two malloc arenas.
 import { fork } from "node:child_process";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AbortedError } from "../errors.ts";
 import { ExportRefusedError, ExportWriteError, NotEnoughSpaceError } from "./errors.ts";
 import type { ExportEvent, ExportRequest, ExportResult } from "./exporter.ts";
+import { readStoredCopy } from "./stored-copy.ts";
 
 export type ParentMessage =
   { type: "export"; request: Omit<ExportRequest, "signal" | "onEvent"> } | { type: "abort" };
@@ -22,18 +25,23 @@ export type ChildMessage =
 const self = fileURLToPath(import.meta.url);
 const CHILD = self.replace(/export-process(\.[cm]?[jt]s)$/, "export-child$1");
 
-/** The flags the export's process runs with (the bench runs the same). */
-export const EXPORT_EXEC_ARGV = ["--max-semi-space-size=2"];
+/** The flags the export's process runs with, for a copy of that length (the bench runs them). */
+export function exportExecArgv(durationSec: number): string[] {
+  const heapMb = 128 + 2 * Math.ceil(Math.max(0, durationSec) / 60);
+  return ["--max-semi-space-size=2", `--max-old-space-size=${heapMb}`];
+}
 export const EXPORT_ENV = { MALLOC_ARENA_MAX: "2" };
 
 /** Exports in a child process; the same contract as exportToMp4 (its errors, its events). */
-export function runExport(req: ExportRequest): Promise<ExportResult> {
+export async function runExport(req: ExportRequest): Promise<ExportResult> {
   const { signal, onEvent, ...request } = req;
-  if (signal?.aborted) return Promise.reject(new AbortedError(`the export of ${req.entry}`));
+  if (signal?.aborted) throw new AbortedError(`the export of ${req.entry}`);
+  // Refused here already, without a process; the length sizes the child's heap.
+  const copy = await readStoredCopy(req.entry);
   // From the sources (tests, the bench) the child is TypeScript too.
   const loader = extname(self) === ".ts" ? ["--import", "tsx"] : [];
   const child = fork(CHILD, [], {
-    execArgv: [...loader, ...EXPORT_EXEC_ARGV],
+    execArgv: [...loader, ...exportExecArgv(copy.durationSec)],
     env: { ...process.env, ...EXPORT_ENV },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     serialization: "advanced",
