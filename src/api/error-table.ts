@@ -16,6 +16,7 @@ import {
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { ExportRefusedError, NotEnoughSpaceError, NotFinishedError } from "../export/errors.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: error classes take different constructor arguments
 type ErrorClass = abstract new (...args: any[]) => Error;
@@ -28,6 +29,9 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [NotFoundError, 404],
   [AlreadyRunningError, 409],
   [ConcurrentModificationError, 409],
+  [NotFinishedError, 409],
+  [ExportRefusedError, 422],
+  [NotEnoughSpaceError, 507],
   // The link answered, but with something that is no usable playlist.
   [PlaylistError, 422],
   [HttpStatusError, 502],

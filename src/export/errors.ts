@@ -29,3 +29,15 @@ export class ExportWriteError extends VantaroError {
 function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
+
+/** The download is not finished: there is nothing whole to save yet. */
+export class NotFinishedError extends VantaroError {
+  override name = "NotFinishedError";
+  constructor(
+    readonly url: string,
+    /** What the row shows ("Downloading...42%", "Failed: HTTP 404 for seg-3.ts"). */
+    readonly state: string,
+  ) {
+    super(`${url} is not finished (${state}): it can be saved as MP4 once it is downloaded`);
+  }
+}
