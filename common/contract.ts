@@ -28,6 +28,8 @@
  *   POST   /api/downloads/:id/mp4                -> { ok: true }         (Save as MP4: runs in the background)
  *   GET    /api/downloads/:id/mp4                -> the saved MP4 as an attachment (Range too)
  *   POST   /api/downloads/:id/mp4/open           -> { ok: true }         (Open MP4: the system's opener)
+ *   GET    /api/export-settings                  -> ExportSettingsJson
+ *   PUT    /api/export-settings  partial ExportSettingsJson -> ExportSettingsJson
  *   GET    /api/config                           -> ConfigResponse
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
@@ -90,6 +92,13 @@ export const Mp4StatusSchema = Type.Union([
   Type.Object({ state: Type.Literal("failed"), error: Type.String() }),
 ]);
 export type Mp4Status = Static<typeof Mp4StatusSchema>;
+
+/** Where MP4 exports go, and whether every finished download is also saved as one. */
+export const ExportSettingsSchema = Type.Object({
+  folder: Type.String(),
+  alsoSaveMp4: Type.Boolean(),
+});
+export type ExportSettingsJson = Static<typeof ExportSettingsSchema>;
 
 /** One row of `records` as the API sends it, with its status (and its MP4's, once asked for). */
 export const RecordJsonSchema = Type.Object({
@@ -411,6 +420,19 @@ export const Api = {
     method: "POST",
     url: "/api/downloads/:id/mp4/open",
     schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  exportSettings: {
+    method: "GET",
+    url: "/api/export-settings",
+    schema: { response: answers(ExportSettingsSchema) },
+  },
+  setExportSettings: {
+    method: "PUT",
+    url: "/api/export-settings",
+    schema: {
+      body: Type.Partial(ExportSettingsSchema, { additionalProperties: false }),
+      response: answers(ExportSettingsSchema),
+    },
   },
   config: {
     method: "GET",

@@ -6,12 +6,14 @@ import type { FastifyReply } from "fastify";
 import { Api } from "../../../common/contract.ts";
 import { NotFoundError } from "../../errors.ts";
 import type { ExportService } from "../../export/export-service.ts";
+import type { ExportSettings } from "../../export/export-settings.ts";
 import type { PlayerBridge } from "../../platform/player-bridge.ts";
 import { byteRange } from "./stored-copy.ts";
 
 export interface Mp4RoutesOptions {
   exports: ExportService;
   player: PlayerBridge;
+  settings: ExportSettings;
 }
 
 /** `attachment` with the file's name: ASCII for old clients, UTF-8 (RFC 6266/8187) for all. */
@@ -27,7 +29,7 @@ export function attachment(name: string): string {
 /** "Save as MP4", the saved file for the browser to keep, and "Open MP4". */
 export const mp4Routes: FastifyPluginAsyncTypebox<Mp4RoutesOptions> = async (
   app,
-  { exports, player },
+  { exports, player, settings },
 ) => {
   const savedFile = async (id: number): Promise<string> => {
     const file = await exports.file(id);
@@ -84,6 +86,12 @@ export const mp4Routes: FastifyPluginAsyncTypebox<Mp4RoutesOptions> = async (
         .header("content-length", range.end - range.start + 1)
         .send(createReadStream(file, { start: range.start, end: range.end }));
     },
+  });
+
+  app.route({ ...Api.exportSettings, handler: async () => settings.get() });
+  app.route({
+    ...Api.setExportSettings,
+    handler: async (request) => settings.set(request.body),
   });
 
   app.route({
