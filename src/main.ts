@@ -14,8 +14,9 @@ import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
+import { ExportSettings } from "./export/export-settings.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
-import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type Engine, type HttpClient } from "./helpers/helpers.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import {
   type DataDirs,
@@ -47,6 +48,8 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Where MP4 exports go for this run, over the kept setting (`--export-dir`). */
+  exportDir?: string;
 }
 
 export interface RunningHost {
@@ -116,6 +119,29 @@ function displayHost(listenHost: string): string {
   return "127.0.0.1";
 }
 
+/** The downloads service with its platform parts and the export choices. */
+function downloadsServiceOf(parts: {
+  database: () => AppDatabase;
+  engine: Engine;
+  settings: Settings;
+  log: Logger;
+  dirs: DataDirs;
+  exportSettings: ExportSettings;
+}): DownloadsService {
+  const { settings, log, exportSettings } = parts;
+  return new DownloadsService({
+    database: parts.database,
+    engine: parts.engine,
+    player: createPlayerBridge(settings, log),
+    log,
+    storageRoot: directoryPort(parts.dirs.downloads),
+    exports: {
+      folder: () => exportSettings.get().folder,
+      alsoSave: () => exportSettings.get().alsoSaveMp4,
+    },
+  });
+}
+
 /**
  * Starts the host in its start-up order: the data directories and the lock, the push
  * service's four calls, the app controller (the store is created when first used) and the
@@ -155,14 +181,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       http,
     });
     const intake = new ShareIntake(options.share ?? null, log);
-    service = new DownloadsService({
-      database: db,
-      engine,
-      player: createPlayerBridge(settings, log),
-      log,
-      storageRoot: directoryPort(dirs.downloads),
-    });
+    const exportSettings = await ExportSettings.load(dirs.root, options.exportDir);
+    service = downloadsServiceOf({ database: db, engine, settings, log, dirs, exportSettings });
     const downloads = service;
+    await downloads.exports.start();
 
     controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
     // Unfinished downloads are queued again before the first request is taken.
@@ -188,6 +210,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,
+      exportSettings,
     });
     await app.listen({ port: options.port ?? 0, host: listenHost });
     const address = app.server.address();

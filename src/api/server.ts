@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { maskSecrets } from "../../common/masks.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { describe } from "../errors.ts";
+import type { ExportSettings } from "../export/export-settings.ts";
 import type { Logger } from "../logger.ts";
 import type { PictureCache } from "../platform/picture-cache.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
@@ -9,6 +10,7 @@ import type { Settings } from "../settings.ts";
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
 import { downloadRoutes } from "./routes/downloads.ts";
+import { mp4Routes } from "./routes/mp4.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { shareRoutes } from "./routes/share.ts";
@@ -25,6 +27,8 @@ export interface AppDeps {
   security: SecurityOptions;
   /** The built UI (index.html and its assets); a placeholder page is served when it is missing. */
   webRoot: string | null;
+  /** The export folder and "Also save finished downloads as MP4". */
+  exportSettings: ExportSettings;
   log: Logger;
 }
 
@@ -68,6 +72,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(downloadRoutes, { service, settings });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
+  await app.register(mp4Routes, { service, settings: deps.exportSettings });
   await app.register(shareRoutes, { intake });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 

@@ -26,10 +26,22 @@ export interface ExportServiceDeps {
   target: (id: number) => Promise<ExportTarget>;
   /** The export folder, asked on every export (a setting may change it). */
   folder: () => string;
+  /** "Also save finished downloads as MP4", asked each time a download finishes. */
+  alsoSave?: () => boolean;
   log: Logger;
   /** Told when a row's MP4 status changed. */
   changed: (id: number) => void;
   /** Runs one export (in its own process by default). */
+  run?: (req: ExportRequest) => Promise<ExportResult>;
+}
+
+/** What the host gives the downloads service of its exports. */
+export interface ExportDeps {
+  /** The export folder, asked on every export. */
+  folder: () => string;
+  /** "Also save finished downloads as MP4". */
+  alsoSave: () => boolean;
+  /** Runs one export; in a process of its own by default. */
   run?: (req: ExportRequest) => Promise<ExportResult>;
 }
 
@@ -140,6 +152,14 @@ export class ExportService {
       this.deps.log.log(`Saving ${target.url} as MP4 failed: ${describe(err)}`);
       throw err;
     }
+  }
+
+  /** A download just finished: saved as MP4 too when the setting asks for it. */
+  finished(id: number): void {
+    if (!this.deps.alsoSave?.() || this.closed) return;
+    this.save(id).catch(() => {
+      // Logged by save, and shown on the row.
+    });
   }
 
   /** A deleted download's export stops and is forgotten (the saved file stays the user's). */

@@ -4,15 +4,13 @@ import { basename } from "node:path";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { Api } from "../../../common/contract.ts";
+import type { DownloadsService } from "../../downloads-service.ts";
 import { NotFoundError } from "../../errors.ts";
-import type { ExportService } from "../../export/export-service.ts";
 import type { ExportSettings } from "../../export/export-settings.ts";
-import type { PlayerBridge } from "../../platform/player-bridge.ts";
 import { byteRange } from "./stored-copy.ts";
 
 export interface Mp4RoutesOptions {
-  exports: ExportService;
-  player: PlayerBridge;
+  service: DownloadsService;
   settings: ExportSettings;
 }
 
@@ -29,8 +27,9 @@ export function attachment(name: string): string {
 /** "Save as MP4", the saved file for the browser to keep, and "Open MP4". */
 export const mp4Routes: FastifyPluginAsyncTypebox<Mp4RoutesOptions> = async (
   app,
-  { exports, player, settings },
+  { service, settings },
 ) => {
+  const exports = service.exports;
   const savedFile = async (id: number): Promise<string> => {
     const file = await exports.file(id);
     if (file === null) throw new NotFoundError(`Download ${id} has no saved MP4`);
@@ -97,7 +96,7 @@ export const mp4Routes: FastifyPluginAsyncTypebox<Mp4RoutesOptions> = async (
   app.route({
     ...Api.openMp4,
     handler: async (request) => {
-      await player.openFile(await savedFile(Number(request.params.id)), "video/mp4");
+      await service.openMp4(Number(request.params.id));
       return { ok: true } as const;
     },
   });
