@@ -14,7 +14,7 @@ export interface DownloadArgs {
   parallel: number | undefined;
   dataDir: string;
   /** With --mp4: also saved as one MP4 once complete, to `output` when given. */
-  mp4?: { output: string | undefined } | undefined;
+  mp4?: { output: string | undefined; exportDir?: string | undefined } | undefined;
 }
 
 /**

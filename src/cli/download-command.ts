@@ -10,7 +10,7 @@ import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { queueAndExport } from "./mp4-after-download.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelOf, UsageError } from "./usage.ts";
+import { exportDirOf, parallelOf, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { rest, mp4 } = takeMp4(argv);
@@ -23,6 +23,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
       thumbnail: { type: "string" },
       parallel: { type: "string" },
       "data-dir": { type: "string" },
+      "export-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
     },
@@ -38,7 +39,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     thumbnail: values.thumbnail ?? "",
     parallel: parallelOf(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
-    mp4,
+    mp4: mp4 && { ...mp4, ...exportDirOf(values["export-dir"]) },
   };
   const found = await runningHost(args.dataDir);
   if ("refusal" in found) {

@@ -36,7 +36,7 @@ export async function queueAndExport(
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   const result = await exportWithBar(
-    await targetInHost(host, url, undefined),
+    await targetInHost(host, url, args.mp4?.exportDir),
     args.mp4?.output,
     io,
   );
@@ -51,7 +51,7 @@ export async function exportAfterHere(
   io: CliIo,
 ): Promise<number> {
   try {
-    const target = await targetHere(here.db, here.engine, url, args.dataDir, undefined);
+    const target = await targetHere(here.db, here.engine, url, args.dataDir, args.mp4?.exportDir);
     return printResult(await exportWithBar(target, args.mp4?.output, io), io);
   } catch (err) {
     io.err(`vantaro: export failed: ${maskSecrets(describe(err))}\n`);

@@ -18,7 +18,7 @@ export const USAGE = `Usage:
           [--data-dir DIR]
       Continue the download of OLD_URL (its link, as the list shows it), whose link
       expired, from NEW_URL, a fresh link of the same stream; another stream is refused.
-  vantaro download URL --mp4 [FILE] ...
+  vantaro download URL --mp4 [FILE] [--export-dir DIR] ...
       Also save the download as one MP4 once it is complete (in the export folder, or FILE).
   vantaro export URL [--output FILE] [--export-dir DIR] [--data-dir DIR]
       Save a finished download (URL as the list shows its link) as one MP4 file, with its
