@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { engineSuite } from "../../test/support/engine-suite.ts";
 import { writeMuxedStream, writeShapeStream } from "../../test/support/media-fixtures.ts";
+import { videoFrameHashes } from "../../test/support/media-probe.ts";
 import { AbortedError } from "../errors.ts";
 import { ExportRefusedError } from "./errors.ts";
 import { removeExportLeftovers } from "./export-folder.ts";
@@ -34,7 +35,9 @@ describe("an export in its own process", () => {
     });
     const here = await exportToMp4({ entry, name: "Here", folder: folder() });
     expect(child.file).toBe(join(folder(), "Show.mp4"));
-    expect(await readFile(child.file)).toEqual(await readFile(here.file));
+    // The same file but for the moov's creation times (seconds: two runs may straddle one).
+    expect((await stat(child.file)).size).toBe((await stat(here.file)).size);
+    expect(await videoFrameHashes(child.file)).toEqual(await videoFrameHashes(here.file));
     expect(child.tracks).toEqual(here.tracks);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { engineSuite } from "../../test/support/engine-suite.ts";
@@ -321,7 +321,7 @@ describe("names", () => {
       ["Show (4).mp4", "Show (4).en.vtt"],
     ]);
     expect(await readFile(join(folder, "Show (3).en.vtt"), "utf8")).toBe("mine");
-    expect(await readFile(first.file)).toEqual(await readFile(second.file));
+    expect((await stat(first.file)).size).toBe((await stat(second.file)).size);
   });
 
   it.each([
