@@ -215,7 +215,8 @@ function markOneDefault(tracks: CopiedTrack[]): void {
 
 /**
  * Packets a track may have, for the moov's reserved space: the packet rate of its first
- * packets over the whole length, with room for a rate that rises later. Counted from the
+ * packets, at least that of 60 fps video or 48 kHz AAC (a later part of the stream, after a
+ * discontinuity, may run faster), over the whole length with some room. Counted from the
  * packets themselves, so the same copy always gives the same file.
  */
 async function packetBound(track: InputTrack, durationSec: number): Promise<number> {
@@ -231,6 +232,7 @@ async function packetBound(track: InputTrack, durationSec: number): Promise<numb
     if (count >= 250) break;
   }
   const span = first === null ? 0 : last - first;
-  const rate = span > 0 ? count / span : 60;
+  const floor = track.isVideoTrack() ? 60 : 48;
+  const rate = Math.max(span > 0 ? count / span : 0, floor);
   return Math.min(2 ** 32 - 1, Math.ceil(Math.max(1, durationSec) * rate * 1.25) + 500);
 }

@@ -115,6 +115,19 @@ describe("vantaro export and download --mp4", () => {
     ]);
   });
 
+  it("download --mp4 waits for the running host's download, then exports it", async () => {
+    await host.start({ exportDir: exportsOf() });
+    const show = await writeMuxedStream(server, "queued");
+    const run = await vantaro([
+      ...["download", show.url, "--name", "Queued", "--mp4", "--data-dir", host.dir],
+    ]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/^Queued /);
+    expect(lines.at(-1)).toBe(`Exported: ${join(exportsOf(), "Queued.mp4")}`);
+    expect(await listing()).toEqual(["Queued.mp4"]);
+  });
+
   it("download --mp4 FILE exports once the download here is complete; export refuses an unfinished one", async () => {
     const show = await writeMuxedStream(server, "cli");
     const out = join(host.dir, "mine", "Clip.mp4");
