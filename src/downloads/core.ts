@@ -21,6 +21,11 @@ export interface DownloadsServiceDeps {
   tickMs?: number;
   /** Where MP4 exports go and whether finished downloads are saved as MP4 by themselves. */
   exports?: ExportDeps;
+  /**
+   * Whether the stored copy of `url` in its directory is whole, read from the disk alone: a
+   * directory that no row names then comes back as Downloaded (the store lost its rows).
+   */
+  storedCopyComplete?: (url: string, directory: string | undefined) => Promise<boolean>;
 }
 
 /** A download this host queued: deleting its record stops it, and its row shows how it goes. */
