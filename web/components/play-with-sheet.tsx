@@ -85,7 +85,15 @@ function Mp4Part({ mp4 }: { mp4: Mp4SheetProps }) {
               component="a"
               href={mp4.fileUrl}
               download
-              sx={{ ...actionButtonSx, flex: 1, border: "1px solid #00796B", color: "#00796B" }}
+              sx={{
+                ...actionButtonSx,
+                flex: 1,
+                border: "1px solid #00796B",
+                color: "#00796B",
+                textAlign: "center",
+                textDecoration: "none",
+                padding: "0 6px",
+              }}
             >
               <span style={{ fontSize: 16 }}>Download to this device</span>
             </ButtonBase>
@@ -111,6 +119,7 @@ function Mp4Part({ mp4 }: { mp4: Mp4SheetProps }) {
       )}
       {mp4.alsoSave !== null && (
         <FormControlLabel
+          sx={{ ml: 0 }}
           control={
             <Switch
               size="small"
