@@ -1,18 +1,13 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
 import { parseArgs } from "node:util";
+import { formatBytes, formatClock, transferText } from "../common/format.ts";
 import { parseHeaderFlags } from "../common/headers.ts";
 import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
-import {
-  formatBytes,
-  formatDuration,
-  StoredBytes,
-  TransferMeter,
-  transferText,
-} from "./download-status.ts";
+import { isParallel, MAX_PARALLEL } from "../common/parallel.ts";
+import { StoredBytes, TransferMeter } from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
-import { MAX_PARALLEL } from "./helpers/ports.ts";
 import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
 import type { RunningHost } from "./main.ts";
 import {
@@ -64,12 +59,10 @@ const defaultIo = (): CliIo => ({
 
 class UsageError extends Error {}
 
-function parallelOf(text: string | undefined): number | undefined {
+function parallelFlag(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
-    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
-  }
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!isParallel(n)) throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
   return n;
 }
 
@@ -283,7 +276,7 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
-    parallel: parallelOf(values.parallel),
+    parallel: parallelFlag(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);
@@ -488,7 +481,7 @@ async function markLive(db: Here["db"], id: number): Promise<void> {
 
 /** "Recording...2:41  12.4 MB", as a recording's row reads. */
 function recordingLine(seconds: number, bytes: number | null): string {
-  const text = `Recording...${formatDuration(seconds)}`;
+  const text = `Recording...${formatClock(seconds)}`;
   return bytes === null ? text : `${text}  ${formatBytes(bytes)}`;
 }
 

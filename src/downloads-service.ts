@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { DeleteMode, OpenWith, RecordJson } from "../common/contract.ts";
 import { Emitter, type Unsubscribe } from "../common/emitter.ts";
 import { checkHeaders, headersToJson } from "../common/headers.ts";
+import { parallelOf } from "../common/parallel.ts";
 import { isComplete } from "../common/record-columns.ts";
 import { httpUrlOf, parseHttpUrl } from "../common/urls.ts";
 import {
@@ -148,12 +149,6 @@ type JobLoadOptions = Omit<LoadOptions, "onEvent"> & {
   parallel?: number;
   onEvent?: (event: EngineEvent) => void;
 };
-
-/** The requests in flight a download may have. */
-function parallelOf(value: number | undefined, fallback = 1): number {
-  if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.min(16, Math.max(1, Math.trunc(value)));
-}
 
 /** What a job needs to know of its row. */
 interface JobTarget {
@@ -566,7 +561,7 @@ export class DownloadsService {
     const before = this.db.stateOf(record);
     const state: DownloadState = {
       ...before,
-      parallel: parallelOf(parallel, before.parallel),
+      parallel: parallelOf(parallel ?? before.parallel),
       state: "queued",
       error: null,
       httpStatus: null,

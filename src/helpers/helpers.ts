@@ -6,10 +6,10 @@ import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../common/headers.ts";
+import { parallelOf } from "../../common/parallel.ts";
 import { httpUrlOf, parseHttpUrl } from "../../common/urls.ts";
 import {
   AbortedError,
-  BadInputError,
   DrmProtectedError,
   NotFoundError,
   PlaylistError,
@@ -824,14 +824,6 @@ function stopIfStopped(run: DownloadRun): void {
 
 /** Files queued ahead of the reported prefix per request in flight: work for a stuck one. */
 const LOOKAHEAD_PER_REQUEST = 8;
-
-function parallelOf(value: number | undefined): number {
-  if (value === undefined) return 1;
-  if (!Number.isInteger(value) || value < 1 || value > MAX_PARALLEL) {
-    throw new BadInputError(`Parallel requests take 1 to ${MAX_PARALLEL}, not ${value}`);
-  }
-  return value;
-}
 
 function sizeOf(path: string): number {
   return lstatSync(path, { throwIfNoEntry: false })?.size ?? 0;
