@@ -4,9 +4,9 @@
 // (the variant and each rendition alike); recorders share nothing.
 import { isHttpUrl } from "../../../common/urls.ts";
 import { PlaylistError } from "../../errors.ts";
+import { definesValue, definitions } from "./defines.ts";
 import {
   AttributeList,
-  definitions,
   isTag,
   isUriLine,
   playlistLines,
@@ -549,7 +549,7 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
       case "EXT-X-DEFINE":
         // URIs and tags are written substituted: a QUERYPARAM or IMPORT one has nothing to
         // read from in a local file.
-        if (/[:,]VALUE="/.test(line)) p.defines.push(line);
+        if (definesValue(line)) p.defines.push(line);
         break;
       case "EXT-X-SKIP": {
         // A delta update leaves out the oldest segments (RFC 8216bis 4.4.5.2).
@@ -653,7 +653,8 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
 
 /** Whether writing `lines` replaces every KEYFORMAT of `before`. */
 function coversFormats(lines: readonly string[], before: readonly string[]): boolean {
-  const formatOf = (line: string) => /KEYFORMAT="([^"]*)"/.exec(line)?.[1] ?? "identity";
+  const formatOf = (line: string) =>
+    AttributeList.parse(tagValue(line), "a key").get("KEYFORMAT") ?? "identity";
   const now = new Set(lines.map(formatOf));
   return before.every((line) => now.has(formatOf(line)));
 }
