@@ -480,7 +480,6 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
     if (!/^\d+$/.test(v)) throw new PlaylistError(`Bad ${tagName(line)} value in ${source}`);
     return Number(v);
   };
-  let skipped = 0;
   let discontinuities = 0;
   let keys = new Map<string, KeyTag>();
   let map: Entry["map"] = null;
@@ -500,7 +499,7 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         }
       }
       p.entries.push({
-        sequence: p.mediaSequence + skipped + p.entries.length,
+        sequence: p.mediaSequence + p.entries.length,
         discontinuity: p.discontinuitySequence + discontinuities,
         uri,
         url: segmentUrl,
@@ -551,12 +550,12 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         // read from in a local file.
         if (definesValue(line)) p.defines.push(line);
         break;
-      case "EXT-X-SKIP": {
-        // A delta update leaves out the oldest segments (RFC 8216bis 4.4.5.2).
-        const n = AttributeList.parse(tagValue(line), source).get("SKIPPED-SEGMENTS");
-        skipped = Number(n ?? 0) || 0;
-        break;
-      }
+      case "EXT-X-SKIP":
+        // A delta update (RFC 8216bis 4.4.5.2) answers a _HLS_skip request, which is never
+        // made: one that comes anyway would number every later segment wrongly.
+        throw new PlaylistError(
+          `${source} is a delta update (EXT-X-SKIP), which a recording does not ask for`,
+        );
       case "EXTINF": {
         const value = tagValue(line);
         const comma = value.indexOf(",");
