@@ -61,7 +61,7 @@ function harness(parallel: number, retryDelays: number[] = []) {
 
 const busy = () => new ServerBusyError("https://cdn.example/seg.ts", 503, 0);
 
-describe("Scheduler", () => {
+describe("Scheduler: order, needs and tries", () => {
   it("starts jobs in the order they were added, never more at once than asked", async () => {
     const h = harness(3);
     const tasks = Array.from({ length: 7 }, (_, i) => h.scheduler.add(i));
@@ -128,7 +128,9 @@ describe("Scheduler", () => {
     expect(h.retries).toEqual([0, 0]);
     h.scheduler.close();
   });
+});
 
+describe("Scheduler: busy servers and a stop", () => {
   it("halves the jobs at once on busy answers, once per round, and climbs back one by one", async () => {
     const h = harness(8, Array(20).fill(1));
     const tasks: Task[] = Array.from({ length: 60 }, (_, i) => h.scheduler.add(i));
