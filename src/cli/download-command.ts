@@ -10,7 +10,7 @@ import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { queueAndExport } from "./mp4-after-download.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { exportDirOf, parallelOf, UsageError } from "./usage.ts";
+import { exportDirOf, parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { rest, mp4 } = takeMp4(argv);
@@ -37,7 +37,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
-    parallel: parallelOf(values.parallel),
+    parallel: parallelFlag(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
     mp4: mp4 && { ...mp4, ...exportDirOf(values["export-dir"]) },
   };

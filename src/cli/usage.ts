@@ -1,6 +1,6 @@
 // What the command takes: its usage text, and the readers of its option values.
 import { resolve } from "node:path";
-import { MAX_PARALLEL } from "../helpers/ports.ts";
+import { isParallel, MAX_PARALLEL } from "../../common/parallel.ts";
 
 export const USAGE = `Usage:
   vantaro [--port N] [--host ADDR] [--data-dir DIR] [--share TEXT] [--export-dir DIR]
@@ -38,12 +38,10 @@ export function exportDirOf(text: string | undefined): { exportDir?: string } {
   return { exportDir: resolve(text) };
 }
 
-export function parallelOf(text: string | undefined): number | undefined {
+export function parallelFlag(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
-    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
-  }
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!isParallel(n)) throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
   return n;
 }
 
