@@ -6,8 +6,8 @@
 // else its peak BANDWIDTH times its duration. The peak is the last resort: RFC 8216 makes it
 // the largest segment's rate, which overstates a whole stream (by four fifths on a short one).
 import { statfs } from "node:fs/promises";
+import { aboutSize, roundSize } from "../common/format.ts";
 import type { HeaderMap } from "../common/headers.ts";
-import { aboutSize, roundSize } from "../common/sizes.ts";
 import { NoSpaceError, PlaylistError } from "./errors.ts";
 import { withoutCredentials } from "./helpers/http/redirects.ts";
 import { definitions, splitLines, substitute } from "./helpers/playlist.ts";

@@ -67,7 +67,8 @@ export class RowStatus {
     if (status.state === "recording" && core.missedWhilePaused.has(id)) {
       status.note = "segments missed while paused";
     }
-    return { ...json, status };
+    const mp4 = status.state === "done" ? core.exports?.status(id) : null;
+    return mp4 ? { ...json, status, mp4 } : { ...json, status };
   }
 
   /** Stops sending the store's writes on. */

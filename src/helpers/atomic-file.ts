@@ -18,7 +18,7 @@ import {
 } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { roundSize } from "../../common/sizes.ts";
+import { roundSize } from "../../common/format.ts";
 import { DiskFullError } from "../errors.ts";
 import { joinPath } from "./paths.ts";
 

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import type Hls from "hls.js";
 import { useEffect, useRef, useState } from "react";
 import type { StoredPartResponse } from "../../common/contract.ts";
-import { formatClock } from "../helpers/records.ts";
+import { formatClock } from "../../common/format.ts";
 import { errorText } from "../logger.ts";
 import {
   growingCopyConfig,

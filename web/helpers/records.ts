@@ -1,4 +1,5 @@
 import type { RecordJson } from "../../common/contract.ts";
+import { formatBytes, formatClock, transferText } from "../../common/format.ts";
 import { isComplete, sameRecord } from "../../common/records.ts";
 
 export { isComplete, sameRecord } from "../../common/records.ts";
@@ -22,27 +23,6 @@ export function toggleRecord(selected: readonly RecordJson[], r: RecordJson): Re
 /** The title of a row: the name, or the link when the name is empty. */
 export function rowTitle(r: Pick<RecordJson, "name" | "url">): { text: string; bold: boolean } {
   return r.name === "" ? { text: r.url, bold: false } : { text: r.name, bold: true };
-}
-
-/** Bytes in the decimal units a download tool shows: "812 B", "48.2 kB", "12.4 MB", "1.3 GB". */
-export function formatBytes(bytes: number): string {
-  const units = ["B", "kB", "MB", "GB", "TB"];
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 999.95 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(1)} ${units[unit]}`;
-}
-
-/** A length of time as a clock reads it: "0:14", "2:41", "1:02:03". */
-export function formatClock(seconds: number): string {
-  const total = Math.max(0, Math.round(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
 /**
@@ -97,6 +77,7 @@ const orNull = <T, R>(value: T | null, f: (v: T) => R): R | null =>
 export function rowStatus(r: {
   downloaded: number;
   status?: RecordJson["status"] | undefined;
+  mp4?: RecordJson["mp4"] | undefined;
 }): RowStatus {
   const bar = Math.max(0, Math.min(100, r.downloaded));
   const plain: RowStatus = {
@@ -110,6 +91,10 @@ export function rowStatus(r: {
   };
   const s = r.status;
   if (s === undefined) return plain;
+  if ((isComplete(r) || s.state === "done") && r.mp4?.state === "saving") {
+    const percent = Math.max(0, Math.min(100, Math.floor(r.mp4.percent)));
+    return { ...plain, text: `Saving MP4...${percent}%`, progress: percent };
+  }
   if (isComplete(r) || s.state === "done") {
     return {
       ...plain,
@@ -134,11 +119,7 @@ export function rowStatus(r: {
       return {
         ...plain,
         pause: true,
-        detail: joined([
-          orNull(s.bytes, formatBytes),
-          orNull(s.speed, (v) => `${formatBytes(v)}/s`),
-          orNull(s.secondsLeft, (v) => `${formatClock(v)} left`),
-        ]),
+        detail: transferText(s.bytes, s.speed, s.secondsLeft) || null,
       };
     case "retrying":
       return {

@@ -4,7 +4,7 @@ import type {
   RecordJson,
   RenditionChoiceJson,
 } from "../../common/contract.ts";
-import { aboutSize, roundSize } from "../../common/sizes.ts";
+import { aboutSize, roundSize } from "../../common/format.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { HostError } from "../host/host-api.ts";
