@@ -110,6 +110,55 @@ const clamp = (lines: number) =>
     overflowWrap: "anywhere",
   }) as const;
 
+/** Pause or Resume, and Play here, one above the other; nothing when the row has none. */
+function PauseAndPlay({
+  record,
+  onPause,
+  onResume,
+  onPlayHere,
+}: {
+  record: RecordJson;
+  onPause: ((r: RecordJson) => void) | undefined;
+  onResume: ((r: RecordJson) => void) | undefined;
+  onPlayHere: ((r: RecordJson) => void) | undefined;
+}) {
+  const color = "rgba(0, 0, 0, 0.54)";
+  const both = (onPause !== undefined || onResume !== undefined) && onPlayHere !== undefined;
+  if (onPause === undefined && onResume === undefined && onPlayHere === undefined) return null;
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        flex: "none",
+        margin: both ? "-4px 0" : undefined,
+      }}
+    >
+      {onPause !== undefined && (
+        <ActionButton
+          label="Pause"
+          onTap={() => onPause(record)}
+          icon={<MaterialIcon name="pause" color={color} />}
+        />
+      )}
+      {onResume !== undefined && (
+        <ActionButton
+          label="Resume"
+          onTap={() => onResume(record)}
+          icon={<MaterialIcon name="play_arrow" color={color} />}
+        />
+      )}
+      {onPlayHere !== undefined && (
+        <ActionButton
+          label="Play here"
+          onTap={() => onPlayHere(record)}
+          icon={<MdiIcon codePoint={mdi.play} color={color} />}
+        />
+      )}
+    </div>
+  );
+}
+
 /** One download: thumbnail, title, status, and its buttons. */
 export function DownloadRow({
   record,
@@ -221,27 +270,13 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
-      {status.pause === true && onPause !== undefined && (
-        <ActionButton
-          label="Pause"
-          onTap={() => onPause(record)}
-          icon={<MaterialIcon name="pause" color="rgba(0, 0, 0, 0.54)" />}
-        />
-      )}
-      {status.resume === true && onResume !== undefined && (
-        <ActionButton
-          label="Resume"
-          onTap={() => onResume(record)}
-          icon={<MaterialIcon name="play_arrow" color="rgba(0, 0, 0, 0.54)" />}
-        />
-      )}
-      {onPlayHere !== undefined && watchableAs(record) !== null && (
-        <ActionButton
-          label="Play here"
-          onTap={() => onPlayHere(record)}
-          icon={<MdiIcon codePoint={mdi.play} color="rgba(0, 0, 0, 0.54)" />}
-        />
-      )}
+      {/* Pause or Resume above Play here, so the title and status keep their width. */}
+      <PauseAndPlay
+        record={record}
+        onPause={status.pause === true ? onPause : undefined}
+        onResume={status.resume === true ? onResume : undefined}
+        onPlayHere={watchableAs(record) !== null ? onPlayHere : undefined}
+      />
       {/* Retry and Refresh link stand one above the other, so the reason keeps its width. */}
       <div
         style={{
