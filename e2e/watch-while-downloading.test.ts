@@ -127,6 +127,47 @@ describe("Play here on a downloading row", () => {
   });
 });
 
+describe("Play here on a downloading row with renditions", () => {
+  it("plays with its sound while the audio is stored in step with the video", async () => {
+    const { page } = phone;
+    const show = await makeMedia("renditions", { seconds: 24 });
+    try {
+      const master = await serveMedia(app.fixtures, "multi", show);
+      for (const f of show.files.filter((f) => f.endsWith(".ts"))) {
+        app.fixtures.behave(`/multi/${f}`, { latencyMs: 400 });
+      }
+      const { qualities } = await app.api<{ qualities: [string, string][] }>(
+        "POST",
+        "/api/metadata",
+        { url: master, headerText: "" },
+      );
+      const { id } = await app.api<{ id: number }>("POST", "/api/downloads", {
+        url: qualities[0]?.[1],
+        master,
+        name: "With sound",
+        thumbnail: "",
+        headerText: "",
+      });
+      await playHere(page, "With sound");
+      await expect
+        .poll(async () => (await playback(page)).time, { timeout: 30_000 })
+        .toBeGreaterThan(1);
+      // Long before the video's third of the files is all stored: the sound came with it.
+      expect((await app.records()).find((r) => r.id === id)?.downloaded).toBeLessThan(25);
+      // The audio rendition plays: its buffer grows with the video's.
+      const audio = await videoOf(page).evaluate((v: HTMLVideoElement) => {
+        const media = v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+        return media.webkitAudioDecodedByteCount ?? 0;
+      });
+      expect(audio).toBeGreaterThan(0);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      await closePlayer(page);
+    } finally {
+      await show.remove();
+    }
+  });
+});
+
 describe("Play here on a recording row", () => {
   it("plays the recording from its start, and from its newest segment", async () => {
     const { page } = phone;
