@@ -113,6 +113,7 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
       "file-opener-command": { type: "string" },
       "vlc-logo-url": { type: "string" },
       "store-page-url": { type: "string" },
+      verbose: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -137,6 +138,7 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
     share: values.share ?? null,
     settings,
     keepLines: 2000,
+    verbose: values.verbose === true,
   };
   // The server, the store and the engine are loaded only by the commands that use them, so
   // that --help and a refused command answer at once.
@@ -151,6 +153,7 @@ async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> 
   }
   io.out(`Vantaro is running at ${host.openUrl}\n`);
   io.out(`Data directory: ${host.dirs.root}\n`);
+  if (host.logFile !== null) io.out(`Log file: ${host.logFile}\n`);
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off("SIGINT", stop);

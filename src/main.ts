@@ -16,9 +16,18 @@ import { DownloadsService } from "./downloads-service.ts";
 import { describe } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
-import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
+import {
+  type Logger,
+  logFileOf,
+  MemoryLogger,
+  RotatingFileLog,
+  stderrLogger,
+  teeLogger,
+  warningsLogger,
+} from "./logger.ts";
 import {
   type DataDirs,
+  dataDirsOf,
   directoryPort,
   packageRoot,
   prepareDataDirs,
@@ -39,8 +48,15 @@ export interface HostOptions {
   /** The shared text the host is started with, handed to the UI once. */
   share?: string | null;
   settings?: Partial<Settings>;
-  /** Where the host's lines go besides its own memory; standard error by default. */
+  /**
+   * Where the host's lines go besides its own memory. By default every line goes to the log
+   * file and the warnings and errors to standard error (every line, with `verbose`).
+   */
   log?: Logger;
+  /** Every line on standard error too, when `log` is not given. */
+  verbose?: boolean;
+  /** Whether the lines go to the data directory's log file; by default when `log` is not given. */
+  logFile?: boolean;
   /** The built UI; `web/dist` of this package by default. */
   webRoot?: string | null;
   /** How many recent lines `log.lines` keeps (all by default). */
@@ -60,6 +76,8 @@ export interface RunningHost {
   dirs: DataDirs;
   /** The host's recent log lines. */
   log: MemoryLogger;
+  /** The file that gets every line, when there is one. */
+  logFile: string | null;
   /** The HTTP server, for `inject` in tests. */
   app: FastifyInstance;
   /** The live feed, to see what it holds for its clients. */
@@ -123,8 +141,17 @@ function displayHost(listenHost: string): string {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const memory = new MemoryLogger(options.keepLines);
+  const terminal = options.log ?? (options.verbose ? stderrLogger : warningsLogger);
+  const file =
+    (options.logFile ?? options.log === undefined)
+      ? new RotatingFileLog(logFileOf(dataDirsOf(options.dataDir).root), {
+          onError: (err) =>
+            terminal.log(`The log file cannot be written: ${describe(err)}`, "warn"),
+        })
+      : null;
+  const sinks = file ? [terminal, memory, file] : [terminal, memory];
   // No line of the host's shows a link's password or the access token.
-  const log = maskingLogger(teeLogger(options.log ?? stderrLogger, memory));
+  const log = maskingLogger(teeLogger(...sinks));
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;
@@ -137,6 +164,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     detachQueue = DownloadQueue.attach(queue);
     const dirs = await prepareDataDirs(options.dataDir);
     lock = await InstanceLock.acquire(dirs.root);
+    // Only the holder of the lock writes the log file.
+    file?.open();
     const settings = resolveSettings(options.settings);
 
     await startPushService(new LoggingPushService(log), settings.pushAppId, log);
@@ -200,9 +229,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = `http://${displayHost(listenHost)}:${port}/`;
     const openUrl = token ? `${url}?token=${token}` : url;
     await writeHostFile(dirs.root, { url, token, pid: process.pid });
+    log.log(`Vantaro (pid ${process.pid}) is running at ${url} for ${dirs.root}`);
 
     const onUnhandled = (reason: unknown) => {
-      log.log(`Unhandled error: ${describe(reason)}`);
+      log.log(`Unhandled error: ${describe(reason)}`, "error");
     };
     process.on("unhandledRejection", onUnhandled);
 
@@ -215,6 +245,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port,
       dirs,
       log: memory,
+      logFile: file?.path ?? null,
       app,
       feed,
       close() {
@@ -226,6 +257,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           await running.app.close();
           await running.http.close();
           process.off("unhandledRejection", onUnhandled);
+          file?.close();
           await running.lock.release();
         })();
         return closing;
@@ -238,6 +270,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     detachQueue?.();
     await app?.close().catch(() => undefined);
     await http?.close().catch(() => undefined);
+    file?.close();
     await lock?.release().catch(() => undefined);
     throw err;
   }

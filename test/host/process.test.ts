@@ -15,12 +15,14 @@ import { fixtureServerForFile, freshDirForEachTest } from "./host-setup.ts";
 import { exists, openFeed, vantaro, waitFor } from "./support.ts";
 
 const REPO = new URL("../..", import.meta.url).pathname;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const BIN = join(REPO, "bin", "vantaro.js");
 
 interface HostProcess {
   url: string;
   child: ChildProcess;
   stdout: () => string;
+  stderr: () => string;
   exited: Promise<number | null>;
 }
 
@@ -47,7 +49,7 @@ async function startProcess(dataDir: string, extra: string[] = []): Promise<Host
     if (gone) throw new Error(`the host exited: ${stderr}`);
     return /Vantaro is running at (\S+)/.exec(stdout)?.[1];
   }, "the host's address");
-  return { url, child, stdout: () => stdout, exited };
+  return { url, child, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 async function stop(host: HostProcess | null): Promise<void> {
@@ -110,6 +112,46 @@ describe("vantaro (the host command)", () => {
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
     expect(await readdir(dir.path)).not.toContain("host.json");
+  });
+
+  it("prints only its address and where things are, and writes every line to its log file", async () => {
+    const stream = await writeMediaStream(server, "quiet", 3);
+    await server.write("quiet/thumb.png", PNG);
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const added = await post(url, "api/downloads", {
+      url: stream.url,
+      name: "Quiet",
+      thumbnail: server.url("quiet/thumb.png"),
+      headerText: "Cookie&&&session=hunter2-secret",
+    });
+    expect(((await added.json()) as { added: boolean }).added).toBe(true);
+    await waitFor(async () => (await records(url))[0]?.downloaded === 100, "the download at 100");
+    const picture = await fetch(
+      `${url}api/pictures?url=${encodeURIComponent(server.url("quiet/thumb.png"))}`,
+    );
+    expect(picture.status).toBe(200);
+    await stop(host);
+
+    const logFile = join(dir.path, "logs", "vantaro.log");
+    expect(host.stdout()).toBe(
+      `Vantaro is running at ${url}\nData directory: ${dir.path}\nLog file: ${logFile}\n`,
+    );
+    expect(host.stderr()).toBe("");
+    const lines = (await readFile(logFile, "utf8"))
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => l.slice(l.indexOf(" ") + 1));
+    // The lines the user does not need on the terminal are all in the file.
+    expect(lines).toEqual(expect.arrayContaining(["MEDIA Playlist", "3"]));
+    const documents = join(dir.path, "documents");
+    const pathName = `//////////fffffffffffffff/////////pathName: ${documents}/`;
+    expect(lines.find((l) => l.startsWith(pathName))).toBeDefined();
+    // SQL statements with their arguments, the header values masked.
+    expect(lines.find((l) => l.startsWith("SQL: INSERT INTO records"))).toContain(
+      `${JSON.stringify(stream.url)}, "Quiet", ${JSON.stringify(server.url("quiet/thumb.png"))}, {"Cookie":"***"}, 0.0]`,
+    );
+    expect(lines.join("\n")).not.toContain("hunter2-secret");
   });
 
   it("keeps the rows an earlier run left below 100 and resumes them in their order, from their files", async () => {
