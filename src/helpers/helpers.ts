@@ -40,6 +40,7 @@ import {
   definitions,
   drmOnlyKey,
   hasContextDefines,
+  notMediaPlaylist,
   parsePlaylist,
   splitLines,
   type VariantEntry,
@@ -424,7 +425,11 @@ export function createEngine(ports: EnginePorts): Engine {
         await rm(layout.playlist, { force: true });
         await rm(layout.baseFile, { force: true });
       }
-      throw new PlaylistError(`The playlist of ${without.playlist.url} lists no media segments`);
+      const why = notMediaPlaylist(read[empty]?.lines ?? []);
+      const { url } = without.playlist;
+      throw new PlaylistError(
+        why === null ? `The playlist of ${url} lists no media segments` : `${url} ${why}`,
+      );
     }
     const parts: PlannedPlaylist[] = opened.map((o, i) => {
       const { lines, segments, context } = read[i] as (typeof read)[number];
