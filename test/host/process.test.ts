@@ -338,12 +338,20 @@ describe("vantaro download", () => {
       () => [server.url("one/index.m3u8"), "--parallel", "17"],
       "--parallel takes 1 to 16, not 17",
     ],
-  ])("fails with a clear message for %s", async (_what, args, message) => {
+    [
+      "a refused connection",
+      () => ["http://127.0.0.1:9/x.m3u8"],
+      "Request failed for http://127.0.0.1:9/x.m3u8: connect ECONNREFUSED 127.0.0.1:9",
+    ],
+  ])("fails with a clear message for %s, said once", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
     await server.write("nope.html", "<html><body>Sign in</body></html>");
     const result = await vantaro(["download", ...args(), "--data-dir", dir.path]);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(message);
+    // The cause once: not again as the message's cause.
+    const cause = message.split(": ").at(-1) ?? message;
+    expect(result.stderr.split(cause)).toHaveLength(2);
   });
 
   it("never prints the password of the link's user-info", async () => {
