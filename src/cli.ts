@@ -1,19 +1,28 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
-import { parseArgs } from "node:util";
 import { parseHeaderFlags } from "../common/headers.ts";
 import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
 import {
-  formatBytes,
-  formatDuration,
-  StoredBytes,
-  TransferMeter,
-  transferText,
-} from "./download-status.ts";
+  DOWNLOAD_COMMAND,
+  HOST_COMMAND,
+  LIST_COMMAND,
+  QUALITIES_COMMAND,
+  SHARE_COMMAND,
+} from "./cli/commands.ts";
+import { DownloadReport } from "./cli/download-report.ts";
+import {
+  type CommandSpec,
+  helpHint,
+  type OptionValues,
+  parseCommand,
+  UsageError,
+} from "./cli/options.ts";
+import { formatBytes, formatDuration, StoredBytes } from "./download-status.ts";
 import { AlreadyRunningError, BadInputError, describe } from "./errors.ts";
 import type { HeaderMap } from "./helpers/helpers.ts";
+import { getFilePath } from "./helpers/paths.ts";
 import { MAX_PARALLEL } from "./helpers/ports.ts";
-import { type Logger, MemoryLogger, stderrLogger } from "./logger.ts";
+import { type Logger, logFileOf, RotatingFileLog, stderrLogger, teeLogger } from "./logger.ts";
 import type { RunningHost } from "./main.ts";
 import {
   dataDirsOf,
@@ -27,31 +36,13 @@ import type { Settings } from "./settings.ts";
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
 
-const USAGE = `Usage:
-  vantaro [--port N] [--host ADDR] [--data-dir DIR] [--share TEXT]
-          [--vlc-command CMD] [--file-opener-command CMD] [--vlc-logo-url URL] [--store-page-url URL]
-      Start the host and print the address to open.
-  vantaro share TEXT [--data-dir DIR]
-      Hand a shared text (link,thumbnail,name,headers,flag) to the running host.
-  vantaro download URL [--quality LABEL] [--header 'Name: value']... [--name TEXT]
-          [--thumbnail URL] [--parallel N] [--data-dir DIR]
-      Queue a download in the running host, or run it here when no host is running.
-      --parallel N: up to N requests in flight (1 to 16; default 1, one at a time).
-      A live stream is recorded until it ends; here, Ctrl-C ends the recording and keeps
-      it (a second Ctrl-C stops at once).
-  vantaro download NEW_URL --continue OLD_URL [--quality LABEL] [--header 'Name: value']...
-          [--data-dir DIR]
-      Continue the download of OLD_URL (its link, as the list shows it), whose link
-      expired, from NEW_URL, a fresh link of the same stream; another stream is refused.
-
-The data directory defaults to $XDG_DATA_HOME/vantaro (or ~/.local/share/vantaro).
-`;
-
 export interface CliIo {
   out: (text: string) => void;
   err: (text: string) => void;
   /** Whether the progress bar may redraw one line. */
   isTty: boolean;
+  /** The terminal's width, when it has one. */
+  columns?: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -59,16 +50,15 @@ const defaultIo = (): CliIo => ({
   out: (t) => process.stdout.write(t),
   err: (t) => process.stderr.write(t),
   isTty: Boolean(process.stderr.isTTY),
+  ...(process.stderr.columns ? { columns: process.stderr.columns } : {}),
   env: process.env,
 });
-
-class UsageError extends Error {}
 
 function parallelOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
-    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
+    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`, "download");
   }
   return n;
 }
@@ -77,23 +67,28 @@ function portOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535)
-    throw new UsageError(`--port takes 0 to 65535, not ${text}`);
+    throw new UsageError(`--port takes 0 to 65535, not ${text}`, "");
   return port;
 }
+
+/** The commands besides the host's own, by name. */
+const COMMANDS: Readonly<Record<string, (argv: readonly string[], io: CliIo) => Promise<number>>> =
+  {
+    share: shareCommand,
+    download: downloadCommand,
+    qualities: qualitiesCommand,
+    list: listCommand,
+  };
 
 /** Runs the command; resolves with its exit status (the host command once it was stopped). */
 export async function main(argv: readonly string[], io: CliIo = defaultIo()): Promise<number> {
   try {
-    const command = argv[0];
-    if (command === "share") return await shareCommand(argv.slice(1), io);
-    if (command === "download") return await downloadCommand(argv.slice(1), io);
-    return await hostCommand(argv, io);
+    const command = COMMANDS[argv[0] ?? ""];
+    return command ? await command(argv.slice(1), io) : await hostCommand(argv, io);
   } catch (err) {
-    if (
-      err instanceof UsageError ||
-      (err as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")
-    ) {
-      io.err(`vantaro: ${(err as Error).message}\n\n${USAGE}`);
+    if (err instanceof UsageError) {
+      const who = err.command === "" ? "vantaro" : `vantaro ${err.command}`;
+      io.err(`${who}: ${err.message}\n${helpHint(err.command)}\n`);
       return 2;
     }
     io.err(`vantaro: ${maskSecrets(describe(err))}\n`);
@@ -101,44 +96,45 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
   }
 }
 
-async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      "data-dir": { type: "string" },
-      share: { type: "string" },
-      "vlc-command": { type: "string" },
-      "file-opener-command": { type: "string" },
-      "vlc-logo-url": { type: "string" },
-      "store-page-url": { type: "string" },
-      verbose: { type: "boolean" },
-      help: { type: "boolean", short: "h" },
-    },
-    allowPositionals: true,
-  });
-  if (values.help) {
-    io.out(USAGE);
-    return 0;
+/**
+ * The command's options, or null when it asked for its help or the version, which are then
+ * printed.
+ */
+function optionsOf(
+  spec: CommandSpec,
+  argv: readonly string[],
+  io: CliIo,
+): { values: OptionValues; positionals: string[] } | null {
+  const parsed = parseCommand(spec, argv);
+  if (parsed.kind !== "run") {
+    io.out(parsed.text);
+    return null;
   }
-  if (positionals.length > 0)
-    throw new UsageError(`unknown command ${JSON.stringify(positionals[0])}`);
+  return parsed;
+}
+
+async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = optionsOf(HOST_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length > 0) {
+    throw new UsageError(`no such command: ${JSON.stringify(positionals[0])}`, "");
+  }
   const settings: Partial<Settings> = {
-    vlcCommand: values["vlc-command"],
-    fileOpenerCommand: values["file-opener-command"],
-    vlcLogoUrl: values["vlc-logo-url"],
-    storePageUrl: values["store-page-url"],
+    vlcCommand: values.string("vlc-command"),
+    fileOpenerCommand: values.string("file-opener-command"),
+    vlcLogoUrl: values.string("vlc-logo-url"),
+    storePageUrl: values.string("store-page-url"),
   };
-  const dataDir = values["data-dir"] ?? defaultDataDir(io.env);
-  const port = portOf(values.port);
+  const dataDir = values.string("data-dir") ?? defaultDataDir(io.env);
+  const port = portOf(values.string("port"));
   const base = {
     dataDir,
-    host: values.host,
-    share: values.share ?? null,
+    host: values.string("host"),
+    share: values.string("share") ?? null,
     settings,
     keepLines: 2000,
-    verbose: values.verbose === true,
+    verbose: values.flag("verbose"),
   };
   // The server, the store and the engine are loaded only by the commands that use them, so
   // that --help and a refused command answer at once.
@@ -225,13 +221,11 @@ async function callHost<T>(info: HostInfo, call: (host: HostClient) => Promise<T
 }
 
 async function shareCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: { "data-dir": { type: "string" } },
-    allowPositionals: true,
-  });
-  if (positionals.length !== 1) throw new UsageError("share takes one text");
-  const dataDir = dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root;
+  const parsed = optionsOf(SHARE_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new UsageError("takes one text", "share");
+  const dataDir = dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root;
   const found = await runningHost(dataDir);
   if ("refusal" in found) {
     io.err(`vantaro: ${found.refusal}\n`);
@@ -261,33 +255,25 @@ interface DownloadArgs {
   /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
   parallel: number | undefined;
   dataDir: string;
+  /** Every log line on standard error too. */
+  verbose: boolean;
 }
 
 async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: {
-      quality: { type: "string" },
-      header: { type: "string", multiple: true },
-      name: { type: "string" },
-      thumbnail: { type: "string" },
-      parallel: { type: "string" },
-      "data-dir": { type: "string" },
-      continue: { type: "string" },
-      verbose: { type: "boolean" },
-    },
-    allowPositionals: true,
-  });
-  if (positionals.length !== 1) throw new UsageError("download takes one URL");
+  const parsed = optionsOf(DOWNLOAD_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new UsageError("takes one URL", "download");
   const args: DownloadArgs = {
     url: positionals[0] as string,
-    continues: values.continue,
-    quality: values.quality,
-    headers: parseHeaderFlags(values.header ?? []),
-    name: values.name ?? "",
-    thumbnail: values.thumbnail ?? "",
-    parallel: parallelOf(values.parallel),
-    dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
+    continues: values.string("continue"),
+    quality: values.string("quality"),
+    headers: parseHeaderFlags(values.strings("header")),
+    name: values.string("name") ?? "",
+    thumbnail: values.string("thumbnail") ?? "",
+    parallel: parallelOf(values.string("parallel")),
+    dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
+    verbose: values.flag("verbose"),
   };
   const found = await runningHost(args.dataDir);
   if ("refusal" in found) {
@@ -302,10 +288,9 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
   if (found.stale !== null) {
     io.err(`No host is running${staleNote(args.dataDir, found.stale)}: downloading here\n`);
   }
-  const log = maskingLogger(values.verbose ? stderrLogger : new MemoryLogger(200));
   return args.continues === undefined
-    ? downloadHere(args, io, log)
-    : continueHere(args, args.continues, io, log);
+    ? downloadHere(args, io)
+    : continueHere(args, args.continues, io);
 }
 
 /** The row of `link` in the list, refused when there is none. */
@@ -337,6 +322,11 @@ function pick(
   return found;
 }
 
+/** What a download is called on the command line: a media link's one quality is "default". */
+function shownAs(args: DownloadArgs, label: string, url: string): string {
+  return url === args.url ? args.name || getFilePath(url) : label;
+}
+
 async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
   const meta = await callHost(host, (api) =>
@@ -357,7 +347,7 @@ async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promi
   );
   io.out(
     answer.added
-      ? `Queued ${label} (${maskSecrets(url)}) in the host at ${host.url}\n`
+      ? `Queued ${shownAs(args, label, url)} (${maskSecrets(url)}) in the host at ${host.url}\n`
       : `Already in the list: ${maskSecrets(url)}\n`,
   );
   return 0;
@@ -393,18 +383,6 @@ async function continueInHost(
   return 0;
 }
 
-/** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
-function progressLine(value: number, meter: TransferMeter): string {
-  const width = 30;
-  const filled = Math.max(0, Math.min(width, Math.floor((value / 100) * width)));
-  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
-  const transfer =
-    value >= 100
-      ? transferText(meter.bytes, null, null)
-      : transferText(meter.bytes, meter.speed(), meter.secondsLeft());
-  return transfer === "" ? bar : `${bar}  ${transfer}`;
-}
-
 type Modules = [
   typeof import("./database/database.ts"),
   typeof import("./downloads-service.ts"),
@@ -421,6 +399,8 @@ interface Here {
   endRecording: AbortController;
   /** Whether the engine has said it records. */
   recording: boolean;
+  /** What the download has done so far, for its lines. */
+  report: DownloadReport;
 }
 
 /**
@@ -430,7 +410,6 @@ interface Here {
 async function runHere(
   args: DownloadArgs,
   io: CliIo,
-  log: Logger,
   work: (here: Here) => Promise<number>,
 ): Promise<number> {
   const modules: Modules = await Promise.all([
@@ -441,6 +420,10 @@ async function runHere(
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
   const dirs = await prepareDataDirs(args.dataDir);
+  // Every line goes to the data directory's log, as the host's do; once the lock is held.
+  const file = new RotatingFileLog(logFileOf(dirs.root));
+  const quiet: Logger = { log() {} };
+  const log = maskingLogger(teeLogger(file, args.verbose ? stderrLogger : quiet));
   let lock: InstanceLock;
   try {
     lock = await InstanceLock.acquire(dirs.root);
@@ -451,9 +434,12 @@ async function runHere(
     }
     throw err;
   }
+  file.open();
   const ac = new AbortController();
   const endRecording = new AbortController();
+  const report = new DownloadReport();
   let here: Here | null = null;
+  let stoppedBy: NodeJS.Signals | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     // The first Ctrl-C of a recording finishes the copy with what it holds.
     if (signal === "SIGINT" && here?.recording && !endRecording.signal.aborted) {
@@ -461,6 +447,7 @@ async function runHere(
       io.err(`${io.isTty ? "\n" : ""}Ending the recording (Ctrl-C again stops at once)\n`);
       return;
     }
+    stoppedBy ??= signal;
     ac.abort();
   };
   process.on("SIGINT", onSignal);
@@ -469,17 +456,23 @@ async function runHere(
   try {
     const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
+    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false, report };
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
-    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
-    io.err(`vantaro: download failed: ${reason}\n`);
+    if (stoppedBy !== null) {
+      io.err(`${report.stopped()}\n`);
+      // As a shell reports a process its signal ended: 128 + the signal's number.
+      return stoppedBy === "SIGTERM" ? 143 : 130;
+    }
+    log.log(`The download of ${args.url} failed: ${describe(err)}`, "error");
+    io.err(`vantaro: download failed: ${maskSecrets(describe(err))}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     await http.close();
+    file.close();
     await lock.release();
   }
 }
@@ -514,16 +507,16 @@ async function loadWithBar(
   } = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;
-  const { engine, db } = here;
+  const { engine, db, report } = here;
+  const { meter } = report;
   let shownStep = -1;
   // The engine reports the bytes as they land; an engine that does not is looked after by
   // looking at the download directory now and then.
-  const meter = new TransferMeter();
   let engineBytes = false;
   const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
-  meter.noteBytes(await stored.look());
+  report.noteBytes(await stored.look());
   const lookNow = (now: number) => {
-    if (!engineBytes) stored.maybeLook(now, (bytes) => meter.noteBytes(bytes));
+    if (!engineBytes) stored.maybeLook(now, (bytes) => report.noteBytes(bytes));
   };
   let shownTens = -1;
   const onRecording = (seconds: number) => {
@@ -545,15 +538,15 @@ async function loadWithBar(
     headers,
     async (value) => {
       await db.updateRecord(new Record({ id, downloaded: value }));
-      meter.noteProgress(value);
-      if (value >= 100 && !engineBytes) meter.noteBytes(await stored.look());
+      report.noteProgress(value);
+      if (value >= 100 && !engineBytes) report.noteBytes(await stored.look());
       else lookNow(Date.now());
       if (io.isTty) {
         // Back to the line's start, and clear what a longer line left.
-        io.err(`\r${progressLine(value, meter)}\x1b[K`);
+        io.err(`\r${report.line(io.columns)}\x1b[K`);
       } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
         shownStep = Math.floor(value / 10);
-        io.err(`${progressLine(value, meter)}\n`);
+        io.err(`${report.line(io.columns)}\n`);
       }
     },
     {
@@ -561,21 +554,23 @@ async function loadWithBar(
       endRecording: here.endRecording.signal,
       onEvent: (event) => {
         if (event.type === "recording") onRecording(event.seconds);
+        else if (event.type === "segment") report.noteSegment(event.index, event.of);
         else if (event.type === "bytes") {
           engineBytes = true;
-          meter.noteBytes(event.stored, event.total);
+          report.noteBytes(event.stored, event.total);
         }
       },
       ...options,
     },
   );
   if (io.isTty) io.err("\n");
+  io.err(`${report.summary()}\n`);
   return location;
 }
 
 /** With no host running: this one download, in this process, with a progress bar. */
-function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
-  return runHere(args, io, log, async (here) => {
+function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
+  return runHere(args, io, async (here) => {
     const [, { newDownloadRecord }] = here.modules;
     const { engine, db, signal } = here;
     const qualities = await engine.loadFileMetadata(args.url, args.headers, signal);
@@ -595,7 +590,7 @@ function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<numbe
           headers: args.headers,
         }),
       ));
-    io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
+    io.err(`Downloading ${shownAs(args, label, url)} (${maskSecrets(url)})\n`);
     const master = masterOf(args.url, url);
     const options = {
       ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
@@ -610,8 +605,8 @@ function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<numbe
  * --continue with no host running: the fresh link matched to the stored copy here, then the
  * download goes on in its own row and directory with a progress bar, as the host would.
  */
-function continueHere(args: DownloadArgs, old: string, io: CliIo, log: Logger): Promise<number> {
-  return runHere(args, io, log, async (here) => {
+function continueHere(args: DownloadArgs, old: string, io: CliIo): Promise<number> {
+  return runHere(args, io, async (here) => {
     const [, { headersOf, settledState }, , fresh] = here.modules;
     const { engine, db, signal } = here;
     const record = rowOf(await db.getAllRecord(), old);
@@ -673,4 +668,48 @@ function continueHere(args: DownloadArgs, old: string, io: CliIo, log: Logger): 
     io.out(`Downloaded: ${location}\n`);
     return 0;
   });
+}
+
+/** `vantaro list`: every download of the data directory, with what a running host knows. */
+async function listCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = optionsOf(LIST_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const dirs = dataDirsOf(parsed.values.string("data-dir") ?? defaultDataDir(io.env));
+  const found = await runningHost(dirs.root);
+  // A download of this command holds the directory: the store still tells what it has.
+  const host = "refusal" in found ? null : found.host;
+  const live = host === null ? null : await callHost(host, (api) => api.getRecords());
+  const { listDownloads, listText } = await import("./cli/list-command.ts");
+  io.out(listText(await listDownloads(dirs, live)));
+  return 0;
+}
+
+/** `vantaro qualities URL`: what --quality takes, with what each quality holds. */
+async function qualitiesCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = optionsOf(QUALITIES_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new UsageError("takes one URL", "qualities");
+  const url = positionals[0] as string;
+  const headers = parseHeaderFlags(values.strings("header"));
+  const { createEngine, createHttpClient } = await import("./helpers/helpers.ts");
+  const { qualitiesText } = await import("./cli/qualities-text.ts");
+  const http = createHttpClient();
+  const quiet: Logger = { log() {} };
+  const log = values.flag("verbose") ? maskingLogger(stderrLogger) : quiet;
+  try {
+    // Nothing is stored: the engine reads playlists only.
+    const engine = createEngine({ storageRoot: async () => "", log, http });
+    const labels = await engine.loadFileMetadata(url, headers);
+    if (labels.get("default") === url) {
+      io.out(qualitiesText(url, "media"));
+      return 0;
+    }
+    const { qualityDetails } = await import("./cli/quality-details.ts");
+    const master = await engine.readPlaylist(url, headers);
+    io.out(qualitiesText(url, qualityDetails(labels, master.text, url, master.url)));
+    return 0;
+  } finally {
+    await http.close();
+  }
 }

@@ -26,13 +26,14 @@ export const HOST_COMMAND: CommandSpec = {
   name: "",
   usage: ["[OPTIONS]", "COMMAND [OPTIONS]"],
   about: [
-    "Start the host: the downloads list and its API on 127.0.0.1, and print the address to open.",
+    "Start the host (the downloads list and its API, on 127.0.0.1) and print the",
+    "address to open.",
     "",
     "Commands:",
-    "  download URL    Download a stream: here with a progress line, or in the running host",
+    "  download URL    Download a stream: here, or queued in the running host",
     "  qualities URL   List the qualities of a link and the labels --quality takes",
     "  list            List the downloads: state, name, size and link",
-    "  share TEXT      Hand a shared text (link,thumbnail,name,headers,flag) to the host",
+    "  share TEXT      Hand a shared text to the running host",
   ].join("\n"),
   options: {
     port: {
@@ -62,8 +63,9 @@ export const HOST_COMMAND: CommandSpec = {
     verbose: VERBOSE,
   },
   notes: [
-    "The host writes every log line to logs/vantaro.log in the data directory; standard",
-    "error shows its warnings and errors. `vantaro COMMAND --help` tells more of each command.",
+    "The host writes every log line to logs/vantaro.log in the data directory;",
+    "standard error shows its warnings and errors.",
+    "`vantaro COMMAND --help` tells more of each command.",
   ].join("\n"),
   positionals: true,
 };
@@ -80,10 +82,11 @@ export const DOWNLOAD_COMMAND: CommandSpec = {
   name: "download",
   usage: ["download URL [OPTIONS]", "download NEW_URL --continue OLD_URL [OPTIONS]"],
   about: [
-    "Download the stream of URL: queued in the running host, or here, with a progress line,",
-    "when no host runs. Here, Ctrl-C stops it and keeps what is stored: the same command",
-    "goes on from there. A live stream is recorded until it ends: the first Ctrl-C ends the",
-    "recording and keeps it, a second one stops at once.",
+    "Download the stream of URL: queued in the running host, or here, with a",
+    "progress line, when no host runs. Here, Ctrl-C stops it and keeps what is",
+    "stored: the same command goes on from there. A live stream is recorded until",
+    "it ends: the first Ctrl-C ends the recording and keeps it, a second one stops",
+    "at once.",
   ].join("\n"),
   options: {
     quality: QUALITY,
@@ -110,8 +113,8 @@ export const QUALITIES_COMMAND: CommandSpec = {
   name: "qualities",
   usage: ["qualities URL [OPTIONS]"],
   about:
-    "List the qualities of a link: the label --quality takes, the bandwidth, the codecs and\nthe audio and subtitle renditions that come with each.",
-  options: { header: HEADER, "data-dir": DATA_DIR, verbose: VERBOSE },
+    "List the qualities of a link: the label --quality takes, the bandwidth, the\ncodecs and the audio and subtitle renditions that come with each.",
+  options: { header: HEADER, verbose: VERBOSE },
   positionals: true,
 };
 

@@ -103,10 +103,11 @@ export function parseCommand(spec: CommandSpec, argv: readonly string[]): Parsed
 /** Node's parser words, shortened to what a user needs. */
 function parserMessage(err: unknown): string {
   const { code, message } = err as { code?: string; message: string };
-  const option = /'(-[^']*)'/.exec(message)?.[1];
+  const option = /'(--?[\w-]+)/.exec(message)?.[1];
   if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && option) return `no such option: ${option}`;
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && option) {
-    return message.includes("argument missing")
+    // "argument missing", or "ambiguous" when the next word is another option.
+    return /argument missing|ambiguous/.test(message)
       ? `${option} takes a value`
       : `${option} takes no value`;
   }
