@@ -1,5 +1,4 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream.
-import { parseHeaderFlags } from "../common/headers.ts";
 import type { HostClient } from "../common/host-client.ts";
 import { maskingLogger, maskSecrets } from "../common/masks.ts";
 import {
@@ -10,6 +9,7 @@ import {
   SHARE_COMMAND,
 } from "./cli/commands.ts";
 import { DownloadReport } from "./cli/download-report.ts";
+import { headerFlags, headerLines } from "./cli/header-flags.ts";
 import {
   type CommandSpec,
   helpHint,
@@ -268,13 +268,14 @@ async function downloadCommand(argv: readonly string[], io: CliIo): Promise<numb
     url: positionals[0] as string,
     continues: values.string("continue"),
     quality: values.string("quality"),
-    headers: parseHeaderFlags(values.strings("header")),
+    headers: headerFlags(values.strings("header"), "download"),
     name: values.string("name") ?? "",
     thumbnail: values.string("thumbnail") ?? "",
     parallel: parallelOf(values.string("parallel")),
     dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
     verbose: values.flag("verbose"),
   };
+  io.err(headerLines(args.headers, args.url));
   const found = await runningHost(args.dataDir);
   if ("refusal" in found) {
     io.err(`vantaro: ${found.refusal}\n`);
@@ -691,7 +692,8 @@ async function qualitiesCommand(argv: readonly string[], io: CliIo): Promise<num
   const { values, positionals } = parsed;
   if (positionals.length !== 1) throw new UsageError("takes one URL", "qualities");
   const url = positionals[0] as string;
-  const headers = parseHeaderFlags(values.strings("header"));
+  const headers = headerFlags(values.strings("header"), "qualities");
+  io.err(headerLines(headers, url));
   const { createEngine, createHttpClient } = await import("./helpers/helpers.ts");
   const { qualitiesText } = await import("./cli/qualities-text.ts");
   const http = createHttpClient();

@@ -367,11 +367,6 @@ describe("vantaro download", () => {
       'No quality "4k"; the link offers "default"',
     ],
     [
-      "a malformed header",
-      () => [server.url("one/index.m3u8"), "--header", "Referer"],
-      'is not written as "Name: value"',
-    ],
-    [
       "parallel requests out of range",
       () => [server.url("one/index.m3u8"), "--parallel", "17"],
       "--parallel takes 1 to 16, not 17",
@@ -390,6 +385,58 @@ describe("vantaro download", () => {
     // The cause once: not again as the message's cause.
     const cause = message.split(": ").at(-1) ?? message;
     expect(result.stderr.split(cause)).toHaveLength(2);
+  });
+
+  it.each([
+    ["Name: value", "Referer: https://r.example/"],
+    ["Name&&&value", "Referer&&&https://r.example/"],
+    ["the shared text's pairs", "Referer&&&https://r.example/|||X-Trace&&&7"],
+  ])("takes --header written as %s, saying what it sends", async (_, flag) => {
+    const stream = await writeMediaStream(server, "cli-header", 1);
+    server.behave("cli-header/index.m3u8", {
+      requireHeader: { name: "Referer", value: "https://r.example/" },
+    });
+    const result = await vantaro([
+      "download",
+      stream.url,
+      "--header",
+      flag,
+      "--header",
+      "Cookie: session=hunter2-secret",
+      "--data-dir",
+      dir.path,
+    ]);
+    expect(result.code).toBe(0);
+    const origin = new URL(stream.url).origin;
+    expect(result.stderr).toContain(
+      `Header Referer: https://r.example/\n${flag.includes("X-Trace") ? "Header X-Trace: 7\n" : ""}Header Cookie: *** (sent to ${origin} only)\nDownloading `,
+    );
+    expect(result.stderr).not.toContain("hunter2-secret");
+    expect(server.lastHeaders("cli-header/seg-0.ts")?.referer).toBe("https://r.example/");
+  });
+
+  it.each([
+    ["Referer", 'The header has no ":" between its name and value'],
+    ["Referer https://r.example/", 'The header has no ":" right after its name'],
+    [
+      "Referer&&&https://r.example/|||X-Trace",
+      'Header 2 of 2 has no "&&&" between its name and value',
+    ],
+    ["Bad Name&&&x", 'Invalid request header name "Bad Name"'],
+  ])("refuses --header %j before any request, saying why", async (flag, problem) => {
+    const result = await vantaro([
+      "download",
+      server.url("x.m3u8"),
+      "--header",
+      flag,
+      "--data-dir",
+      dir.path,
+    ]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe(
+      `vantaro download: --header ${JSON.stringify(flag)}: ${problem} (write "Name: value" or "Name&&&value")\nTry 'vantaro download --help' for more.\n`,
+    );
+    expect(server.count()).toBe(0);
   });
 
   it("never prints the password of the link's user-info", async () => {
