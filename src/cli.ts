@@ -556,6 +556,11 @@ async function loadWithBar(
       onEvent: (event) => {
         if (event.type === "recording") onRecording(event.seconds);
         else if (event.type === "segment") report.noteSegment(event.index, event.of);
+        else if (event.type === "retry") {
+          // On a line of its own; the progress line comes back with the next step.
+          const wait = Math.max(1, Math.round(event.waitMs / 1000));
+          io.err(`${io.isTty ? "\r\x1b[K" : ""}${event.reason}: trying again in ${wait} s\n`);
+        }
         else if (event.type === "bytes") {
           engineBytes = true;
           report.noteBytes(event.stored, event.total);

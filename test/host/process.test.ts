@@ -330,6 +330,15 @@ describe("vantaro download", () => {
     expect(counts.slice(0, kept)).toEqual(Array(kept).fill(1));
   });
 
+  it("says why it tries a request again, and goes on", async () => {
+    const stream = await writeMediaStream(server, "cli-retry", 3);
+    server.behave("cli-retry/seg-1.ts", { status: 503, times: 1 });
+    const result = await vantaro(["download", stream.url, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain("\nHTTP 503 for seg-1.ts: trying again in 1 s\n");
+    await expectStored(stream);
+  });
+
   it("picks the quality given by its label", async () => {
     const low = await writeMediaStream(server, "q/360", 1);
     const high = await writeMediaStream(server, "q/720", 2);
