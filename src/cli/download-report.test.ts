@@ -33,11 +33,12 @@ describe("the progress line", () => {
       80,
       /^ ?31\.0% {2}1\.2 GB of ~4\.0 GB · 178\.7 MB\/s · 1:02:03 left \(frag 2480\/12800\)$/,
     ],
-    [long, 60, /^ ?31\.0% {2}1\.2 GB · 1:02:03 left \(frag 2480\/12800\)$/],
-    [long, 40, /^ ?31\.0% {2}1\.2 GB \(frag 2480\/12800\)$/],
+    [long, 60, /^(\[#*-*\] )? ?31\.0% {2}1\.2 GB · 1:02:03 left \(frag 2480\/12800\)$/],
+    [long, 40, /^(\[#*-*\] )? ?31\.0% {2}1\.2 GB \(frag 2480\/12800\)$/],
   ])("fits the terminal: %o in %i columns", (facts, columns, line) => {
     const shown = progressLine(facts, columns);
-    expect(shown.length).toBeLessThan(columns);
+    // Room for the terminal's "^C" after it.
+    expect(shown.length).toBeLessThanOrEqual(columns - 3);
     expect(shown).toMatch(line);
   });
 
@@ -70,7 +71,7 @@ describe("the end of a download", () => {
       30_100_000,
       12_000_000,
       5_000,
-      "30.1 MB, 12.0 MB of it in 0:05 at 2.4 MB/s",
+      "30.1 MB stored; this run fetched 12.0 MB in 0:05 at 2.4 MB/s",
     ],
     ["a download over at once", 800, 800, 0, "800 B in 0:00 at 800.0 kB/s"],
   ])("sums up %s", (_, total, fetched, ms, line) => {

@@ -19,7 +19,7 @@ export interface ProgressFacts {
 }
 
 const BAR_MAX = 30;
-const BAR_MIN = 10;
+const BAR_MIN = 6;
 
 /**
  * "[######----]  42.3%  12.4 MB of ~30.1 MB · 2.1 MB/s · 0:14 left (frag 7/30)", kept under
@@ -43,11 +43,13 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
     if (left !== null && keep > 0) parts.push(left);
     return `${percent}${parts.length === 0 ? "" : `  ${parts.join(" · ")}`}${frag}`;
   };
-  // One column is left free: a line that fills the last one wraps in some terminals.
+  // Three columns are left free: a line that fills the last one wraps in some terminals, and
+  // the terminal's own "^C" comes after it.
+  const room = columns - 3;
   let keep = 3;
   let rest = texts(keep);
-  while (keep > 0 && rest.length > columns - 1) rest = texts(--keep);
-  const width = Math.min(BAR_MAX, columns - 1 - rest.length - 3);
+  while (keep > 0 && rest.length > room) rest = texts(--keep);
+  const width = Math.min(BAR_MAX, room - rest.length - 3);
   if (width < BAR_MIN) return rest.trimStart();
   const filled = Math.max(0, Math.min(width, Math.floor((facts.value / 100) * width)));
   return `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${rest}`;
@@ -55,7 +57,8 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
 
 /**
  * The line before `Downloaded: PATH`: "30.1 MB in 0:14 at 2.1 MB/s"; a download that went on
- * from an earlier run tells what this one fetched ("30.1 MB, 12.0 MB of it in 0:05 at …").
+ * from an earlier run tells what this one fetched ("30.1 MB stored; this run fetched 12.0 MB
+ * in 0:05 at 2.4 MB/s").
  */
 export function summaryLine(total: number | null, fetched: number, elapsedMs: number): string {
   const seconds = Math.max(elapsedMs, 1) / 1000;
@@ -64,7 +67,7 @@ export function summaryLine(total: number | null, fetched: number, elapsedMs: nu
   if (total === null || total <= fetched) {
     return `${formatBytes(total ?? fetched)} in ${time} at ${speed}`;
   }
-  return `${formatBytes(total)}, ${formatBytes(fetched)} of it in ${time} at ${speed}`;
+  return `${formatBytes(total)} stored; this run fetched ${formatBytes(fetched)} in ${time} at ${speed}`;
 }
 
 /** What a stopped download says: how much of it stays and how to go on. */

@@ -324,6 +324,10 @@ describe("vantaro download", () => {
     const again = await vantaro(args);
     expect(again.code).toBe(0);
     expect(again.stdout).toBe(`Downloaded: ${join(local, "index.m3u8")}\n`);
+    // Its summary tells the whole size and what this run fetched of it.
+    expect(again.stderr).toMatch(
+      /\n\d+\.\d kB stored; this run fetched \d+\.\d kB in 0:0\d at [\d.]+ k?B\/s\n$/,
+    );
     await expectStored(stream);
     // What the first run kept was not fetched again.
     const counts = stream.segments.map((s) => server.count(s.path));
