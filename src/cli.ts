@@ -560,8 +560,7 @@ async function loadWithBar(
           // On a line of its own; the progress line comes back with the next step.
           const wait = Math.max(1, Math.round(event.waitMs / 1000));
           io.err(`${io.isTty ? "\r\x1b[K" : ""}${event.reason}: trying again in ${wait} s\n`);
-        }
-        else if (event.type === "bytes") {
+        } else if (event.type === "bytes") {
           engineBytes = true;
           report.noteBytes(event.stored, event.total);
         }

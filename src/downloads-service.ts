@@ -245,7 +245,7 @@ export class DownloadsService {
   private readonly presses = new SerialRunner();
   private closed = false;
   private readonly changes = new Emitter<{ row: number }>({
-    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });
   private stopRows: Unsubscribe | null = null;
   private ticker: NodeJS.Timeout | null = null;
@@ -495,7 +495,7 @@ export class DownloadsService {
       } catch (err) {
         // Another stream, or one that cannot be read now: not this download's fresh link.
         if (!(err instanceof PlaylistError || err instanceof BadInputError)) {
-          this.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`);
+          this.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`, "warn");
         }
       }
     }
@@ -741,7 +741,7 @@ export class DownloadsService {
       if (signal.aborted) return;
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
-      this.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      this.deps.log.log(`download job download ${id} failed: ${describe(err)}`, "warn");
       await state.markedLive;
       await this.settle(id, err, state.segmentStored);
     } finally {

@@ -224,7 +224,7 @@ export function createEngine(ports: EnginePorts): Engine {
 
   function tellRetry(run: DownloadRun, url: string, notice: Omit<RetryNotice<unknown>, "job">) {
     const { error, attempt, waitMs } = notice;
-    log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${describeForUser(error)}`);
+    log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${describeForUser(error)}`, "warn");
     run.events.retry(error, attempt, waitMs);
   }
 

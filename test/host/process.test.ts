@@ -114,7 +114,7 @@ describe("vantaro (the host command)", () => {
     expect(await readdir(dir.path)).not.toContain("host.json");
   });
 
-  it("prints only its address and where things are, and writes every line to its log file", async () => {
+  it("prints its address, where things are and its warnings only, and every line to its log file", async () => {
     const stream = await writeMediaStream(server, "quiet", 3);
     await server.write("quiet/thumb.png", PNG);
     host = await startProcess(dir.path);
@@ -131,13 +131,23 @@ describe("vantaro (the host command)", () => {
       `${url}api/pictures?url=${encodeURIComponent(server.url("quiet/thumb.png"))}`,
     );
     expect(picture.status).toBe(200);
+    // A download that fails is a warning: the terminal shows it.
+    const failing = await writeMediaStream(server, "quiet/fails", 2);
+    server.behave("quiet/fails/seg-1.ts", { status: 404 });
+    await post(url, "api/downloads", { url: failing.url, name: "", thumbnail: "", headerText: "" });
+    await waitFor(
+      async () => (await records(url))[1]?.status.state === "failed",
+      "the second download failed",
+    );
     await stop(host);
 
     const logFile = join(dir.path, "logs", "vantaro.log");
     expect(host.stdout()).toBe(
       `Vantaro is running at ${url}\nData directory: ${dir.path}\nLog file: ${logFile}\n`,
     );
-    expect(host.stderr()).toBe("");
+    expect(host.stderr()).toBe(
+      `Warning: download job download 2 failed: HTTP 404 for ${server.url("quiet/fails/seg-1.ts")}\n`,
+    );
     const lines = (await readFile(logFile, "utf8"))
       .split("\n")
       .filter((l) => l !== "")
@@ -152,6 +162,21 @@ describe("vantaro (the host command)", () => {
       `${JSON.stringify(stream.url)}, "Quiet", ${JSON.stringify(server.url("quiet/thumb.png"))}, {"Cookie":"***"}, 0.0]`,
     );
     expect(lines.join("\n")).not.toContain("hunter2-secret");
+  });
+
+  it("with --verbose prints every line on standard error too", async () => {
+    const stream = await writeMediaStream(server, "loud", 2);
+    host = await startProcess(dir.path, ["--verbose"]);
+    const url = host.url;
+    await post(url, "api/downloads", { url: stream.url, name: "", thumbnail: "", headerText: "" });
+    await waitFor(async () => (await records(url))[0]?.downloaded === 100, "the download at 100");
+    await stop(host);
+    const file = await readFile(join(dir.path, "logs", "vantaro.log"), "utf8");
+    for (const line of ["MEDIA Playlist", "2"]) {
+      expect(host.stderr().split("\n")).toContain(line);
+      expect(file).toContain(` ${line}\n`);
+    }
+    expect(host.stderr()).toContain("\nSQL: INSERT INTO records ");
   });
 
   it("keeps the rows an earlier run left below 100 and resumes them in their order, from their files", async () => {
