@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -75,6 +76,27 @@ describe("the log file", () => {
     // The oldest lines went with the oldest file; what is kept is the end, whole and in order.
     expect(kept.length).toBeGreaterThan(30);
     expect(kept).toEqual(lines.slice(lines.length - kept.length));
+  });
+
+  it("still gets the lines of a process that exits before they were written", async () => {
+    const path = logFileOf(dir.path);
+    const module = new URL("./logger.ts", import.meta.url).pathname;
+    // The lines wait for their batch; exit comes first, as after a crash or process.exit().
+    const script = `import { RotatingFileLog } from ${JSON.stringify(module)};
+      const log = new RotatingFileLog(${JSON.stringify(path)});
+      log.open();
+      log.log("Unhandled error: boom", "error");
+      process.exit(3);`;
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(child.stderr).toBe("");
+    expect(child.status).toBe(3);
+    expect(await textsOf(path)).toEqual(["Error: Unhandled error: boom"]);
   });
 
   it("that cannot be written says so once and drops its lines without failing the logger", async () => {
