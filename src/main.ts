@@ -135,11 +135,14 @@ function displayHost(listenHost: string): string {
 }
 
 /**
- * Starts the host in its start-up order: the data directories and the lock, the push
- * service's four calls, the app controller (the store is created when first used) and the
- * HTTP server. One host at a time per process: it attaches the process's download queue.
+ * Where the host's lines go: its memory, the terminal (warnings and errors, or all of them)
+ * or the given logger, and the data directory's log file, opened once the lock is held.
  */
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+function hostLog(options: HostOptions): {
+  log: Logger;
+  memory: MemoryLogger;
+  file: RotatingFileLog | null;
+} {
   const memory = new MemoryLogger(options.keepLines);
   const terminal = options.log ?? (options.verbose ? stderrLogger : warningsLogger);
   const file =
@@ -151,7 +154,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       : null;
   const sinks = file ? [terminal, memory, file] : [terminal, memory];
   // No line of the host's shows a link's password or the access token.
-  const log = maskingLogger(teeLogger(...sinks));
+  return { log: maskingLogger(teeLogger(...sinks)), memory, file };
+}
+
+/**
+ * Starts the host in its start-up order: the data directories and the lock, the push
+ * service's four calls, the app controller (the store is created when first used) and the
+ * HTTP server. One host at a time per process: it attaches the process's download queue.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const { log, memory, file } = hostLog(options);
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;

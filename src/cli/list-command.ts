@@ -6,7 +6,11 @@ import { maskSecrets } from "../../common/masks.ts";
 import { formatBytes, StoredBytes } from "../download-status.ts";
 import { getFilePath, textHash } from "../helpers/paths.ts";
 import type { Logger } from "../logger.ts";
-import type { DataDirs } from "../platform/data-dirs.ts";
+import { type DataDirs, dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
+import { LIST_COMMAND } from "./commands.ts";
+import type { CliIo } from "./io.ts";
+import { optionsOf } from "./options.ts";
+import { callHost, runningHost } from "./running-host.ts";
 
 /** One download as the command lists it. */
 export interface ListedDownload {
@@ -137,4 +141,17 @@ export function listText(downloads: readonly ListedDownload[]): string {
     if (d.reason) lines.push(`${indent}${d.reason}`);
   });
   return `${lines.join("\n")}\n`;
+}
+
+/** `vantaro list`: every download of the data directory, with what a running host knows. */
+export async function listCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = optionsOf(LIST_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const dirs = dataDirsOf(parsed.values.string("data-dir") ?? defaultDataDir(io.env));
+  const found = await runningHost(dirs.root);
+  // A download of this command holds the directory: the store still tells what it has.
+  const host = "refusal" in found ? null : found.host;
+  const live = host === null ? null : await callHost(host, (api) => api.getRecords());
+  io.out(listText(await listDownloads(dirs, live)));
+  return 0;
 }

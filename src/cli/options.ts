@@ -4,6 +4,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { packageRoot } from "../platform/data-dirs.ts";
+import type { CliIo } from "./io.ts";
+import { UsageError } from "./usage.ts";
+
+export { UsageError } from "./usage.ts";
 
 export interface OptionSpec {
   type: "string" | "boolean";
@@ -26,17 +30,6 @@ export interface CommandSpec {
   /** Lines after the options. */
   notes?: string;
   positionals?: boolean;
-}
-
-/** A command line the command does not take; exits 2 with a pointer to the help. */
-export class UsageError extends Error {
-  override name = "UsageError";
-  constructor(
-    message: string,
-    readonly command: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Every command takes these. */
@@ -118,6 +111,23 @@ function parserMessage(err: unknown): string {
       : `takes no argument ${JSON.stringify(extra)}`;
   }
   return message;
+}
+
+/**
+ * The command's options, or null when it was asked for its help or the version, which are
+ * then printed.
+ */
+export function optionsOf(
+  spec: CommandSpec,
+  argv: readonly string[],
+  io: CliIo,
+): { values: OptionValues; positionals: string[] } | null {
+  const parsed = parseCommand(spec, argv);
+  if (parsed.kind !== "run") {
+    io.out(parsed.text);
+    return null;
+  }
+  return parsed;
 }
 
 /** "Try 'vantaro download --help'": the line under a usage error. */

@@ -79,6 +79,7 @@ describe("a master whose variant or rendition answers a page that is no playlist
   });
 });
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("a variant with audio and subtitle renditions", () => {
   it.each<SegmentType>(["mpegts", "fmp4"])(
     "is stored with every rendition and a local master that plays offline (%s)",

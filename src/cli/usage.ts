@@ -1,0 +1,31 @@
+// What the command refuses on its command line, and the readers of its option values.
+import { MAX_PARALLEL } from "../helpers/ports.ts";
+
+/** A command line the command does not take; exits 2 with a pointer to the help. */
+export class UsageError extends Error {
+  override name = "UsageError";
+  constructor(
+    message: string,
+    /** The command refused ("download"; "" for the host command), for its help's name. */
+    readonly command = "",
+  ) {
+    super(message);
+  }
+}
+
+export function parallelOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
+    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`, "download");
+  }
+  return n;
+}
+
+export function portOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new UsageError(`--port takes 0 to 65535, not ${text}`);
+  return port;
+}
