@@ -8,7 +8,7 @@ import { headerFlags, headerLines } from "./header-flags.ts";
 import type { CliIo } from "./io.ts";
 import { optionsOf } from "./options.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelOf, UsageError } from "./usage.ts";
+import { parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = optionsOf(DOWNLOAD_COMMAND, argv, io);
@@ -22,7 +22,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     headers: headerFlags(values.strings("header"), "download"),
     name: values.string("name") ?? "",
     thumbnail: values.string("thumbnail") ?? "",
-    parallel: parallelOf(values.string("parallel")),
+    parallel: parallelFlag(values.string("parallel")),
     dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
     verbose: values.flag("verbose"),
   };

@@ -1,6 +1,7 @@
 // What `vantaro download` prints of a download in this process: the progress line, the
 // summary at its end and the note when it is stopped. Text only; the command writes it.
-import { formatBytes, formatDuration, TransferMeter } from "../download-status.ts";
+import { formatBytes, formatClock } from "../../common/format.ts";
+import { TransferMeter } from "../download-status.ts";
 
 /** What the progress line is made of; null where it is not known yet. */
 export interface ProgressFacts {
@@ -33,7 +34,7 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
       : ` of ${facts.totalExact ? "" : "~"}${formatBytes(facts.total)}`;
   const speed = !done && facts.speed !== null ? `${formatBytes(facts.speed)}/s` : null;
   const left =
-    !done && facts.secondsLeft !== null ? `${formatDuration(facts.secondsLeft)} left` : null;
+    !done && facts.secondsLeft !== null ? `${formatClock(facts.secondsLeft)} left` : null;
   const frag = facts.segments ? ` (frag ${facts.segments.stored}/${facts.segments.of})` : "";
   const percent = `${facts.value.toFixed(1).padStart(5)}%`;
   const texts = (keep: number) => {
@@ -63,7 +64,7 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
 export function summaryLine(total: number | null, fetched: number, elapsedMs: number): string {
   const seconds = Math.max(elapsedMs, 1) / 1000;
   const speed = `${formatBytes(fetched / seconds)}/s`;
-  const time = formatDuration(seconds);
+  const time = formatClock(seconds);
   if (total === null || total <= fetched) {
     return `${formatBytes(total ?? fetched)} in ${time} at ${speed}`;
   }

@@ -2,8 +2,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { RecordJson } from "../../common/contract.ts";
+import { formatBytes } from "../../common/format.ts";
 import { maskSecrets } from "../../common/masks.ts";
-import { formatBytes, StoredBytes } from "../download-status.ts";
+import { StoredBytes } from "../download-status.ts";
 import { getFilePath, textHash } from "../helpers/paths.ts";
 import type { Logger } from "../logger.ts";
 import { type DataDirs, dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";

@@ -1,27 +1,10 @@
 // What each quality of a master holds, for `vantaro qualities`: its bandwidth, codecs and the
 // renditions of the groups it names, matched to the labels --quality takes by their URL.
-import { definitions } from "../helpers/playlist.ts";
-import {
-  AttributeList,
-  isTag,
-  isUriLine,
-  playlistLines,
-  substitute,
-  tagName,
-  tagValue,
-} from "../helpers/streams/tags.ts";
-import type { QualityInfo, RenditionInfo } from "./qualities-text.ts";
+import { readMaster } from "../helpers/streams/master.ts";
+import type { QualityInfo } from "./qualities-text.ts";
 
-interface Rendition extends RenditionInfo {
-  group: string | undefined;
-}
-
-const GROUP_ATTRIBUTES = [
-  ["AUDIO", "AUDIO"],
-  ["SUBTITLES", "SUBTITLES"],
-  ["CLOSED-CAPTIONS", "CLOSED-CAPTIONS"],
-  ["VIDEO", "VIDEO"],
-] as const;
+/** The attribute of EXT-X-STREAM-INF that names a group of each rendition type. */
+const GROUP_ATTRIBUTES = ["AUDIO", "VIDEO", "SUBTITLES", "CLOSED-CAPTIONS"] as const;
 
 /**
  * The qualities of `labels` (label -> variant URL, as "Load Video" gives them) with what the
@@ -33,50 +16,25 @@ export function qualityDetails(
   link: string,
   base: string,
 ): QualityInfo[] {
-  const lines = playlistLines(text, link);
-  const vars = definitions(lines, { uri: link });
-  const renditions: Rendition[] = [];
-  const variants: { url: string; attrs: AttributeList }[] = [];
-  let pending: AttributeList | undefined;
-  for (const line of lines) {
-    if (isUriLine(line)) {
-      if (pending) variants.push({ url: resolved(substitute(line, vars), base), attrs: pending });
-      pending = undefined;
-    } else if (isTag(line)) {
-      const tag = tagName(line);
-      if (tag === "EXT-X-STREAM-INF") pending = attributes(line, link, vars);
-      else if (tag === "EXT-X-MEDIA") {
-        const attrs = attributes(line, link, vars);
-        renditions.push({
-          type: attrs.get("TYPE") ?? "",
-          group: attrs.get("GROUP-ID"),
-          name: attrs.get("NAME") ?? null,
-          language: attrs.get("LANGUAGE") ?? null,
-        });
-      }
-    }
-  }
+  const master = readMaster(text, link, { uri: link });
+  const variants = master.variants.map((v) => ({ url: resolved(v.uri, base), variant: v }));
   return [...labels].map(([label, url]) => {
-    const attrs = variants.find((v) => v.url === url)?.attrs;
-    const bandwidth = Number(attrs?.get("BANDWIDTH"));
-    const groups = GROUP_ATTRIBUTES.flatMap(([attribute, type]) => {
-      const group = attrs?.get(attribute);
-      return group === undefined
-        ? []
-        : renditions.filter((r) => r.type === type && r.group === group);
+    const variant = variants.find((v) => v.url === url)?.variant;
+    const renditions = GROUP_ATTRIBUTES.flatMap((type) => {
+      const group = variant?.attrs.get(type);
+      if (group === undefined) return [];
+      return master.renditions
+        .filter((r) => r.type === type && r.group === group)
+        .map((r) => ({ type, name: r.name ?? null, language: r.language }));
     });
     return {
       label,
       url,
-      bandwidth: Number.isFinite(bandwidth) && bandwidth > 0 ? bandwidth : null,
-      codecs: attrs?.get("CODECS") ?? null,
-      renditions: groups.map(({ type, name, language }) => ({ type, name, language })),
+      bandwidth: variant?.bandwidth ?? null,
+      codecs: variant?.attrs.get("CODECS") ?? null,
+      renditions,
     };
   });
-}
-
-function attributes(line: string, source: string, vars: ReadonlyMap<string, string>) {
-  return AttributeList.parse(tagValue(line), source).substituted(vars);
 }
 
 function resolved(uri: string, base: string): string {

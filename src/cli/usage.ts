@@ -1,5 +1,5 @@
 // What the command refuses on its command line, and the readers of its option values.
-import { MAX_PARALLEL } from "../helpers/ports.ts";
+import { isParallel, MAX_PARALLEL } from "../../common/parallel.ts";
 
 /** A command line the command does not take; exits 2 with a pointer to the help. */
 export class UsageError extends Error {
@@ -13,10 +13,10 @@ export class UsageError extends Error {
   }
 }
 
-export function parallelOf(text: string | undefined): number | undefined {
+export function parallelFlag(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!isParallel(n)) {
     throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`, "download");
   }
   return n;
