@@ -66,7 +66,7 @@ export class DownloadsCore {
   /** Size and length of finished downloads, looked up once each. */
   readonly finished = new Map<number, FinishedFacts | "looking">();
   readonly changes = new Emitter<{ row: number }>({
-    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });
   closed = false;
   /** The MP4 exports of the rows; set once the service is built. */
