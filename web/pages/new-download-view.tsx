@@ -207,7 +207,13 @@ export function NewDownloadView(props: NewDownloadViewProps) {
                   }
                 },
               })}
-              {...(field === "header" && { error: header.error, helperText: header.text })}
+              {...(field === "header" && {
+                error: header.error,
+                helperText: header.text,
+                // One "Name: value" a line.
+                multiline: true,
+                maxRows: 4,
+              })}
               slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
             />
           ))}
@@ -221,6 +227,11 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           {props.loadError !== null && (
             <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
               {props.loadError}
+            </Typography>
+          )}
+          {header.error && (
+            <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
+              The shared headers cannot be used: {header.text}
             </Typography>
           )}
           <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
@@ -253,6 +264,7 @@ export function NewDownloadView(props: NewDownloadViewProps) {
         variant="contained"
         fullWidth
         disableElevation
+        disabled={header.error}
         onClick={props.onSubmit}
         sx={{
           fontWeight: 700,

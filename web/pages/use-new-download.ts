@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
+import { readHeaders } from "../../common/headers.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { errorText, log } from "../logger.ts";
@@ -97,10 +98,18 @@ export function useNewDownload(
   const [continueError, setContinueError] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
+  // The headers as typed, in either form; the host gets them as pairs, so both forms read alike.
+  const reading = readHeaders(fields.header);
+  const headers = reading.ok ? [...reading.headers] : null;
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  const sentHeaders = () => {
+    if (headers === null) throw new Error("The header text is malformed");
+    return headers;
+  };
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -111,6 +120,7 @@ export function useNewDownload(
       const { qualities: result } = await hostApi.loadFileMetadata({
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
       });
       const first = result[0];
       if (first === undefined) throw new Error(`No quality found in ${url}`);
@@ -131,7 +141,11 @@ export function useNewDownload(
   const findExpired = async (url: string, loaded: readonly Quality[]) => {
     let matches: Awaited<ReturnType<typeof hostApi.freshLinkMatches>>["matches"];
     try {
-      ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
+      ({ matches } = await hostApi.freshLinkMatches({
+        url,
+        headerText: fields.header,
+        headers: sentHeaders(),
+      }));
     } catch (err) {
       log(errorText(err));
       return;
@@ -154,6 +168,7 @@ export function useNewDownload(
       await hostApi.continueDownload(id, {
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
         ...(variant === url ? {} : { variant }),
       });
     } catch (err) {
@@ -174,6 +189,7 @@ export function useNewDownload(
       name,
       thumbnail,
       headerText: header,
+      headers: sentHeaders(),
       parallel,
       ...(master === null ? {} : { master }),
     });
@@ -204,6 +220,8 @@ export function useNewDownload(
     parallel,
     onParallelChange: setParallel,
     onSubmit: () => {
+      // A malformed header is refused before anything is asked of the host; the field says why.
+      if (headers === null) return;
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
       else void download(selectedQuality);
@@ -215,7 +233,7 @@ export function useNewDownload(
       offer,
       error: continueError,
       onContinueOffer: () => {
-        if (offer !== null) void continueDownload(offer.id, offer.variant);
+        if (offer !== null && headers !== null) void continueDownload(offer.id, offer.variant);
       },
     },
   };
