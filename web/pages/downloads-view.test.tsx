@@ -38,7 +38,9 @@ function Home({ records }: { records: RecordJson[] | null }) {
   );
 }
 
-const rowButton = (title: string) => screen.getByRole("button", { name: title });
+/** A row by its title: its name goes on with its status. */
+const rowButton = (title: string) =>
+  screen.getByRole("button", { name: (name) => name === title || name.startsWith(`${title} `) });
 const events = () => screen.getByRole("status", { name: "events" }).textContent;
 
 function longPress(el: HTMLElement) {
@@ -192,8 +194,9 @@ describe("DownloadsView rows by state", () => {
         downloaded: 37.5,
         status: downloadStatus("failed", { error: "link expired (HTTP 403)", expired: true }),
       }),
-      ["Failed: link expired (HTTP 403)"],
-      ["Retry", "Refresh link", "Stop and delete"],
+      ["Failed: link expired (HTTP 403)", "Retry needs the link to work again"],
+      // Retry alone fails again at once: the fresh link comes first.
+      ["Refresh link", "Retry", "Stop and delete"],
     ],
     [
       "queued",
@@ -290,8 +293,9 @@ describe("DownloadsView rows by state", () => {
       />,
     );
     const colour = (text: string) => getComputedStyle(screen.getByText(text)).color;
-    expect(colour("Video 2")).toBe("rgba(0, 0, 0, 0.38)");
-    expect(colour("Queued")).toBe("rgba(0, 0, 0, 0.38)");
+    // Grey, yet 5.7:1 on the list's white: readable where 38 % black was not.
+    expect(colour("Video 2")).toBe("#666666");
+    expect(colour("Queued")).toBe("#666666");
     expect(colour("Video 1")).toBe("rgba(0, 0, 0, 0.87)");
     const [done, queued] = rows();
     const opacity = (item: Element | undefined) =>
