@@ -10,6 +10,7 @@ import {
   NetworkError,
   NotFoundError,
   PlaylistError,
+  ProgramMissingError,
   SlowTransferError,
   TimeoutError,
   TooLargeError,
@@ -34,6 +35,8 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [NetworkError, 502],
   [TooLargeError, 502],
   [IncompleteBodyError, 502],
+  // A program this machine lacks: the page offers the other ways to play.
+  [ProgramMissingError, 424],
   [LaunchError, 503],
   [AbortedError, 503],
   [TimeoutError, 504],

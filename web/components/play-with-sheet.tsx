@@ -2,6 +2,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useRef, useState } from "react";
+import { useHostReach } from "./connection-bar.tsx";
 import { MdiIcon, mdi } from "./icons.tsx";
 
 /** A drag of the handle further down than this, released, closes the sheet. */
@@ -16,18 +17,23 @@ export interface PlayWithSheetProps {
   onClose: () => void;
   onPlayInVlc: () => void;
   onOpenWithOther: () => void;
-  onStorePage: () => void;
+  /** Opens the store page; null where no store applies (the badge is not shown). */
+  onStorePage: (() => void) | null;
   /** Plays the stored copy inside the page. */
   onPlayHere: () => void;
+  /** Why the last action could not run, and what to do instead; null when it ran. */
+  message?: string | null;
 }
 
-const orange = "#F57C00";
+// The orange darkened until white text on it reads at 4.5:1.
+const orange = "#B85700";
 
 const actionButtonSx = {
   minHeight: 44,
   borderRadius: "5px",
   transition: "opacity 150ms",
   "&:active": { opacity: 0.4 },
+  "&.Mui-disabled": { opacity: 0.5 },
 } as const;
 
 /** The VLC logo; the area stays empty when the picture cannot be had. */
@@ -44,6 +50,7 @@ function Logo({ src }: { src: string }) {
  */
 export function PlayWithSheet(props: PlayWithSheetProps) {
   const { open, width, height } = props;
+  const { connected } = useHostReach();
   const [drag, setDrag] = useState(0);
   const dragStart = useRef<{ y: number; id: number } | null>(null);
 
@@ -142,19 +149,38 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
               }}
             >
               <Logo src={props.logoUrl} />
-              <ButtonBase
-                onClick={props.onStorePage}
+              {props.onStorePage !== null && (
+                <ButtonBase
+                  onClick={props.onStorePage}
+                  sx={{
+                    background: orange,
+                    color: "#FFFFFF",
+                    fontSize: 12,
+                    padding: "4px 8px",
+                    borderRadius: "2px",
+                  }}
+                >
+                  Get it on Play Store➚
+                </ButtonBase>
+              )}
+            </div>
+            {props.message && (
+              <Typography
+                role="alert"
+                variant="body2"
                 sx={{
-                  background: orange,
-                  color: "#FFFFFF",
-                  fontSize: 12,
-                  padding: "4px 8px",
-                  borderRadius: "2px",
+                  margin: "8px 12px 0",
+                  padding: "8px 12px",
+                  background: "#FFF3E0",
+                  borderLeft: "4px solid",
+                  borderColor: orange,
+                  color: "#5D2E00",
+                  overflowWrap: "break-word",
                 }}
               >
-                Get it on Play Store➚
-              </ButtonBase>
-            </div>
+                {props.message}
+              </Typography>
+            )}
             <div
               style={{
                 display: "flex",
@@ -166,6 +192,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
             >
               <ButtonBase
                 onClick={props.onPlayInVlc}
+                disabled={!connected}
                 sx={{ ...actionButtonSx, flex: 5, background: orange, color: "#FFFFFF" }}
               >
                 <span style={{ whiteSpace: "pre", fontSize: 20 }}> Play in VLC</span>
@@ -174,6 +201,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
               <ButtonBase
                 aria-label="Open with another app"
                 onClick={props.onOpenWithOther}
+                disabled={!connected}
                 sx={{ ...actionButtonSx, flex: 1, background: "rgba(0, 0, 0, 0.02)" }}
               >
                 <MdiIcon codePoint={mdi.share} size={30} color="rgba(0, 0, 0, 0.1)" />
@@ -182,6 +210,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
             <div style={{ display: "flex", padding: "12px 12px 0" }}>
               <ButtonBase
                 onClick={props.onPlayHere}
+                disabled={!connected}
                 sx={{
                   ...actionButtonSx,
                   flex: 1,

@@ -30,6 +30,8 @@ function Home({ records }: { records: RecordJson[] | null }) {
         onStopRow={(r) => note(`stop ${r.id}`)}
         ownPictureOf={(r) => (r.thumbnail === "" ? `/own/${r.id}.jpg` : null)}
         onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
+        onSelectAll={() => setSelected((records ?? []).filter((r) => r.downloaded >= 100))}
+        onCancelSelection={() => setSelected([])}
         onNew={() => note("new")}
         onRoundButton={() => note("round")}
       />
@@ -163,6 +165,30 @@ describe("DownloadsView", () => {
     expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(2);
     await user.keyboard("{Enter}");
     expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(1);
+  });
+
+  it("shows a selection's count with Select all and Cancel, and Escape leaves it", async () => {
+    const user = userEvent.setup();
+    const unfinished = recordJson(4, { downloaded: 10, status: downloadStatus("running") });
+    render(<Home records={[recordJson(1), recordJson(2), recordJson(3), unfinished]} />);
+    expect(screen.queryByRole("button", { name: "Select all" })).toBeNull();
+    fireEvent.contextMenu(rowButton("Video 2"));
+    expect(screen.getByRole("heading", { name: "1 selected" })).toBeTruthy();
+    // Only finished rows can be selected: all of them is three.
+    await user.click(screen.getByRole("button", { name: "Select all" }));
+    expect(screen.getByRole("heading", { name: "3 selected" })).toBeTruthy();
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(3);
+    expect((screen.getByRole("button", { name: "Select all" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryAllByRole("img", { name: "Selected" })).toHaveLength(0);
+    expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
+
+    fireEvent.contextMenu(rowButton("Video 1"));
+    await user.keyboard("{Escape}");
+    expect(screen.queryAllByRole("img", { name: "Selected" })).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
   });
 
   it("offers NEW and the round button", async () => {

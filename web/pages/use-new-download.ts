@@ -10,6 +10,11 @@ import { useServices } from "../services.tsx";
 
 export type Quality = [label: string, url: string];
 
+/** What the form closes with after "Download": the row it added or resumed, if any. */
+export interface FormResult {
+  downloaded: number | null;
+}
+
 /** The form's four texts. */
 export interface NewDownloadFields {
   url: string;
@@ -184,7 +189,7 @@ export function useNewDownload(
     const { name, thumbnail, header } = fields;
     // A quality of a master: the host stores the audio and subtitles it names with it.
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
-    const { added } = await hostApi.startDownload({
+    const { added, id } = await hostApi.startDownload({
       url: chosen,
       name,
       thumbnail,
@@ -194,7 +199,7 @@ export function useNewDownload(
       ...(master === null ? {} : { master }),
     });
     if (added) askForNotificationsOnce();
-    page.close();
+    page.close({ downloaded: id } satisfies FormResult);
   };
 
   return {
