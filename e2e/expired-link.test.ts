@@ -62,7 +62,7 @@ describe("an expired link", () => {
     );
     const { page } = await app.openPhone();
     await page.getByText("Failed: link expired (HTTP 403)", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Retry" }).waitFor();
+    await page.getByRole("button", { name: "Retry", exact: true }).waitFor();
     await page.getByRole("button", { name: "Refresh link" }).click();
     await page.getByRole("heading", { name: "Refresh link" }).waitFor();
     await page.getByText("A fresh link of the same stream continues “Signed show”").waitFor();

@@ -40,7 +40,7 @@ describe("a row's status", () => {
     const { page } = await app.openPhone();
     await add(app.api, stream.url, "Failing show");
     await page.getByText(/^Failed: HTTP 500/).waitFor({ timeout: 30_000 });
-    const retry = page.getByRole("button", { name: "Retry" });
+    const retry = page.getByRole("button", { name: "Retry", exact: true });
     await retry.waitFor();
 
     app.fixtures.reset();

@@ -1,0 +1,64 @@
+// The page knows when the host is gone: a bar says so, host actions are off, and it comes
+// back by itself. The real host stopped and started again on its address, Chromium.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { type App, type Phone, seedDownload, startApp } from "./support/app.ts";
+import { rowByTitle } from "./support/screens.ts";
+
+let app: App;
+let phone: Phone;
+
+beforeAll(async () => {
+  app = await startApp();
+  await seedDownload(app, "kept", { name: "Kept show" });
+  phone = await app.openPhone();
+  await rowByTitle(phone.page, "Kept show").waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("the connection to the host", () => {
+  it("shows the bar within 5 s of the host stopping, and goes on without a reload once it is back", async () => {
+    const { page } = phone;
+    const bar = page.getByRole("region", { name: "Connection" });
+    const remove = rowByTitle(page, "Kept show").locator("..").getByRole("button", {
+      name: "Delete",
+      exact: true,
+    });
+    expect(await bar.count()).toBe(0);
+    expect(await remove.isEnabled()).toBe(true);
+    await page.evaluate(() => {
+      (window as unknown as { loadedAt: number }).loadedAt = performance.timeOrigin;
+    });
+
+    await app.stopHost();
+    const stoppedAt = Date.now();
+    await bar.getByText("Not connected to Vantaro: retrying…").waitFor({ timeout: 5_000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+    expect(await remove.isDisabled()).toBe(true);
+    // What the host would have to do is off; the list keeps what it last knew.
+    await rowByTitle(page, "Kept show").click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await app.startHostAgain();
+    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await remove.isEnabled()).toBe(true);
+    // A download added now shows up: the page follows the new host's feed.
+    const stream = await writeMediaStream(app.fixtures, "after", 1);
+    await app.api("POST", "/api/downloads", {
+      url: stream.url,
+      name: "Added after",
+      thumbnail: "",
+      headerText: "",
+    });
+    await rowByTitle(page, "Added after").getByText("Downloaded", { exact: true }).waitFor();
+    // The same document all along.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { loadedAt?: number }).loadedAt === performance.timeOrigin,
+      ),
+    ).toBe(true);
+  });
+});
