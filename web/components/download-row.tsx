@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
 import { isComplete, rowStatus, rowTitle } from "../helpers/records.ts";
@@ -123,11 +123,15 @@ const clamp = (lines: number) =>
  * The detail line ("1.2 MB · 302.3 kB/s · 0:22 left") with each piece kept whole: the line
  * may wrap only after a "·".
  */
-export function wholePieces(text: string): string {
-  return text
-    .split(" · ")
-    .map((piece) => piece.replaceAll(" ", "\u00a0"))
-    .join("\u00a0· ");
+function WholePieces({ text }: { text: string }) {
+  const pieces = text.split(" · ");
+  return pieces.map((piece, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the pieces have no other identity
+    <Fragment key={i}>
+      {i > 0 && " "}
+      <span style={{ whiteSpace: "nowrap" }}>{i < pieces.length - 1 ? `${piece} ·` : piece}</span>
+    </Fragment>
+  ));
 }
 
 /** A row action: its icon, with its text beside it where there is room. */
@@ -305,7 +309,7 @@ export function DownloadRow({
                 ...clamp(2),
               }}
             >
-              {wholePieces(status.detail)}
+              <WholePieces text={status.detail} />
             </Typography>
           )}
         </div>

@@ -272,7 +272,11 @@ describe("DownloadsView rows by state", () => {
   ])("a %s row reads its state and offers its buttons", (_state, record, texts, buttons) => {
     render(<Home records={[record]} />);
     const [item] = rows();
-    for (const text of texts) expect(within(item as HTMLElement).getByText(text)).toBeTruthy();
+    // The detail line is drawn in pieces that wrap whole: its text is the line's.
+    for (const text of texts) {
+      const found = within(item as HTMLElement).getAllByText((_, el) => el?.textContent === text);
+      expect(found.length).toBeGreaterThan(0);
+    }
     const names = within(item as HTMLElement)
       .getAllByRole("button")
       .map((b) => b.getAttribute("aria-label"))
