@@ -277,6 +277,7 @@ export function DownloadRow({
           >
             {title.text}
           </Typography>
+          {/* Not drawn in a flex column, but it keeps the words apart for text readers. */}{" "}
           <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
             <Typography
               id={ids.status}
@@ -297,7 +298,7 @@ export function DownloadRow({
                 sx={{ flex: 1, minWidth: 24, height: 3, borderRadius: 2 }}
               />
             )}
-          </div>
+          </div>{" "}
           {status.detail !== null && (
             <Typography
               id={ids.detail}
