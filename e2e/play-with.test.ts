@@ -64,6 +64,10 @@ describe("the play-with sheet", () => {
       .toEqual([{ mime: "audio/x-mpegurl", args: [finished.location] }]);
     expect(await sheet(page).isVisible()).toBe(true);
     await closeByScrim(page);
+    // The focus goes back to the row that opened it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toMatch(/^Finished show/);
   });
 
   it("shows the cached logo, and the store badge only on a phone's browser", async () => {
