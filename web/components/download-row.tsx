@@ -125,6 +125,8 @@ const clamp = (lines: number) =>
  */
 function WholePieces({ text }: { text: string }) {
   const pieces = text.split(" · ");
+  // A sentence wraps as sentences do.
+  if (pieces.length === 1) return text;
   return pieces.map((piece, i) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: the pieces have no other identity
     <Fragment key={i}>
