@@ -188,9 +188,12 @@ try {
   await settled(states.page);
   await states.page.screenshot({ path: join(out, "states-end.png") });
   await states.page.setViewportSize({ width: 1280, height: 800 });
-  await states.page.getByRole("list", { name: "Downloads" }).locator("..").evaluate((el) => {
-    el.scrollTop = 0;
-  });
+  await states.page
+    .getByRole("list", { name: "Downloads" })
+    .locator("..")
+    .evaluate((el) => {
+      el.scrollTop = 0;
+    });
   await settled(states.page);
   await states.page.screenshot({ path: join(out, "states-wide.png") });
 
