@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, type Phone, seedDownload, startApp } from "./support/app.ts";
-import { rowByTitle } from "./support/screens.ts";
+import { newDownloadForm, rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let phone: Phone;
@@ -41,6 +41,12 @@ describe("the connection to the host", () => {
     // What the host would have to do is off; the list keeps what it last knew.
     await rowByTitle(page, "Kept show").click();
     expect(await page.getByRole("dialog").count()).toBe(0);
+    // The form opens, but sends nothing while there is no host to send it to.
+    await newDownloadForm(page, app.fixtures.url("later/index.m3u8"));
+    expect(await page.getByRole("button", { name: "Load Video" }).isDisabled()).toBe(true);
+    expect(await bar.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Download New" }).waitFor({ state: "detached" });
 
     await app.startHostAgain();
     await bar.waitFor({ state: "detached", timeout: 15_000 });

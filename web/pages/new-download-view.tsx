@@ -8,6 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { ActionButton } from "../components/action_button.tsx";
+import { useHostReach } from "../components/connection-bar.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
 import { headerHint } from "../helpers/header-hint.ts";
@@ -33,6 +34,7 @@ const freshLinkFields = textFields.filter(([, field]) => field === "url" || fiel
 
 /** What the form says about a download whose link expired, and the refusal of a fresh link. */
 function FreshLinkNotes({ state }: { state: FreshLinkState }) {
+  const { connected } = useHostReach();
   return (
     <>
       {state.offer !== null && (
@@ -53,6 +55,7 @@ function FreshLinkNotes({ state }: { state: FreshLinkState }) {
           </Typography>
           <Button
             variant="outlined"
+            disabled={!connected}
             onClick={state.onContinueOffer}
             sx={{ fontWeight: 700, textTransform: "none", flex: "none" }}
           >
@@ -153,6 +156,7 @@ function GrabbedView({
 export function NewDownloadView(props: NewDownloadViewProps) {
   const { fields, qualities, selectedQuality, freshLink } = props;
   const header = headerHint(fields.header);
+  const { connected } = useHostReach();
   const refreshing = freshLink?.refreshing ?? null;
   const shownFields = refreshing === null ? textFields : freshLinkFields;
   return (
@@ -265,7 +269,8 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           variant="contained"
           fullWidth
           disableElevation
-          disabled={header.error}
+          // Refused before anything is sent: a malformed header, or no host to send it to.
+          disabled={header.error || !connected}
           onClick={props.onSubmit}
           sx={{
             fontWeight: 700,
