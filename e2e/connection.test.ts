@@ -1,5 +1,7 @@
 // The page knows when the host is gone: a bar says so, host actions are off, and it comes
 // back by itself. The real host stopped and started again on its address, Chromium.
+import { rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, type Phone, seedDownload, startApp } from "./support/app.ts";
@@ -66,5 +68,29 @@ describe("the connection to the host", () => {
         () => (window as unknown as { loadedAt?: number }).loadedAt === performance.timeOrigin,
       ),
     ).toBe(true);
+  });
+
+  it("shows the host's own reason when it answers but cannot work, and comes back when mended", async () => {
+    const { page } = phone;
+    const bar = page.getByRole("region", { name: "Connection" });
+    const store = join(app.dataDir, "databases", "downloads.sqlite");
+    await app.stopHost();
+    await bar.waitFor();
+    await rename(store, `${store}.kept`);
+    await rm(`${store}-wal`, { force: true });
+    await rm(`${store}-shm`, { force: true });
+    await writeFile(store, Buffer.alloc(4096, 0x5a));
+    await app.startHostAgain();
+    await bar
+      .getByText(/^The download list cannot be read: .*downloads\.sqlite is damaged/)
+      .waitFor({ timeout: 15_000 });
+    expect(await bar.getByText("Not connected to Vantaro: retrying…").isVisible()).toBe(true);
+
+    await app.stopHost();
+    await rm(store);
+    await rename(`${store}.kept`, store);
+    await app.startHostAgain();
+    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    await rowByTitle(page, "Kept show").waitFor();
   });
 });
