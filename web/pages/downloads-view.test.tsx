@@ -69,6 +69,8 @@ describe("DownloadsView", () => {
   ])("shows the empty text and no top-bar button %s", (_, records) => {
     render(<Home records={records} />);
     expect(screen.getByText("No Files Downloaded!")).toBeTruthy();
+    // And how to start.
+    expect(screen.getByText(/^Tap NEW and give the link of a stream/)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
     expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
   });
