@@ -31,27 +31,31 @@ export function WithTooltip({ title, children }: { title: string; children: Reac
  * taps, and the ripple is clipped to it. Its name shows as a tooltip.
  */
 export function ActionButton({ onTap, icon, label, tooltip }: ActionButtonProps) {
+  const button = (
+    <ButtonBase
+      aria-label={label}
+      disabled={onTap === undefined}
+      onClick={onTap === undefined ? undefined : () => onTap()}
+      sx={{
+        padding: "8px",
+        borderRadius: "50%",
+        overflow: "hidden",
+        background: "transparent",
+        color: "inherit",
+        // Keeps the ripple inside the circle, edge anti-aliased.
+        isolation: "isolate",
+        "&.Mui-disabled": { color: "inherit", opacity: 0.5 },
+        "&.Mui-focusVisible": { background: "rgba(0, 0, 0, 0.12)" },
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
   return (
     <span style={{ display: "inline-flex", padding: 8, flex: "none" }}>
       <WithTooltip title={tooltip ?? label}>
-        <ButtonBase
-          aria-label={label}
-          disabled={onTap === undefined}
-          onClick={onTap === undefined ? undefined : () => onTap()}
-          sx={{
-            padding: "8px",
-            borderRadius: "50%",
-            overflow: "hidden",
-            background: "transparent",
-            color: "inherit",
-            // Keeps the ripple inside the circle, edge anti-aliased.
-            isolation: "isolate",
-            "&.Mui-disabled": { color: "inherit", opacity: 0.5 },
-            "&.Mui-focusVisible": { background: "rgba(0, 0, 0, 0.12)" },
-          }}
-        >
-          {icon}
-        </ButtonBase>
+        {/* A disabled button takes no pointer events: the tooltip listens on a span then. */}
+        {onTap === undefined ? <span style={{ display: "inline-flex" }}>{button}</span> : button}
       </WithTooltip>
     </span>
   );

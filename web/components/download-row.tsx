@@ -151,18 +151,21 @@ function RowAction({
   onTap: (() => void) | undefined;
 }) {
   if (!wide) return <ActionButton label={label} tooltip={tooltip} onTap={onTap} icon={icon} />;
+  const button = (
+    <Button
+      variant="text"
+      size="small"
+      startIcon={icon}
+      disabled={onTap === undefined}
+      onClick={onTap}
+      sx={{ textTransform: "none", fontWeight: 700, margin: "2px 4px", whiteSpace: "nowrap" }}
+    >
+      {label}
+    </Button>
+  );
   return (
     <WithTooltip title={tooltip ?? label}>
-      <Button
-        variant="text"
-        size="small"
-        startIcon={icon}
-        disabled={onTap === undefined}
-        onClick={onTap}
-        sx={{ textTransform: "none", fontWeight: 700, margin: "2px 4px", whiteSpace: "nowrap" }}
-      >
-        {label}
-      </Button>
+      {onTap === undefined ? <span style={{ display: "inline-flex" }}>{button}</span> : button}
     </WithTooltip>
   );
 }
