@@ -58,11 +58,13 @@ describe("NewDownloadView", () => {
 function EmptyForm({
   loadError = null,
   grabbed = false,
+  header = "",
 }: {
   loadError?: string | null;
   grabbed?: boolean;
+  header?: string;
 }) {
-  const [fields, setFields] = useState({ url: "", header: "", name: "", thumbnail: "" });
+  const [fields, setFields] = useState({ url: "", header, name: "", thumbnail: "" });
   const [parallel, setParallel] = useState(1);
   const [events, setEvents] = useState<string[]>([]);
   const note = (e: string) => setEvents((all) => [...all, e]);
@@ -137,6 +139,16 @@ describe("NewDownloadView feedback", () => {
     expect(description(header)).toBe("Sends Referer: x");
     expect(header.getAttribute("aria-invalid")).toBe("false");
     expect(button().disabled).toBe(false);
+  });
+
+  it("refuses a shared link's malformed headers in the grabbed view, saying why", () => {
+    render(<EmptyForm grabbed header="Referer&&&x|||" />);
+    expect(screen.getByRole("alert").textContent).toMatch(
+      /^The shared headers cannot be used: Header 2 of 2 is empty/,
+    );
+    expect((screen.getByRole("button", { name: "Load Video" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 
   it("focuses the link when it opens, and Enter there presses the big button", async () => {
