@@ -5,6 +5,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
+import { type LiveStream, startLive } from "../test/support/live-stream.ts";
+import { muxedStream } from "../test/support/media-fixtures.ts";
 import { type App, seedDownload, startApp } from "./support/app.ts";
 import { axeViolations } from "./support/axe.ts";
 import { makeMedia, serveMedia } from "./support/media.ts";
@@ -22,12 +24,14 @@ const SIZES = [
 ];
 
 let app: App;
+let live: LiveStream | undefined;
 
 beforeAll(async () => {
   app = await startApp();
 });
 
 afterAll(async () => {
+  await live?.stop();
   await app?.close();
 });
 
@@ -69,6 +73,28 @@ describe("axe-core", () => {
         .toBe(100);
       app.fixtures.behave("/broken/seg-1.ts", { status: 404 });
       await seedDownload(app, "broken", { name: "Broken show", finish: false });
+      // A signed link that wears out after three segments: it fails before the stalled one.
+      const area = app.fixtures.signed("signed");
+      await writeMediaStream(app.fixtures, "signed", 6);
+      await app.api("POST", "/api/downloads", {
+        url: area.url("index.m3u8", area.issue(4)),
+        name: "Signed show",
+        thumbnail: "",
+        headerText: "",
+      });
+      // A live stream: once it records it goes on beside the queue.
+      live = await startLive(app.fixtures, await muxedStream(), "on-air", {
+        window: 6,
+        initial: 2,
+        intervalMs: 300,
+        endless: true,
+      });
+      await app.api("POST", "/api/downloads", {
+        url: live.url,
+        name: "Live show",
+        thumbnail: "",
+        headerText: "",
+      });
       // Never finishes, so the one behind it waits in the queue.
       app.fixtures.behave("/stalled/seg-1.ts", { stallAfterBytes: 0 });
       await seedDownload(app, "stalled", { name: "Stalled show", finish: false });
@@ -83,6 +109,12 @@ describe("axe-core", () => {
           .getByText(/^Failed:/)
           .waitFor({ timeout: 20_000 });
         await rowByTitle(page, "Waiting show").getByText("Queued").waitFor();
+        await rowByTitle(page, "Signed show")
+          .getByText("Retry needs the link to work again")
+          .waitFor();
+        await rowByTitle(page, "Live show")
+          .getByText(/^Recording\.\.\./)
+          .waitFor();
         await check(page, found, `home full ${at}`);
 
         // The selection's bar.
