@@ -57,6 +57,10 @@ describe("deletes", () => {
     await rowAction(page, "Episode 4", "Delete").click();
     await answerQuestion(page, "Delete");
     await rowByTitle(page, "Episode 4").waitFor({ state: "detached" });
+    // The focus went with the row's button: it comes back to the list, not to nowhere.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.tagName ?? "none"))
+      .not.toBe("BODY");
     expect(await exists(dir)).toBe(false);
     expect(app.hostLog.lines.filter((l) => l === "DELETED.")).toHaveLength(1);
   });

@@ -45,6 +45,18 @@ export function storeApplies(userAgent: string): boolean {
   return /\bAndroid\b/.test(userAgent);
 }
 
+/**
+ * Where the focus goes when it was lost with a deleted row: the first row, or NEW when the
+ * list is empty. Focus anywhere else is left where it is.
+ */
+function refocusAfterDelete(): void {
+  const at = document.activeElement;
+  if (at !== null && at !== document.body) return;
+  const row = document.querySelector<HTMLElement>('ul[aria-label="Downloads"] [role="button"]');
+  const buttons = [...document.querySelectorAll<HTMLElement>("button")];
+  (row ?? buttons.find((b) => b.textContent?.endsWith("NEW")))?.focus();
+}
+
 /** Where "Get it on Play Store➚" goes until the host's setting has been read. */
 const DEFAULT_STORE_PAGE = "https://play.google.com/store/apps/details?id=org.videolan.vlc";
 
@@ -172,6 +184,15 @@ export function useDownloads(): Downloads {
     _showDownloadSlideDialog(location, r);
   };
 
+  // Deleted here: once the rows are gone, a focus that went with them comes back to the list.
+  const deleting = useRef<readonly number[]>([]);
+  useEffect(() => {
+    if (records === null || deleting.current.length === 0) return;
+    if (deleting.current.some((id) => records.some((r) => r.id === id))) return;
+    deleting.current = [];
+    requestAnimationFrame(refocusAfterDelete);
+  }, [records]);
+
   // A row that went (deleted here, in another tab, or by its own button) leaves the selection,
   // so the top-bar delete never names a download that is gone.
   useEffect(() => {
@@ -188,10 +209,12 @@ export function useDownloads(): Downloads {
       setSelectedRecords((s) =>
         s.some((x) => x.id === r.id) ? s.filter((x) => x.id !== r.id) : s,
       );
+      deleting.current = [r.id];
       void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished");
     });
 
   const deleteItems = async (chosen: readonly RecordJson[]) => {
+    deleting.current = chosen.map((r) => r.id);
     await hostApi.deleteDownloads(chosen.map((r) => r.id));
     setSelectedRecords([]);
   };
