@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { HEADER_FORMAT, headerHint } from "./header-hint.ts";
+import { headerHint } from "./header-hint.ts";
+
+// What the field says of its two forms.
+const FORMAT = "Name: value, one a line, or Name&&&value|||Name2&&&value2";
 
 describe("headerHint", () => {
   it.each([
-    ["", `Headers as ${HEADER_FORMAT}`, false],
+    ["", `Headers as ${FORMAT}`, false],
     ["Referer&&&http://a/", "Sends Referer: http://a/", false],
     ["Accept&&&x|||Referer&&&y", "Sends Accept: x; Referer: y", false],
     // One "Name: value" a line, as the command line takes them.
@@ -11,35 +14,27 @@ describe("headerHint", () => {
     ["Accept: x\n\nReferer:y \r\n", "Sends Accept: x; Referer: y", false],
     ["Cookie: a=s3cr3t\nReferer: r", "Sends Cookie (value hidden); Referer: r", false],
     // The pieces as the grammar cuts them: any piece without "&&&" spoils them all.
-    [
-      "Accept&&&x|||",
-      `Header 2 of 2 is empty (one "|||" too many). Format: ${HEADER_FORMAT}`,
-      true,
-    ],
+    ["Accept&&&x|||", `Header 2 of 2 is empty (one "|||" too many). Format: ${FORMAT}`, true],
     [
       "Accept&&&x|||Referer=y",
-      `Header 2 of 2 has no "&&&" between its name and value. Format: ${HEADER_FORMAT}`,
+      `Header 2 of 2 has no "&&&" between its name and value. Format: ${FORMAT}`,
       true,
     ],
     [
       "Accept&&&x|||Referer: y",
-      `Header 2 of 2 has no "&&&": write Name&&&value, or put each "Name: value" on a line of its own. Format: ${HEADER_FORMAT}`,
+      `Header 2 of 2 has no "&&&": write Name&&&value, or put each "Name: value" on a line of its own. Format: ${FORMAT}`,
       true,
     ],
-    ["null", `The header has no ":" between its name and value. Format: ${HEADER_FORMAT}`, true],
+    ["null", `The header has no ":" between its name and value. Format: ${FORMAT}`, true],
     [
       "Accept: x\nReferer y",
-      `Line 2 has no ":" between its name and value. Format: ${HEADER_FORMAT}`,
+      `Line 2 has no ":" between its name and value. Format: ${FORMAT}`,
       true,
     ],
-    [": x", `The header has no name before its ":". Format: ${HEADER_FORMAT}`, true],
+    [": x", `The header has no name before its ":". Format: ${FORMAT}`, true],
     // Well formed, but no request can carry it.
-    ["Bad Name&&&x", `Invalid request header name "Bad Name". Format: ${HEADER_FORMAT}`, true],
-    [
-      "Connection: close",
-      `Request header "Connection" cannot be set. Format: ${HEADER_FORMAT}`,
-      true,
-    ],
+    ["Bad Name&&&x", `Invalid request header name "Bad Name". Format: ${FORMAT}`, true],
+    ["Connection: close", `Request header "Connection" cannot be set. Format: ${FORMAT}`, true],
   ])("%j: %s", (text, hint, error) => {
     const got = headerHint(text);
     expect({ text: got.text, error: got.error }).toEqual({ text: hint, error });
