@@ -1,5 +1,6 @@
 import type { RecordJson } from "../../common/contract.ts";
-import { formatBytes, formatClock, isComplete, rowTitle } from "./records.ts";
+import { formatBytes, formatClock } from "../../common/format.ts";
+import { isComplete, rowTitle } from "./records.ts";
 
 /** What a delete or a stop asks before it goes ahead. */
 export interface Question {
