@@ -23,7 +23,9 @@ describe("the play-with sheet without VLC on the machine", () => {
     await page.getByRole("button", { name: "Play in VLC" }).click();
     const said = sheet(page).getByRole("alert");
     await said.waitFor();
-    expect(await said.textContent()).toBe("VLC is not installed here: Play here instead");
+    expect(await said.textContent()).toBe(
+      "VLC is not installed here: Play here or Save as MP4 instead",
+    );
     // The host's reason reaches the page's log, not an uncaught rejection.
     expect(lines.some((l) => l.startsWith("pageerror"))).toBe(false);
     expect(lines).toContain('VLC is not installed here: "vantaro-no-such-vlc" was not found');

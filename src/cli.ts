@@ -2,6 +2,7 @@
 // command lives in cli/.
 import { maskSecrets } from "../common/masks.ts";
 import { downloadCommand } from "./cli/download-command.ts";
+import { exportCommand } from "./cli/export-command.ts";
 import { hostCommand } from "./cli/host-command.ts";
 import { type CliIo, defaultIo } from "./cli/io.ts";
 import { shareCommand } from "./cli/share-command.ts";
@@ -17,6 +18,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     const command = argv[0];
     if (command === "share") return await shareCommand(argv.slice(1), io);
     if (command === "download") return await downloadCommand(argv.slice(1), io);
+    if (command === "export") return await exportCommand(argv.slice(1), io);
     return await hostCommand(argv, io);
   } catch (err) {
     if (

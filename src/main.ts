@@ -14,8 +14,9 @@ import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe, NewerDatabaseError } from "./errors.ts";
+import { ExportSettings } from "./export/export-settings.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
-import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type Engine, type HttpClient } from "./helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import {
@@ -48,6 +49,8 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Where MP4 exports go for this run, over the kept setting (`--export-dir`). */
+  exportDir?: string;
 }
 
 export interface RunningHost {
@@ -115,6 +118,30 @@ function displayHost(listenHost: string): string {
     for (const ni of list ?? []) if (!ni.internal && ni.family === "IPv4") return ni.address;
   }
   return "127.0.0.1";
+}
+
+/** The downloads service with its platform parts and the export choices. */
+function downloadsServiceOf(parts: {
+  database: () => AppDatabase;
+  engine: Engine;
+  settings: Settings;
+  log: Logger;
+  dirs: DataDirs;
+  exportSettings: ExportSettings;
+}): DownloadsService {
+  const { settings, log, exportSettings } = parts;
+  return new DownloadsService({
+    database: parts.database,
+    engine: parts.engine,
+    player: createPlayerBridge(settings, log),
+    log,
+    storageRoot: directoryPort(parts.dirs.downloads),
+    storedCopyComplete: storedCopyChecker(parts.dirs),
+    exports: {
+      folder: () => exportSettings.get().folder,
+      alsoSave: () => exportSettings.get().alsoSaveMp4,
+    },
+  });
 }
 
 /**
@@ -217,15 +244,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     http = fetching.http;
     const { engine, pictures } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
-    service = new DownloadsService({
-      database: db,
-      engine,
-      player: createPlayerBridge(settings, log),
-      log,
-      storageRoot: directoryPort(dirs.downloads),
-      storedCopyComplete: storedCopyChecker(dirs),
-    });
+    const exportSettings = await ExportSettings.load(dirs.root, options.exportDir);
+    service = downloadsServiceOf({ database: db, engine, settings, log, dirs, exportSettings });
     const downloads = service;
+    await downloads.exports.start();
 
     await openStore(db(), log);
 
@@ -253,6 +275,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,
+      exportSettings,
       storeProblem: () => database?.problem() ?? null,
     });
     await app.listen({ port: options.port ?? 0, host: listenHost });

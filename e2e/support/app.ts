@@ -39,7 +39,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -50,6 +50,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -116,6 +117,7 @@ export async function startApp(
     requireToken?: boolean;
     /** The VLC command instead of the recording stand-in (a missing one, say). */
     vlcCommand?: string;
+    browserArgs?: string[];
   } = {},
 ): Promise<App> {
   const dataDir = await mkdtemp(join(tmpdir(), "vantaro-e2e-"));
@@ -132,6 +134,8 @@ export async function startApp(
     share: options.share ?? null,
     requireToken: options.requireToken ?? false,
     log: hostLog,
+    // Exports stay inside the test's data directory, never in the user's videos folder.
+    exportDir: join(dataDir, "videos"),
     settings: {
       vlcCommand: options.vlcCommand ?? vlc,
       fileOpenerCommand: opener,
@@ -145,7 +149,7 @@ export async function startApp(
     return host;
   };
   const first = running();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const contexts: BrowserContext[] = [];
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {

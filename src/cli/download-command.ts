@@ -4,16 +4,18 @@ import { parseHeaderFlags } from "../../common/headers.ts";
 import { maskingLogger } from "../../common/masks.ts";
 import { MemoryLogger, stderrLogger } from "../logger.ts";
 import { dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
-import type { DownloadArgs } from "./download-args.ts";
+import { type DownloadArgs, takeMp4 } from "./download-args.ts";
 import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
+import { queueAndExport } from "./mp4-after-download.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelFlag, UsageError } from "./usage.ts";
+import { exportDirOf, parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { rest, mp4 } = takeMp4(argv);
   const { values, positionals } = parseArgs({
-    args: [...argv],
+    args: rest,
     options: {
       quality: { type: "string" },
       header: { type: "string", multiple: true },
@@ -21,6 +23,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
       thumbnail: { type: "string" },
       parallel: { type: "string" },
       "data-dir": { type: "string" },
+      "export-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
     },
@@ -36,6 +39,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     thumbnail: values.thumbnail ?? "",
     parallel: parallelFlag(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
+    mp4: mp4 && { ...mp4, ...exportDirOf(values["export-dir"]) },
   };
   const found = await runningHost(args.dataDir);
   if ("refusal" in found) {
@@ -43,6 +47,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     return 1;
   }
   if (found.host !== null) {
+    if (args.continues === undefined && args.mp4) return queueAndExport(found.host, args, io);
     return args.continues === undefined
       ? queueInHost(found.host, args, io)
       : continueInHost(found.host, args, args.continues, io);

@@ -5,6 +5,7 @@ import { BadInputError } from "../errors.ts";
 import type { Logger } from "../logger.ts";
 import { type DownloadArgs, masterOf, pick, rowOf } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
+import { exportAfterHere } from "./mp4-after-download.ts";
 import { loadWithBar, runHere } from "./run-here.ts";
 
 /** With no host running: this one download, in this process, with a progress bar. */
@@ -17,7 +18,7 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
     const existing = (await db.getAllRecord()).find((r) => r.url === url);
     if (existing && (existing.downloaded ?? 0) >= 100) {
       io.out(`Already downloaded: ${await engine.findFileLocation(url)}\n`);
-      return 0;
+      return args.mp4 ? exportAfterHere(here, url, args, io) : 0;
     }
     const id =
       existing?.id ??
@@ -36,7 +37,7 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
       ...(master === undefined ? {} : { master: { url: master } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
-    return 0;
+    return args.mp4 ? exportAfterHere(here, url, args, io) : 0;
   });
 }
 

@@ -4,7 +4,7 @@ import type { RunningHost } from "../main.ts";
 import { defaultDataDir } from "../platform/data-dirs.ts";
 import type { Settings } from "../settings.ts";
 import type { CliIo } from "./io.ts";
-import { portOf, USAGE, UsageError } from "./usage.ts";
+import { exportDirOf, portOf, USAGE, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
@@ -21,6 +21,7 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
       "file-opener-command": { type: "string" },
       "vlc-logo-url": { type: "string" },
       "store-page-url": { type: "string" },
+      "export-dir": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -45,6 +46,7 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
     share: values.share ?? null,
     settings,
     keepLines: 2000,
+    ...exportDirOf(values["export-dir"]),
   };
   // The server, the store and the engine are loaded only by the commands that use them, so
   // that --help and a refused command answer at once.

@@ -1,8 +1,9 @@
 // What the command takes: its usage text, and the readers of its option values.
+import { resolve } from "node:path";
 import { isParallel, MAX_PARALLEL } from "../../common/parallel.ts";
 
 export const USAGE = `Usage:
-  vantaro [--port N] [--host ADDR] [--data-dir DIR] [--share TEXT]
+  vantaro [--port N] [--host ADDR] [--data-dir DIR] [--share TEXT] [--export-dir DIR]
           [--vlc-command CMD] [--file-opener-command CMD] [--vlc-logo-url URL] [--store-page-url URL]
       Start the host and print the address to open.
   vantaro share TEXT [--data-dir DIR]
@@ -17,11 +18,25 @@ export const USAGE = `Usage:
           [--data-dir DIR]
       Continue the download of OLD_URL (its link, as the list shows it), whose link
       expired, from NEW_URL, a fresh link of the same stream; another stream is refused.
+  vantaro download URL --mp4 [FILE] [--export-dir DIR] ...
+      Also save the download as one MP4 once it is complete (in the export folder, or FILE).
+  vantaro export URL [--output FILE] [--export-dir DIR] [--data-dir DIR]
+      Save a finished download (URL as the list shows its link) as one MP4 file, with its
+      subtitles beside it as .vtt; prints "Exported: PATH".
+
+The export folder defaults to $XDG_VIDEOS_DIR/Vantaro (or ~/Videos/Vantaro).
 
 The data directory defaults to $XDG_DATA_HOME/vantaro (or ~/.local/share/vantaro).
 `;
 
 export class UsageError extends Error {}
+
+/** `--export-dir DIR` as the host option, made absolute against the working directory. */
+export function exportDirOf(text: string | undefined): { exportDir?: string } {
+  if (text === undefined) return {};
+  if (text.trim() === "") throw new UsageError("--export-dir takes a folder");
+  return { exportDir: resolve(text) };
+}
 
 export function parallelFlag(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

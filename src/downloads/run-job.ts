@@ -126,6 +126,7 @@ export class JobRunner {
       );
       await state.markedLive;
       await this.settle(id, null, false);
+      if (!signal.aborted) core.exports?.finished(id);
     } catch (err) {
       // A stopped download ends quietly, so the queue does not keep it to run again.
       if (signal.aborted) return;

@@ -118,7 +118,7 @@ export class TestHost implements RunningHost {
 
   /** Calls the API the way the UI does, with its own Host header and any `headers` besides. */
   call(
-    method: "GET" | "POST" | "PATCH" | "DELETE",
+    method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
     path: string,
     body?: unknown,
     headers: { [name: string]: string } = {},

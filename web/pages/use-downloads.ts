@@ -26,7 +26,7 @@ import type { FormResult } from "./use-new-download.ts";
 const MARKED_MS = 3000;
 
 /** The other ways to play that the sheet offers, named when one of them cannot run. */
-export const SHEET_ALTERNATIVES = ["Play here"];
+export const SHEET_ALTERNATIVES = ["Play here", "Save as MP4"];
 
 /** What the sheet says when opening failed: a missing program by name, else the host's words. */
 export function openFailureText(using: "vlc" | "other", err: unknown): string {
@@ -149,6 +149,13 @@ export function useDownloads(): Downloads {
   };
   const formClosed = useRef(onFormClosed);
   formClosed.current = onFormClosed;
+  const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  useEffect(() => {
+    void hostApi.getExportSettings().then(
+      (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+      () => {},
+    );
+  }, [hostApi]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -230,6 +237,18 @@ export function useDownloads(): Downloads {
     );
   };
 
+  // The MP4 opens with the file opener: a missing one is said like the playlist's.
+  const openMp4 = (id: number) => {
+    setSheetMessage(null);
+    hostApi.openMp4(id).then(
+      () => {},
+      (err: unknown) => {
+        log(errorText(err));
+        setSheetMessage(openFailureText("other", err));
+      },
+    );
+  };
+
   const selectAll = () => {
     const complete = (records ?? []).filter(isComplete);
     setSelectedRecords((s) => [...s, ...complete.filter((r) => !s.some((x) => x.id === r.id))]);
@@ -273,6 +292,19 @@ export function useDownloads(): Downloads {
               : null,
             onPlayHere: () => setPlayer(sheet),
             message: sheetMessage,
+            mp4: {
+              // The row as the feed has it now: its export's progress goes on while the sheet is open.
+              status: records?.find((r) => r.id === sheet.record.id)?.mp4 ?? null,
+              onSave: () => void hostApi.saveMp4(sheet.record.id).catch(() => {}),
+              onOpen: () => openMp4(sheet.record.id),
+              fileUrl: hostApi.mp4Url(sheet.record.id),
+              alsoSave: alsoSaveMp4,
+              onAlsoSave: (on) =>
+                void hostApi.setExportSettings({ alsoSaveMp4: on }).then(
+                  (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+                  () => {},
+                ),
+            },
           },
     confirm: {
       question: asking?.question ?? null,
