@@ -25,14 +25,23 @@ import type { FormResult } from "./use-new-download.ts";
 /** How long a row just added stays the marked one. */
 const MARKED_MS = 3000;
 
-/** The other ways to play that the sheet offers, named when one of them cannot run. */
+/** The other ways the sheet offers, named when one of them cannot run. */
 export const SHEET_ALTERNATIVES = ["Play here", "Save as MP4"];
+/** What else there is when a saved MP4 cannot be opened here. */
+const MP4_ALTERNATIVES = ["Download to this device"];
 
-/** What the sheet says when opening failed: a missing program by name, else the host's words. */
-export function openFailureText(using: "vlc" | "other", err: unknown): string {
+/**
+ * What the sheet says when opening failed: a missing program by name with the other ways
+ * (`instead`), else the host's words.
+ */
+export function openFailureText(
+  using: "vlc" | "other",
+  err: unknown,
+  instead: readonly string[] = SHEET_ALTERNATIVES,
+): string {
   // 424: the host works, but this machine lacks the program.
   if (err instanceof HostError && err.status === 424) {
-    const ways = `${SHEET_ALTERNATIVES.join(" or ")} instead`;
+    const ways = `${instead.join(" or ")} instead`;
     return using === "vlc"
       ? `VLC is not installed here: ${ways}`
       : `No app to open it with is installed here: ${ways}`;
@@ -244,7 +253,7 @@ export function useDownloads(): Downloads {
       () => {},
       (err: unknown) => {
         log(errorText(err));
-        setSheetMessage(openFailureText("other", err));
+        setSheetMessage(openFailureText("other", err, MP4_ALTERNATIVES));
       },
     );
   };
