@@ -105,7 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     if (answer.unexpected) {
       // The query may carry the access token, a message the password of a link.
-      log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`));
+      log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`), "error");
     }
     return reply.code(answer.status).send({ error: answer.message });
   });

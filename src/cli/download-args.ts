@@ -1,6 +1,7 @@
 // What `vantaro download` was asked for, and the choices it makes from what a link offers.
 import { BadInputError } from "../errors.ts";
 import type { HeaderMap } from "../helpers/helpers.ts";
+import { getFilePath } from "../helpers/paths.ts";
 import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import { UsageError } from "./usage.ts";
 
@@ -19,6 +20,8 @@ export interface DownloadArgs {
   dataDir: string;
   /** With --mp4: also saved as one MP4 once complete, to `output` when given. */
   mp4?: { output: string | undefined; exportDir?: string | undefined } | undefined;
+  /** Every log line on standard error too. */
+  verbose: boolean;
 }
 
 /**
@@ -56,18 +59,27 @@ export function renditionChoiceOf(
   const list = (flag: string, text: string | undefined): string[] | undefined => {
     if (text === undefined || text.trim() === "all") return undefined;
     if (text.trim() === "none") {
-      if (flag === "--audio") throw new UsageError("--audio none would store a copy without sound");
+      if (flag === "--audio")
+        throw new UsageError("--audio none would store a copy without sound", "download");
       return [];
     }
     const items = text.split(",").map((t) => t.trim());
     if (items.some((t) => t === ""))
-      throw new UsageError(`${flag} takes languages like en,de, not ${JSON.stringify(text)}`);
+      throw new UsageError(
+        `${flag} takes languages like en,de, not ${JSON.stringify(text)}`,
+        "download",
+      );
     return items;
   };
   const a = list("--audio", audio);
   const s = list("--subtitles", subtitles);
   if (a === undefined && s === undefined) return undefined;
   return { ...(a === undefined ? {} : { audio: a }), ...(s === undefined ? {} : { subtitles: s }) };
+}
+
+/** What a download is called on the command line: a media link's one quality is "default". */
+export function shownAs(args: DownloadArgs, label: string, url: string): string {
+  return url === args.url ? args.name || getFilePath(url) : label;
 }
 
 /** The row of `link` in the list, refused when there is none. */

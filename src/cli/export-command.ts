@@ -1,7 +1,6 @@
 // `vantaro export URL`: a finished download saved as one MP4, through the running host's
 // list when one runs, else from this data directory's own; a progress bar, then
 // "Exported: PATH". `vantaro download URL --mp4` ends the same way.
-import { parseArgs } from "node:util";
 import type { RecordJson } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
 import type { AppDatabase } from "../database/database.ts";
@@ -16,8 +15,10 @@ import {
   prepareDataDirs,
 } from "../platform/data-dirs.ts";
 import type { HostInfo } from "../platform/instance-lock.ts";
+import { EXPORT_COMMAND } from "./commands.ts";
 import { rowOf } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
+import { optionsOf } from "./options.ts";
 import { callHost, runningHost, staleNote } from "./running-host.ts";
 import { exportDirOf, UsageError } from "./usage.ts";
 
@@ -31,20 +32,14 @@ export interface ExportTargetOf {
 }
 
 export async function exportCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: {
-      output: { type: "string", short: "o" },
-      "export-dir": { type: "string" },
-      "data-dir": { type: "string" },
-    },
-    allowPositionals: true,
-  });
-  if (positionals.length !== 1) throw new UsageError("export takes one URL");
+  const parsed = optionsOf(EXPORT_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new UsageError("takes one URL", "export");
   const url = positionals[0] as string;
-  const dataDir = dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root;
-  const { exportDir } = exportDirOf(values["export-dir"]);
-  const output = values.output;
+  const dataDir = dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root;
+  const { exportDir } = exportDirOf(values.string("export-dir"));
+  const output = values.string("output");
   const found = await runningHost(dataDir);
   if ("refusal" in found) {
     io.err(`vantaro: ${found.refusal}\n`);

@@ -71,7 +71,7 @@ export class DownloadsCore {
   /** Recordings resumed after a pause: what the stream played meanwhile is missing. */
   readonly missedWhilePaused = new Set<number>();
   readonly changes = new Emitter<{ row: number }>({
-    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });
   closed = false;
   /** The MP4 exports of the rows; set once the service is built. */

@@ -137,7 +137,7 @@ export class JobRunner {
       if (signal.aborted) return;
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
-      core.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      core.deps.log.log(`download job download ${id} failed: ${describe(err)}`, "warn");
       await state.markedLive;
       await this.settle(id, err, state.segmentStored);
     } finally {

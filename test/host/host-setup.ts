@@ -91,6 +91,9 @@ export class TestHost implements RunningHost {
   get log(): RunningHost["log"] {
     return this.running.log;
   }
+  get logFile(): RunningHost["logFile"] {
+    return this.running.logFile;
+  }
   get app(): RunningHost["app"] {
     return this.running.app;
   }

@@ -5,6 +5,7 @@ import type {
   RenditionChoiceJson,
 } from "../../common/contract.ts";
 import { aboutSize, roundSize } from "../../common/format.ts";
+import { readHeaders } from "../../common/headers.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { HostError } from "../host/host-api.ts";
@@ -14,6 +15,11 @@ import { usePage } from "../navigation/navigator.tsx";
 import { useServices } from "../services.tsx";
 
 export type Quality = [label: string, url: string];
+
+/** What the form closes with after "Download": the row it added or resumed, if any. */
+export interface FormResult {
+  downloaded: number | null;
+}
 
 /** The form's four texts. */
 export interface NewDownloadFields {
@@ -188,15 +194,26 @@ export function useNewDownload(
   const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
   const [planning, setPlanning] = useState(false);
   const [unticked, setUnticked] = useState<ReadonlySet<string>>(new Set());
-  const headerNow = useRef(fields.header);
-  headerNow.current = fields.header;
+  const headerNow = useRef<{ text: string; pairs: [string, string][] | null }>({
+    text: fields.header,
+    pairs: null,
+  });
   const [refusal, setRefusal] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
+  // The headers as typed, in either form; the host gets them as pairs, so both forms read alike.
+  const reading = readHeaders(fields.header);
+  const headers = reading.ok ? [...reading.headers] : null;
+  headerNow.current = { text: fields.header, pairs: headers };
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  const sentHeaders = () => {
+    if (headers === null) throw new Error("The header text is malformed");
+    return headers;
+  };
 
   // The size of the chosen quality and the room for it, asked anew for each choice.
   useEffect(() => {
@@ -219,8 +236,9 @@ export function useNewDownload(
     hostApi
       .planDownload({
         url: selectedQuality,
-        // The header text as it stands when the quality is chosen: typing does not ask again.
-        headerText: headerNow.current,
+        // The headers as they stand when the quality is chosen: typing does not ask again.
+        headerText: headerNow.current.text,
+        ...(headerNow.current.pairs === null ? {} : { headers: headerNow.current.pairs }),
         ...(master === null ? {} : { master }),
       })
       .then(
@@ -248,6 +266,7 @@ export function useNewDownload(
       const { qualities: result } = await hostApi.loadFileMetadata({
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
       });
       const first = result[0];
       if (first === undefined) throw new Error(`No quality found in ${url}`);
@@ -268,7 +287,11 @@ export function useNewDownload(
   const findExpired = async (url: string, loaded: readonly Quality[]) => {
     let matches: Awaited<ReturnType<typeof hostApi.freshLinkMatches>>["matches"];
     try {
-      ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
+      ({ matches } = await hostApi.freshLinkMatches({
+        url,
+        headerText: fields.header,
+        headers: sentHeaders(),
+      }));
     } catch (err) {
       log(errorText(err));
       if (currentUrl.current === url) setCheckedFor(url);
@@ -293,6 +316,7 @@ export function useNewDownload(
       await hostApi.continueDownload(id, {
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
         ...(variant === url ? {} : { variant }),
       });
     } catch (err) {
@@ -310,12 +334,14 @@ export function useNewDownload(
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
     const choice = master === null ? null : renditionChoice(plan, unticked);
     let added: boolean;
+    let id: number | null;
     try {
-      ({ added } = await hostApi.startDownload({
+      ({ added, id } = await hostApi.startDownload({
         url: chosen,
         name,
         thumbnail,
         headerText: header,
+        headers: sentHeaders(),
         parallel,
         ...(master === null ? {} : { master }),
         ...(choice === null ? {} : { renditions: choice }),
@@ -329,7 +355,7 @@ export function useNewDownload(
       throw err;
     }
     if (added) askForNotificationsOnce();
-    page.close();
+    page.close({ downloaded: id } satisfies FormResult);
   };
 
   return {
@@ -356,6 +382,8 @@ export function useNewDownload(
     parallel,
     onParallelChange: setParallel,
     onSubmit: () => {
+      // A malformed header is refused before anything is asked of the host; the field says why.
+      if (headers === null) return;
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
       else void download(selectedQuality);
@@ -375,7 +403,7 @@ export function useNewDownload(
       offer,
       error: continueError,
       onContinueOffer: () => {
-        if (offer !== null) void continueDownload(offer.id, offer.variant);
+        if (offer !== null && headers !== null) void continueDownload(offer.id, offer.variant);
       },
     },
   };
