@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
+import { rowByTitle } from "./support/screens.ts";
 
 let app: App;
 
@@ -26,7 +27,7 @@ describe("Pause on a row", () => {
       });
     }
     const item = (name: string) =>
-      page.getByRole("listitem").filter({ has: page.getByRole("button", { name, exact: true }) });
+      page.getByRole("listitem").filter({ has: rowByTitle(page, name) });
     await item("First")
       .getByText(/^Downloading\.\.\./)
       .waitFor();

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, startApp } from "./support/app.ts";
 import { type Media, makeMedia, serveMedia } from "./support/media.ts";
-import { loadQualities, newDownloadForm } from "./support/screens.ts";
+import { loadQualities, newDownloadForm, rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let show: Media;
@@ -40,7 +40,7 @@ describe("the renditions of a quality", () => {
     await expect.poll(() => size.textContent()).not.toBe(withBoth);
 
     await page.getByRole("button", { name: "Download" }).click();
-    const row = page.getByRole("button", { name: "Languages", exact: true });
+    const row = rowByTitle(page, "Languages");
     await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
 
     const [record] = await app.records();

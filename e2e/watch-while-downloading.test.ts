@@ -6,6 +6,7 @@ import { type LiveStream, startLive } from "../test/support/live-stream.ts";
 import { muxedStream } from "../test/support/media-fixtures.ts";
 import { type App, type Phone, startApp } from "./support/app.ts";
 import { type Media, makeMedia, serveMedia } from "./support/media.ts";
+import { rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let phone: Phone;
@@ -26,7 +27,7 @@ afterAll(async () => {
 
 /** The list item of the row titled `name`: the row and its buttons. */
 const rowItem = (page: Page, name: string): Locator =>
-  page.getByRole("listitem").filter({ has: page.getByRole("button", { name, exact: true }) });
+  page.getByRole("listitem").filter({ has: rowByTitle(page, name) });
 
 const videoOf = (page: Page) => page.locator('video[aria-label^="Video of"]');
 

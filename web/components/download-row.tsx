@@ -221,6 +221,13 @@ export function DownloadRow({
   }, [marked]);
   const act = (f: (r: RecordJson) => void) => (connected ? () => f(record) : undefined);
   const watchable = watchableAs(record) !== null;
+  // A second column of buttons (Pause, Play here) takes width from the text: on a narrow row
+  // the title gives the detail a line, so its figures are never cut.
+  const narrowed =
+    !wide &&
+    ((status.pause === true && onPause !== undefined) ||
+      (status.resume === true && onResume !== undefined) ||
+      (watchable && onPlayHere !== undefined));
   const textColor = faded ? FADED_TEXT : "text.primary";
   // The name is the row's visible text in reading order, so what is seen is what is heard.
   const labelledBy = [
@@ -286,7 +293,7 @@ export function DownloadRow({
               fontSize: 16,
               lineHeight: 1.25,
               color: textColor,
-              ...clamp(status.detail === null && !status.failed ? 3 : 2),
+              ...clamp(status.detail === null && !status.failed ? 3 : narrowed ? 1 : 2),
             }}
           >
             {title.text}
@@ -321,7 +328,7 @@ export function DownloadRow({
               sx={{
                 color: faded ? FADED_TEXT : "rgba(0, 0, 0, 0.6)",
                 lineHeight: 1.3,
-                ...clamp(2),
+                ...clamp(narrowed ? 3 : 2),
               }}
             >
               <WholePieces text={status.detail} />
