@@ -7,6 +7,7 @@
 // second and some 100 MB).
 import { parse, setOptions, type types } from "hls-parser";
 import { PlaylistError, PlaylistParseError } from "../errors.ts";
+import { checkExpansion, EntryCount } from "./streams/bounds.ts";
 
 setOptions({ silent: true });
 
@@ -106,13 +107,18 @@ export function parsePlaylist(
   const vars = definitions(lines, context);
   let master = false;
   let media = false;
+  const entries = new EntryCount(source);
   for (let i = first + 1; i < lines.length; i++) {
     const line = (lines[i] ?? "").trim();
     if (!line.startsWith("#EXT")) continue;
     const tag = tagName(line);
-    if (MASTER_TAGS.has(tag)) master = true;
-    else if (MEDIA_TAGS.has(tag)) media = true;
+    if (MASTER_TAGS.has(tag)) {
+      master = true;
+      entries.add(tag);
+    } else if (MEDIA_TAGS.has(tag)) media = true;
   }
+  // The count is told in full: the whole text is at hand, and the counting is cheap.
+  if (master) entries.check();
   if (!master && !media) {
     throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
   }
@@ -374,6 +380,7 @@ export function definitions(lines: readonly string[], context?: DefineContext): 
     if (defined.value !== undefined) vars.set(defined.name, defined.value);
     else vars.missing.set(defined.name, defined.error);
   }
+  checkExpansion(lines, vars, context?.uri ?? "the playlist");
   return vars;
 }
 

@@ -10,6 +10,7 @@ import { type DefineContext, drmOnlyKey, hasContextDefines, splitLines } from ".
 import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
+import { nextTurn } from "../turns.ts";
 import type { MasterInfo } from "../streams/renditions.ts";
 import type { DownloadRun, OpenedPlaylist } from "./context.ts";
 import { masterVariables } from "./master.ts";
@@ -43,7 +44,7 @@ export async function storeAll(
   info: MasterInfo | null,
 ): Promise<void> {
   const read = await readAll(run, directory, opened, info);
-  const parts = planAll(opened, read);
+  const parts = await planAll(opened, read);
   for (const [i, { playlist, rewrite }] of parts.entries()) {
     const from = opened[i]?.readFrom;
     if (rewrite && from !== playlist.layout.source) {
@@ -72,13 +73,16 @@ async function readAll(
   const imports = info ? await masterVariables(directory, info) : undefined;
   const read: ReadPlaylist[] = [];
   for (const o of opened) {
+    await nextTurn();
     const lines = splitLines(o.text);
     o.text = "";
+    await nextTurn();
     // The stored copy's own link: its generated names stay those of the run that stored it.
     const context: DefineContext = { uri: o.playlist.url, imports };
     const segments = await getHlsMediaFiles(run.engine, pathToFileURL(o.readFrom), lines, context);
     read.push({ lines, segments, context });
   }
+  await nextTurn();
   for (const [i, o] of opened.entries()) {
     const drm = drmOnlyKey(read[i]?.lines ?? []);
     if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
@@ -102,8 +106,13 @@ async function readAll(
 }
 
 /** The files each playlist needs, its lines let go of as soon as it is planned. */
-function planAll(opened: readonly OpenedPlaylist[], read: ReadPlaylist[]): PlannedPlaylist[] {
-  return opened.map((o, i) => {
+async function planAll(
+  opened: readonly OpenedPlaylist[],
+  read: ReadPlaylist[],
+): Promise<PlannedPlaylist[]> {
+  const parts: PlannedPlaylist[] = [];
+  for (const [i, o] of opened.entries()) {
+    await nextTurn();
     const { lines, segments, context } = read[i] as ReadPlaylist;
     read[i] = { lines: [], segments: [], context };
     const listing = new Listing(o.playlist.layout.directory);
@@ -118,8 +127,9 @@ function planAll(opened: readonly OpenedPlaylist[], read: ReadPlaylist[]): Plann
     });
     // A variable only this run's context gives must be written out for a player.
     const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
-    return { playlist: o.playlist, plan, context, rewrite };
-  });
+    parts.push({ playlist: o.playlist, plan, context, rewrite });
+  }
+  return parts;
 }
 
 function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {

@@ -12,6 +12,7 @@
 import { isHttpUrl } from "../../../common/urls.ts";
 import { PlaylistError } from "../../errors.ts";
 import { assertContained, safePlaylistName } from "../paths.ts";
+import { EntryCount } from "./bounds.ts";
 import {
   AttributeList,
   definitions,
@@ -245,6 +246,9 @@ function readMaster(text: string, masterUrl: string, base: string): Master {
   const lines = playlistLines(text, masterUrl);
   const vars = definitions(lines, { uri: masterUrl });
   const master: Master = { source: masterUrl, base, head: [], media: [], variants: [] };
+  const entries = new EntryCount(masterUrl);
+  for (const line of lines) if (isTag(line)) entries.add(tagName(line));
+  entries.check();
   let pending: AttributeList | undefined;
   for (const line of lines) {
     if (isUriLine(line)) {
