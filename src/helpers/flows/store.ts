@@ -10,8 +10,8 @@ import { type DefineContext, drmOnlyKey, hasContextDefines, splitLines } from ".
 import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
-import { nextTurn } from "../turns.ts";
 import type { MasterInfo } from "../streams/renditions.ts";
+import { nextTurn } from "../turns.ts";
 import type { DownloadRun, OpenedPlaylist } from "./context.ts";
 import { masterVariables } from "./master.ts";
 import { type FileOrder, sizeOf, storeMediaFiles } from "./media-files.ts";
