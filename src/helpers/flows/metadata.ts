@@ -14,6 +14,7 @@ import {
   type VariantEntry,
 } from "../playlist.ts";
 import type { QualityMap, SegmentEntry } from "../ports.ts";
+import { isLiveText } from "../recording.ts";
 import { type EngineContext, openSession } from "./context.ts";
 
 /** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
@@ -72,6 +73,8 @@ export async function loadFileMetadata(
   if (parsed.kind === "media") {
     const drm = drmOnlyKey(lines);
     if (drm !== null) throw new DrmProtectedError(url, drm);
+    // A live one is read as its recording will read it: one that cannot be says why now.
+    isLiveText(text ?? "", url);
     return new Map([["default", url]]);
   }
   const offered: { variant: VariantEntry; url: string }[] = [];

@@ -197,7 +197,7 @@ describe("a live window sliding over the muxed stream", () => {
     expect(run.streams.find((s) => s.type === "video")?.frames).toBe(6 * vod.fps);
   });
 
-  it("takes nothing from repeated or older copies and backs off while nothing changes", async () => {
+  it("takes nothing from repeated or older copies and backs off while nothing changes, never under a second", async () => {
     const vod = await muxedStream();
     live = await startLive(server, vod, "stale", { window: 3, initial: 1, intervalMs: 20 });
     await live.ended;
@@ -205,11 +205,12 @@ describe("a live window sliding over the muxed stream", () => {
     const rec = recorder(live.url);
     const reloads = [3, 3, 3, 4, 2, 5].map((k) => rec.update(texts[k] ?? "", live?.url ?? ""));
     expect(reloads.map((r) => [seqs(r), r.changed, r.stale, r.restarted, r.waitMs])).toEqual([
+      // Half of the 1 s target after an unchanged load would be 500 ms: a second is the least.
       [[1, 2, 3], true, false, false, 1000],
-      [[], false, false, false, 500],
+      [[], false, false, false, 1000],
       [[], false, false, false, 1000],
       [[4], true, false, false, 1000],
-      [[], false, true, false, 500],
+      [[], false, true, false, 1000],
       [[5], true, false, false, 1000],
     ]);
     expect(uris(rec.finalText())).toEqual([

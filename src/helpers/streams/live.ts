@@ -18,6 +18,12 @@ import {
 /** Where the recorder puts files whose usual name an earlier, different file already took. */
 export const LIVE_DIR = "_vantaro/live";
 
+/**
+ * Reloads come at most once a second, whatever the target duration says: one of 0 would
+ * otherwise have the server asked hundreds of times a second.
+ */
+export const MIN_RELOAD_MS = 1000;
+
 /** A file the playlist refers to, as the engine's naming rule sees it. */
 export interface LiveRef {
   kind: "segment" | "map" | "key";
@@ -171,6 +177,11 @@ export class LiveRecorder {
 
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** The largest EXT-X-TARGETDURATION seen, in seconds; null before one was. */
+  get targetDuration(): number | null {
+    return this.#target;
   }
 
   /** Every segment recorded so far, in order, lost ones included. */
@@ -438,11 +449,14 @@ export class LiveRecorder {
    * (at least three target durations, 6.2.2), so nothing leaves it unseen.
    */
   #waitMs(parsed: Parsed): number {
-    const target =
-      (this.#target ?? Math.max(1, ...parsed.entries.map((e) => Math.ceil(e.duration)))) * 1000;
+    const target = Math.max(
+      MIN_RELOAD_MS,
+      (this.#target ?? Math.max(1, ...parsed.entries.map((e) => Math.ceil(e.duration)))) * 1000,
+    );
     if (this.#unchanged === 0) return target;
     const cap = Math.max(target / 2, Math.min(3 * target, (parsed.duration * 1000) / 2));
-    return Math.min((target / 2) * this.#unchanged, cap);
+    // Half a target of a playlist that says 0 or 1 s would still be under a second.
+    return Math.max(MIN_RELOAD_MS, Math.min((target / 2) * this.#unchanged, cap));
   }
 }
 
@@ -456,8 +470,17 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
   const p = emptyParsed();
   const int = (line: string): number => {
     const v = tagValue(line).trim();
-    if (!/^\d+$/.test(v)) throw new PlaylistError(`Bad ${tagName(line)} value in ${source}`);
-    return Number(v);
+    if (!/^\d+$/.test(v)) {
+      throw new PlaylistError(`Bad ${tagName(line)} value ${JSON.stringify(v)} in ${source}`);
+    }
+    const n = Number(v);
+    // Sequence numbers are counted on: past 2^53 two of them would read as one.
+    if (!Number.isSafeInteger(n)) {
+      throw new PlaylistError(
+        `${tagName(line)} ${v} of ${source} is above 2^53: its segments cannot be told apart exactly`,
+      );
+    }
+    return n;
   };
   let skipped = 0;
   let discontinuities = 0;
@@ -478,8 +501,14 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
           byteRange = { ...byteRange, offset: prev.byteRange.offset + prev.byteRange.length };
         }
       }
+      const sequence = p.mediaSequence + skipped + p.entries.length;
+      if (!Number.isSafeInteger(sequence)) {
+        throw new PlaylistError(
+          `The media sequence numbers of ${source} pass 2^53: its segments cannot be told apart exactly`,
+        );
+      }
       p.entries.push({
-        sequence: p.mediaSequence + skipped + p.entries.length,
+        sequence,
         discontinuity: p.discontinuitySequence + discontinuities,
         uri,
         url: segmentUrl,
