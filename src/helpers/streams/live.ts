@@ -468,20 +468,7 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
   const vars = definitions(lines, url === undefined ? undefined : { uri: url });
   const resolve = resolverOf(url, source);
   const p = emptyParsed();
-  const int = (line: string): number => {
-    const v = tagValue(line).trim();
-    if (!/^\d+$/.test(v)) {
-      throw new PlaylistError(`Bad ${tagName(line)} value ${JSON.stringify(v)} in ${source}`);
-    }
-    const n = Number(v);
-    // Sequence numbers are counted on: past 2^53 two of them would read as one.
-    if (!Number.isSafeInteger(n)) {
-      throw new PlaylistError(
-        `${tagName(line)} ${v} of ${source} is above 2^53: its segments cannot be told apart exactly`,
-      );
-    }
-    return n;
-  };
+  const int = (line: string): number => integerOf(line, source);
   let skipped = 0;
   let discontinuities = 0;
   let keys = new Map<string, KeyTag>();
@@ -501,14 +488,8 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
           byteRange = { ...byteRange, offset: prev.byteRange.offset + prev.byteRange.length };
         }
       }
-      const sequence = p.mediaSequence + skipped + p.entries.length;
-      if (!Number.isSafeInteger(sequence)) {
-        throw new PlaylistError(
-          `The media sequence numbers of ${source} pass 2^53: its segments cannot be told apart exactly`,
-        );
-      }
       p.entries.push({
-        sequence,
+        sequence: exactSequence(p.mediaSequence + skipped + p.entries.length, source),
         discontinuity: p.discontinuitySequence + discontinuities,
         uri,
         url: segmentUrl,
@@ -603,6 +584,28 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
     }
   }
   return p;
+}
+
+/** A decimal-integer tag value; past 2^53 two sequence numbers would read as one. */
+function integerOf(line: string, source: string): number {
+  const v = tagValue(line).trim();
+  if (!/^\d+$/.test(v)) {
+    throw new PlaylistError(`Bad ${tagName(line)} value ${JSON.stringify(v)} in ${source}`);
+  }
+  const n = Number(v);
+  if (!Number.isSafeInteger(n)) {
+    throw new PlaylistError(
+      `${tagName(line)} ${v} of ${source} is above 2^53: its segments cannot be told apart exactly`,
+    );
+  }
+  return n;
+}
+
+function exactSequence(sequence: number, source: string): number {
+  if (Number.isSafeInteger(sequence)) return sequence;
+  throw new PlaylistError(
+    `The media sequence numbers of ${source} pass 2^53: its segments cannot be told apart exactly`,
+  );
 }
 
 /** A URI of the playlist resolved against its URL (without fragment); as written without one. */
