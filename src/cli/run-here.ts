@@ -10,6 +10,7 @@ import {
 } from "../download-status.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
 import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
+import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
 import type { Logger } from "../logger.ts";
 import { directoryPort, prepareDataDirs } from "../platform/data-dirs.ts";
 import { InstanceLock } from "../platform/instance-lock.ts";
@@ -66,10 +67,11 @@ export async function runHere(
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {
-    lock = await InstanceLock.acquire(dirs.root);
+    lock = await InstanceLock.acquire(dirs.root, "download");
   } catch (err) {
     if (err instanceof AlreadyRunningError) {
-      io.err(`vantaro: ${err.message}, and it does not answer; try again once it has ended\n`);
+      const more = err.holder === "host" ? ", and it does not answer" : "";
+      io.err(`vantaro: ${err.message}${more}; try again once it has ended\n`);
       return 1;
     }
     throw err;
@@ -88,9 +90,14 @@ export async function runHere(
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
-  const http = createHttpClient();
+  // The command line listens nowhere; a link still reaches no nearer than it lies.
+  const guard = new AddressGuard({ ownPorts: () => [] });
+  const http = createHttpClient({ guard });
   try {
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
+    const engine = guardEngine(
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      guard,
+    );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
     here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
     return await work(here);

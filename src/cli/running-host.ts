@@ -23,7 +23,10 @@ export async function runningHost(dataDir: string): Promise<HostLookup> {
   if (state.kind === "none") return { host: null, stale: state.stale };
   if (state.kind === "held") {
     return {
-      refusal: `process ${state.pid} holds ${dataDir} (a download of this command, or a host still starting) and no host answers for it; try again once it has ended`,
+      refusal:
+        state.role === "download"
+          ? `a download of the vantaro command (pid ${state.pid}) is using ${dataDir}; try again once it has ended`
+          : `a host still starting (pid ${state.pid}) holds ${dataDir} and does not answer yet; try again once it has started`,
     };
   }
   try {

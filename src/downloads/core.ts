@@ -18,6 +18,11 @@ export interface DownloadsServiceDeps {
   storageRoot: () => Promise<string>;
   /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
   tickMs?: number;
+  /**
+   * Whether the stored copy of `url` in its directory is whole, read from the disk alone: a
+   * directory that no row names then comes back as Downloaded (the store lost its rows).
+   */
+  storedCopyComplete?: (url: string, directory: string | undefined) => Promise<boolean>;
 }
 
 /** A download this host queued: deleting its record stops it, and its row shows how it goes. */

@@ -29,7 +29,17 @@ export async function freeDirectory(core: DownloadsCore, url: string): Promise<s
   }
 }
 
-/** Inserts a failed row for each download directory no row names; gives how many. */
+/** Whether a directory's stored copy is whole, as far as the disk alone tells. */
+async function wholeCopy(core: DownloadsCore, link: string, directory: string | null) {
+  const check = core.deps.storedCopyComplete;
+  if (!check) return false;
+  return check(link, directory ?? undefined).catch(() => false);
+}
+
+/**
+ * Inserts a row for each download directory no row names: Downloaded when its stored copy is
+ * whole, failed otherwise; gives how many.
+ */
 export async function listDirectoriesWithoutRow(core: DownloadsCore): Promise<number> {
   const { db } = core;
   const root = await core.deps.storageRoot();
@@ -40,23 +50,26 @@ export async function listDirectoriesWithoutRow(core: DownloadsCore): Promise<nu
     const name = entry.name;
     if (!entry.isDirectory() || !isDownloadDirectoryName(name) || named.has(name)) continue;
     const link = await readLink(join(root, name));
+    const directory = link !== null && String(textHash(link)) === name ? null : name;
+    const complete = link !== null && (await wholeCopy(core, link, directory));
     const record = new Record({
       url: link ?? "",
       name: link === null ? `Unknown download (folder ${name})` : "",
       thumbnail: "",
       headers: "{}",
-      downloaded: 0,
+      downloaded: complete ? 100 : 0,
     });
     await db.insertDownload(record, {
-      state: "failed",
-      error: link === null ? LINK_UNKNOWN : LEFT_BEHIND,
+      state: complete ? "done" : "failed",
+      error: complete ? null : link === null ? LINK_UNKNOWN : LEFT_BEHIND,
       httpStatus: null,
       expired: false,
       parallel: 1,
-      directory: link !== null && String(textHash(link)) === name ? null : name,
+      directory,
       kind: "vod",
     });
-    core.deps.log.log(`download directory ${name} has no row: listed as failed`);
+    const listed = complete ? "downloaded" : "failed";
+    core.deps.log.log(`download directory ${name} has no row: listed as ${listed}`);
     found++;
   }
   return found;

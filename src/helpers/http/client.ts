@@ -15,6 +15,7 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+import type { AddressGuard } from "./address-guard.ts";
 import { TruncatedBody } from "./complete-answers.ts";
 import { decodedBody, decodersFor } from "./content-decoding.ts";
 import {
@@ -37,6 +38,8 @@ const DEFAULTS: ReadonlyArray<readonly [string, string]> = [
 export interface HttpClientOptions {
   /** Replaces the trusted certificates for HTTPS. */
   ca?: string | Buffer;
+  /** Decides which addresses each request may connect to; anywhere when not given. */
+  guard?: AddressGuard;
 }
 
 export interface HttpClient extends HttpPort {
@@ -47,6 +50,7 @@ export interface HttpClient extends HttpPort {
 interface Agents {
   "http:": HttpAgent;
   "https:": HttpsAgent;
+  guard: AddressGuard | undefined;
 }
 
 /**
@@ -54,9 +58,11 @@ interface Agents {
  * followed as fetch follows them; gzip, deflate and br bodies come out decoded.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const { guard, ...tls } = options;
   const agents: Agents = {
     "http:": new HttpAgent({ keepAlive: true, noDelay: true }),
-    "https:": new HttpsAgent({ keepAlive: true, noDelay: true, ...options }),
+    "https:": new HttpsAgent({ keepAlive: true, noDelay: true, ...tls }),
+    guard,
   };
   return {
     async get(url, headers, signal) {
@@ -172,7 +178,20 @@ function send(
     if (username || password) {
       options.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
     }
+    const check = agents.guard?.check(url);
+    if (check?.refusal) {
+      reject(check.refusal);
+      return;
+    }
+    if (check) options.lookup = check.lookup;
     const req = secure ? httpsRequest(options) : httpRequest(options);
+    // Nothing is written before the socket is handed over, so a refused one sends nothing.
+    if (check) {
+      req.once("socket", (socket) => {
+        const refusal = check.socket(socket);
+        if (refusal) req.destroy(refusal);
+      });
+    }
     const inFlight: InFlightRequest = { req, res: null };
     if (signal) destroyOnAbort(signal, inFlight);
     req.once("response", (res: IncomingMessage) => {
