@@ -6,7 +6,8 @@
 // hls-parser does, without its objects per segment (a 200,000-segment playlist took it a
 // second and some 100 MB).
 import { parse, setOptions, type types } from "hls-parser";
-import { PlaylistError, PlaylistParseError } from "../errors.ts";
+import { DrmProtectedError, PlaylistError, PlaylistParseError } from "../errors.ts";
+import { KEY_BYTES } from "./keys.ts";
 import { checkExpansion, EntryCount } from "./streams/bounds.ts";
 
 setOptions({ silent: true });
@@ -265,11 +266,56 @@ export function drmOnlyKey(lines: readonly string[]): string | null {
     if (keys.has("identity")) {
       const uri = keys.get("identity");
       if (usableKeyUri(uri)) continue;
-      return `a key at ${uri ?? "no URI"}`;
+      if (isDrmScheme(uri)) return `a key at ${uri}`;
     }
-    return `KEYFORMAT ${[...keys.keys()].join(", ")}`;
+    const others = [...keys.keys()].filter((f) => f !== "identity");
+    // An identity key at a file: or ftp: URI is no DRM: checkKeys says it cannot be fetched.
+    if (others.length > 0) return `KEYFORMAT ${others.join(", ")}`;
   }
   return null;
+}
+
+/** Key delivery of a DRM system named by its URI scheme (FairPlay's skd:). */
+function isDrmScheme(uri: string | undefined): boolean {
+  return uri !== undefined && /^skd:/i.test(uri);
+}
+
+const IV = /^0[xX][0-9A-Fa-f]{32}$/;
+
+/**
+ * Refuses a playlist whose keys no copy can use, saying why: DRM (DrmProtectedError), an IV
+ * that is not 128 bits, an identity key without a URI or at one no request fetches, an inline
+ * key that is not 16 bytes. A player fails on each only once it plays that far.
+ */
+export function checkKeys(lines: readonly string[], source: string): void {
+  const drm = drmOnlyKey(lines);
+  if (drm !== null) throw new DrmProtectedError(source, drm);
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith("#EXT-X-KEY:")) continue;
+    const method = /[:,]METHOD=([^,]*)/.exec(line)?.[1] ?? "NONE";
+    if (method === "NONE") continue;
+    const iv = /[:,]IV=([^,]*)/.exec(line)?.[1];
+    if (iv !== undefined && !IV.test(iv.trim())) {
+      throw new PlaylistError(
+        `The IV ${JSON.stringify(iv)} of a key in ${source} is not 128 bits (0x and 32 hex digits)`,
+      );
+    }
+    if ((attribute(line, "KEYFORMAT") ?? "identity") !== "identity") continue;
+    const uri = attribute(line, "URI");
+    if (uri === undefined || uri === "") {
+      throw new PlaylistError(`A key of ${source} has no URI (METHOD=${method})`);
+    }
+    if (!usableKeyUri(uri)) {
+      throw new PlaylistError(
+        `The key ${uri} of ${source} cannot be fetched: only http(s), relative and data: keys are stored`,
+      );
+    }
+    const inline = /^data:[^,]*;base64,(.*)$/is.exec(uri)?.[1];
+    if (inline !== undefined && Buffer.from(inline, "base64").length !== KEY_BYTES) {
+      throw new PlaylistError(`The key ${uri} of ${source} is not ${KEY_BYTES} bytes`);
+    }
+  }
 }
 
 /** A key URI a request or the playlist itself can give. */

@@ -13,7 +13,7 @@ import type { Logger } from "../logger.ts";
 import { writeAtomically } from "./atomic-file.ts";
 import { describeForUser, isTransient } from "./failure-text.ts";
 import type { FetchTarget } from "./fetch-plan.ts";
-import { exists, Listing, makeDirectory } from "./files.ts";
+import { exists, isStoredFile, Listing, makeDirectory } from "./files.ts";
 import type { RequestSession } from "./http/request-session.ts";
 import {
   type DownloadLayout,
@@ -383,8 +383,12 @@ class Track {
   #store(s: LiveSegment): void {
     if (s.gap) return;
     const needs: Task[] = [];
-    for (const f of s.map ? [...s.keys, s.map] : s.keys) {
-      const task = this.#files.task(this.#target(f), false, []);
+    for (const f of s.keys) {
+      const task = this.#files.task({ ...this.#target(f), key: true }, false, []);
+      if (task) needs.push(task);
+    }
+    if (s.map) {
+      const task = this.#files.task(this.#target(s.map), false, []);
       if (task) needs.push(task);
     }
     const own = this.#files.task(this.#target(s), true, needs);
@@ -543,7 +547,7 @@ function checkRecorded(p: RecordedPlaylist): void {
     }
   }
   for (const uri of uris) {
-    if (isPlainRelative(uri) && !exists(joinPath(layout.directory, uri))) {
+    if (isPlainRelative(uri) && !isStoredFile(joinPath(layout.directory, uri))) {
       throw new PlaylistError(`The recorded copy ${layout.playlist} lacks ${uri}`);
     }
   }

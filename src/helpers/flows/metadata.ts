@@ -3,12 +3,12 @@
 import { fileURLToPath } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
 import { httpUrlOf, parseHttpUrl } from "../../../common/urls.ts";
-import { DrmProtectedError, PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
+import { PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
 import { playlistText } from "../fetch-file.ts";
 import { PLAYLIST_LIMIT } from "../http/limits.ts";
 import {
+  checkKeys,
   type DefineContext,
-  drmOnlyKey,
   parsePlaylist,
   splitLines,
   type VariantEntry,
@@ -71,8 +71,7 @@ export async function loadFileMetadata(
     throw new UnrecognizedPlaylistError(url);
   }
   if (parsed.kind === "media") {
-    const drm = drmOnlyKey(lines);
-    if (drm !== null) throw new DrmProtectedError(url, drm);
+    checkKeys(lines, url);
     // A live one is read as its recording will read it: one that cannot be says why now.
     isLiveText(text ?? "", url);
     return new Map([["default", url]]);

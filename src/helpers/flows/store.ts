@@ -2,11 +2,11 @@
 // the variant's first, then each rendition's; the local playlists and master written last.
 import { rm } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
-import { DrmProtectedError, PlaylistError } from "../../errors.ts";
+import { PlaylistError } from "../../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "../fetch-plan.ts";
 import { Listing } from "../files.ts";
 import { keepSourceCopy, pointAtLocalCopies } from "../layout.ts";
-import { type DefineContext, drmOnlyKey, hasContextDefines, splitLines } from "../playlist.ts";
+import { checkKeys, type DefineContext, hasContextDefines, splitLines } from "../playlist.ts";
 import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
@@ -44,7 +44,7 @@ export async function storeAll(
   info: MasterInfo | null,
 ): Promise<void> {
   const read = await readAll(run, directory, opened, info);
-  const parts = await planAll(opened, read);
+  const parts = await planAll(opened, read, info);
   for (const [i, { playlist, rewrite }] of parts.entries()) {
     const from = opened[i]?.readFrom;
     if (rewrite && from !== playlist.layout.source) {
@@ -84,8 +84,7 @@ async function readAll(
   }
   await nextTurn();
   for (const [i, o] of opened.entries()) {
-    const drm = drmOnlyKey(read[i]?.lines ?? []);
-    if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+    checkKeys(read[i]?.lines ?? [], o.playlist.url);
   }
   const n = read.reduce((sum, r) => sum + r.segments.length, 0);
   run.engine.log.log(String(n));
@@ -109,6 +108,7 @@ async function readAll(
 async function planAll(
   opened: readonly OpenedPlaylist[],
   read: ReadPlaylist[],
+  info: MasterInfo | null,
 ): Promise<PlannedPlaylist[]> {
   const parts: PlannedPlaylist[] = [];
   for (const [i, o] of opened.entries()) {
@@ -124,6 +124,8 @@ async function planAll(
       context,
       sources: o.playlist.sources,
       storedAsWritten: (uri) => listing.has(uri),
+      // The local master lies beside the variant's files.
+      taken: info && o.playlist.prefix === "" ? [info.master.file] : [],
     });
     // A variable only this run's context gives must be written out for a player.
     const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
@@ -154,7 +156,7 @@ function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
     return [parts[k] as PlannedPlaylist, i - (starts[k] ?? 0)];
   };
   const within = (t: FetchTarget, prefix: string): FetchTarget =>
-    prefix === "" ? t : { remote: t.remote, local: prefix + t.local };
+    prefix === "" ? t : { ...t, local: prefix + t.local };
   return {
     count,
     segment(i) {
