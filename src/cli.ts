@@ -1,6 +1,7 @@
 // The `vantaro` command: start the host, hand it a shared text, or download one stream. Each
 // command lives in cli/.
 import { maskSecrets } from "../common/masks.ts";
+import { shortText } from "../common/short-text.ts";
 import { downloadCommand } from "./cli/download-command.ts";
 import { hostCommand } from "./cli/host-command.ts";
 import { type CliIo, defaultIo } from "./cli/io.ts";
@@ -26,7 +27,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(`vantaro: ${(err as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    io.err(`vantaro: ${maskSecrets(describe(err))}\n`);
+    io.err(`vantaro: ${shortText(maskSecrets(describe(err)))}\n`);
     return 1;
   }
 }

@@ -1,6 +1,7 @@
 // A download run in this process when no host runs: the data directory's lock, the engine
 // and the store of its own, Ctrl-C, and the progress bar.
 import { maskSecrets } from "../../common/masks.ts";
+import { shortText } from "../../common/short-text.ts";
 import {
   formatBytes,
   formatDuration,
@@ -103,7 +104,7 @@ export async function runHere(
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
-    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
+    const reason = ac.signal.aborted ? "stopped" : shortText(maskSecrets(describe(err)));
     io.err(`vantaro: download failed: ${reason}\n`);
     return 1;
   } finally {

@@ -1,4 +1,6 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
+
+import { shortText } from "../../common/short-text.ts";
 import {
   AbortedError,
   DrmProtectedError,
@@ -57,6 +59,10 @@ export function fileSystemWords(err: unknown): string | null {
  * failures give their own message.
  */
 export function describeForUser(err: unknown): string {
+  return shortText(words(err));
+}
+
+function words(err: unknown): string {
   if (err instanceof HttpStatusError) return `HTTP ${err.status} for ${lastSegment(err.url)}`;
   if (err instanceof TimeoutError) return "timed out";
   if (err instanceof SlowTransferError) return "too slow";
