@@ -180,6 +180,46 @@ describe("a playlist whose variables expand past the playlist limit", () => {
   }, 60_000);
 });
 
+describe("a start-up with stored playlists that cannot be read", () => {
+  it("resumes the others, and each such download fails with its reason", async () => {
+    const stored: [string, string | Uint8Array | null, RegExp][] = [
+      ["garbage", new Uint8Array([0x00, 0xff, 0xfe, 0x80, 0x23]), /not valid UTF-8/],
+      ["folder", null, /a folder stands where a file of this stream is to be stored/],
+      ["wide", hugeMaster(100_000), /lists 100000 variants; at most 1000 are read/],
+      ["abc", "#EXTM3U\n#EXT-X-TARGETDURATION:abc\n#EXTINF:1,\na.ts\n", /Bad EXT-X-TARGETDURATION/],
+      ["bomb", BOMB, BOMB_REFUSED],
+    ];
+    const good = await writeMediaStream(server, "fine", 2);
+    const db = new AppDatabase({
+      databasesDirectory: () => join(dir.path, "databases"),
+      log: new MemoryLogger(),
+    });
+    const links = stored.map(([name]) => server.url(`${name}/index.m3u8`));
+    for (const url of [...links, good.url]) {
+      await db.insertNewRecord(
+        new Record({ url, name: "", thumbnail: "", headers: "{}", downloaded: 0 }),
+      );
+    }
+    await db.close();
+    for (const [i, [, body]] of stored.entries()) {
+      const at = join(dir.path, "downloads", String(textHash(links[i] ?? "")));
+      await mkdir(at, { recursive: true });
+      if (body === null) await mkdir(join(at, "index.m3u8"));
+      else await writeFile(join(at, "index.m3u8"), body);
+    }
+    host = await start();
+    const list = await settled(host, stored.length + 1);
+    expect(byUrl(list, good.url)?.status.state).toBe("done");
+    for (const [i, [, , why]] of stored.entries()) {
+      expect(byUrl(list, links[i] ?? "")?.status).toMatchObject({
+        state: "failed",
+        error: expect.stringMatching(why),
+      });
+    }
+    expect(host.child.exitCode).toBeNull();
+  }, 60_000);
+});
+
 describe("a playlist of a size no stream has", () => {
   it("a master of 100,000 variants is refused with its count while the API answers", async () => {
     await server.write("wide/master.m3u8", hugeMaster(100_000));
