@@ -88,6 +88,14 @@ describe("a live playlist that cannot be recorded", () => {
       ["#EXT-X-TARGETDURATION:1", "#EXT-X-MEDIA-SEQUENCE:9007199254740991"],
       "The media sequence numbers of URL pass 2^53",
     ],
+    [
+      "more segments in one load than a recorder keeps",
+      [
+        "#EXT-X-TARGETDURATION:1",
+        ...Array.from({ length: 20_001 }, (_, i) => `#EXTINF:1,\ns${i}.ts`),
+      ],
+      "The live playlist URL lists more than 20000 segments in one load: it is not recorded",
+    ],
   ])("is refused at Load Video and at download: %s", async (_, head, why) => {
     await server.write("bad/index.m3u8", still(head));
     await server.write("bad/a.ts", "a");

@@ -103,6 +103,9 @@ export function isLiveText(text: string, source: string): boolean {
 
 const MASTER_TAG = /^[ \t]*#EXT-X-(?:STREAM-INF|MEDIA):/m;
 
+/** Loads longer than this together are kept without weighing whether one can go. */
+const PRUNE_TEXT_LIMIT = 3 * 1024 * 1024;
+
 /** How long a live playlist may list no segment before the recording fails: a minute at most. */
 export function noSegmentLimitMs(targetDuration: number | null): number {
   const target = Math.max(MIN_RELOAD_MS, (targetDuration ?? 0) * 1000);
@@ -344,6 +347,11 @@ class Track {
   async #prune(): Promise<void> {
     const [q, p, n] = this.#kept.slice(-3);
     if (!q || !p || !n) return;
+    // Weighing replays three loads: one of a window so long is seldom reloaded anyway.
+    if (q.text.length + p.text.length + n.text.length > PRUNE_TEXT_LIMIT) {
+      this.#kept.splice(0, this.#kept.length - 2);
+      return;
+    }
     const { url } = this.#p.playlist;
     const { base } = this.#p;
     if (replayed(url, base, [q.text, p.text, n.text]) === replayed(url, base, [q.text, n.text])) {

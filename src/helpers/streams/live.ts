@@ -24,6 +24,13 @@ export const LIVE_DIR = "_vantaro/live";
  */
 export const MIN_RELOAD_MS = 1000;
 
+/**
+ * The most segments one load of a live playlist may list: eleven hours of 2 s segments.
+ * Each costs the recorder an object and a task; a million took gigabytes and held the host
+ * for half a minute.
+ */
+export const MAX_LIVE_SEGMENTS = 20_000;
+
 /** A file the playlist refers to, as the engine's naming rule sees it. */
 export interface LiveRef {
   kind: "segment" | "map" | "key";
@@ -463,6 +470,10 @@ export class LiveRecorder {
 // One pass with one switch over the tags: what a segment gets (keys, map, EXTINF, byte range)
 // is what the tags before it left, so the cases share that state and stay together.
 function parseMedia(text: string, source: string, url?: string): Parsed {
+  // Counted before any line is split off: a text of a million lines is refused at once.
+  if (occurrences(text, "#EXTINF:", MAX_LIVE_SEGMENTS + 1) > MAX_LIVE_SEGMENTS) {
+    throw tooManySegments(source);
+  }
   const lines = playlistLines(text, source);
   // A load's final URL carries the query a QUERYPARAM reads (a redirect that drops it fails).
   const vars = definitions(lines, url === undefined ? undefined : { uri: url });
@@ -488,6 +499,7 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
           byteRange = { ...byteRange, offset: prev.byteRange.offset + prev.byteRange.length };
         }
       }
+      if (p.entries.length === MAX_LIVE_SEGMENTS) throw tooManySegments(source);
       p.entries.push({
         sequence: exactSequence(p.mediaSequence + skipped + p.entries.length, source),
         discontinuity: p.discontinuitySequence + discontinuities,
@@ -584,6 +596,25 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
     }
   }
   return p;
+}
+
+function tooManySegments(source: string): PlaylistError {
+  return new PlaylistError(
+    `The live playlist ${source} lists more than ${MAX_LIVE_SEGMENTS} segments in one load: it is not recorded`,
+  );
+}
+
+/** How often `part` occurs in `text`, counted up to `most`. */
+function occurrences(text: string, part: string, most: number): number {
+  let n = 0;
+  for (
+    let at = text.indexOf(part);
+    at >= 0 && n < most;
+    at = text.indexOf(part, at + part.length)
+  ) {
+    n += 1;
+  }
+  return n;
 }
 
 /** A decimal-integer tag value; past 2^53 two sequence numbers would read as one. */
