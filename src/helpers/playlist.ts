@@ -33,7 +33,13 @@ export interface MediaSegmentEntry {
 }
 
 export type ParsedPlaylist =
-  { kind: "master"; variants: VariantEntry[] } | { kind: "media"; segments: MediaSegmentEntry[] };
+  | {
+      kind: "master";
+      variants: VariantEntry[];
+      /** EXT-X-STREAM-INF tags that no URI line follows: no variant. */
+      unfinished: number;
+    }
+  | { kind: "media"; segments: MediaSegmentEntry[] };
 
 const MASTER_TAGS = new Set([
   "EXT-X-STREAM-INF",
@@ -121,9 +127,10 @@ export function parsePlaylist(
   }
   // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
   // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
-  const { variants } = readMasterLines(lines.slice(first + 1), source, context);
+  const { variants, unfinished } = readMasterLines(lines.slice(first + 1), source, context);
   return {
     kind: "master",
+    unfinished,
     variants: variants.map((v) => ({
       uri: v.uri,
       width: v.width,

@@ -76,6 +76,11 @@ export async function loadFileMetadata(
     isLiveText(text ?? "", url);
     return new Map([["default", url]]);
   }
+  if (parsed.unfinished > 0) {
+    engine.log.log(
+      `Left out ${parsed.unfinished} EXT-X-STREAM-INF of ${url} that no URI line follows: no variant to offer`,
+    );
+  }
   const offered: { variant: VariantEntry; url: string }[] = [];
   for (const v of parsed.variants) {
     const resolved = httpUrlOf(resolveAgainst(v.uri, base));
