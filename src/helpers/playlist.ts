@@ -166,7 +166,7 @@ function mediaSegments(
     }
     if (!tagged) {
       throw new PlaylistError(
-        `Unreadable playlist ${source}: the URI line ${JSON.stringify(line)} is not preceded by any segment tags`,
+        `Unreadable playlist ${source}: the URI line ${JSON.stringify(line)} (line ${i + 1}) is not preceded by any segment tags`,
       );
     }
     segments.push({ uri: substitute(line, vars) });

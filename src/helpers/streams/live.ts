@@ -489,7 +489,9 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
   let tags: string[] = [];
   for (const line of lines) {
     if (isUriLine(line)) {
-      if (!extinf) throw new PlaylistError(`A segment without EXTINF in ${source}`);
+      if (!extinf) {
+        throw new PlaylistError(`A segment without EXTINF in ${source}: ${JSON.stringify(line)}`);
+      }
       const uri = substitute(line, vars);
       const segmentUrl = resolve(uri, "segment");
       if (byteRange && byteRange.offset === null) {
