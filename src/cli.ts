@@ -1,13 +1,9 @@
-// The `vantaro` command: start the host, hand it a shared text, or download one stream. Each
-// command lives in cli/.
-import { maskSecrets } from "../common/masks.ts";
-import { shortText } from "../common/short-text.ts";
 import { downloadCommand } from "./cli/download-command.ts";
 import { hostCommand } from "./cli/host-command.ts";
 import { type CliIo, defaultIo } from "./cli/io.ts";
 import { shareCommand } from "./cli/share-command.ts";
 import { USAGE, UsageError } from "./cli/usage.ts";
-import { describe } from "./errors.ts";
+import { errorText } from "./helpers/failure-text.ts";
 
 export { PREFERRED_PORT } from "./cli/host-command.ts";
 export type { CliIo } from "./cli/io.ts";
@@ -27,7 +23,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(`vantaro: ${(err as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    io.err(`vantaro: ${shortText(maskSecrets(describe(err)))}\n`);
+    io.err(`vantaro: ${errorText(err)}\n`);
     return 1;
   }
 }

@@ -1,5 +1,6 @@
-// Ten thousand mutated playlists through the engine ("Load Video", then a download) and
-// through the host's API ("Load Video" as the UI calls it): every failure must be ours, in a
+// Ten thousand mutated playlists through the engine ("Load Video", then a download), through
+// the host's API ("Load Video" as the UI calls it) and, every fiftieth, through the command
+// line (on the built dist/: `npm run build` first): every failure must be ours, in a
 // text of at most SHOWN_LIMIT characters, and every error body valid JSON. Not part of the
 // suite (a few minutes); the suite runs the first few hundred.
 //
@@ -8,6 +9,7 @@
 import { createEngine, createHttpClient } from "../src/helpers/helpers.ts";
 import { MemoryLogger } from "../src/logger.ts";
 import { startHost } from "../src/main.ts";
+import { vantaro as command } from "./host/support.ts";
 import { FixtureServer } from "./support/fixture-server.ts";
 import { runMutation, SHOWN_LIMIT, serveSeedFiles } from "./support/mutation-run.ts";
 import { mutatedPlaylist } from "./support/playlist-mutations.ts";
@@ -19,6 +21,7 @@ const server = await FixtureServer.start();
 const http = createHttpClient();
 const data = await tempDir("vantaro-mutations-");
 const storage = await tempDir("vantaro-mutations-store-");
+const cli = await tempDir("vantaro-mutations-cli-");
 const engine = createEngine({
   http,
   storageRoot: async () => storage.path,
@@ -52,6 +55,17 @@ for (let i = first; i < first + count; i++) {
       faults.push(`mutation ${i} API: ${error.length} characters: ${error.slice(0, 120)}…`);
     }
   }
+  // Every fiftieth that ends by itself through the command line too: exit 0 or 1, a line of ours.
+  if (i % 50 === 0 && /#EXT-X-ENDLIST|#EXT-X-STREAM-INF/.test(mutatedPlaylist(i).text)) {
+    const run = await command(["download", server.url("m/index.m3u8"), "--data-dir", cli.path]);
+    const last = run.stderr.trimEnd().split("\n").at(-1) ?? "";
+    if (run.code !== 0 && run.code !== 1) faults.push(`mutation ${i} CLI: exit ${run.code}`);
+    else if (run.code === 1 && !last.startsWith("vantaro: ")) {
+      faults.push(`mutation ${i} CLI: ${last.slice(0, 200)}`);
+    } else if (last.length > SHOWN_LIMIT + 40) {
+      faults.push(`mutation ${i} CLI: ${last.length} characters`);
+    }
+  }
   if ((i - first + 1) % 1000 === 0) {
     process.stdout.write(`${i - first + 1} of ${count}, ${faults.length} faults\n`);
   }
@@ -61,6 +75,7 @@ await http.close();
 await server.close();
 await data.remove();
 await storage.remove();
+await cli.remove();
 for (const f of faults) process.stdout.write(`${f}\n`);
 process.stdout.write(
   `${count} mutations in ${Math.round((Date.now() - began) / 1000)} s: ${faults.length} faults\n`,

@@ -2,10 +2,9 @@
 // and the store of its own, Ctrl-C, and the progress bar.
 
 import { formatBytes, formatClock, transferText } from "../../common/format.ts";
-import { maskSecrets } from "../../common/masks.ts";
-import { shortText } from "../../common/short-text.ts";
 import { StoredBytes, TransferMeter } from "../download-status.ts";
-import { AlreadyRunningError, describe } from "../errors.ts";
+import { AlreadyRunningError } from "../errors.ts";
+import { errorText } from "../helpers/failure-text.ts";
 import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
 import type { Logger } from "../logger.ts";
@@ -100,7 +99,7 @@ export async function runHere(
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
-    const reason = ac.signal.aborted ? "stopped" : shortText(maskSecrets(describe(err)));
+    const reason = ac.signal.aborted ? "stopped" : errorText(err);
     io.err(`vantaro: download failed: ${reason}\n`);
     return 1;
   } finally {

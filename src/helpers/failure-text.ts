@@ -1,5 +1,6 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
 
+import { maskSecrets } from "../../common/masks.ts";
 import { shortText } from "../../common/short-text.ts";
 import {
   AbortedError,
@@ -45,6 +46,14 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
   EIO: "the disk could not be read or written",
   ENOENT: "a file or folder of this download is missing",
 };
+
+/**
+ * A failure as the command line prints it: its own message, or for a file system's failure
+ * what that means, secrets masked and held to a few hundred characters.
+ */
+export function errorText(err: unknown): string {
+  return shortText(maskSecrets(fileSystemWords(err) ?? describe(err)));
+}
 
 /** What a failure of the file system means for the user; null for any other failure. */
 export function fileSystemWords(err: unknown): string | null {

@@ -6,10 +6,12 @@ import { SHOWN_LIMIT } from "../../common/short-text.ts";
 import { mediaPlaylist } from "../support/hls-fixtures.ts";
 import { serveSeedFiles } from "../support/mutation-run.ts";
 import { mutatedPlaylist } from "../support/playlist-mutations.ts";
-import { fixtureServerForFile, hostForEachTest } from "./host-setup.ts";
+import { fixtureServerForFile, freshDirForEachTest, hostForEachTest } from "./host-setup.ts";
+import { vantaro } from "./support.ts";
 
 const server = await fixtureServerForFile({ clearBeforeEach: true });
 const host = hostForEachTest();
+const dir = freshDirForEachTest();
 
 describe("the answer to a failed Load Video", () => {
   it("stays JSON when a token masked in it sits before a quote or a backslash", async () => {
@@ -58,4 +60,35 @@ describe("mutated playlists through the API", () => {
     }
     expect(faults).toEqual([]);
   });
+});
+
+describe("the command line's failures", () => {
+  it("say what a file system's failure means, in one line, with exit 1", async () => {
+    const long = `${"n".repeat(300)}.ts`;
+    await server.write("names/index.m3u8", mediaPlaylist([long]));
+    server.behave(`/names/${long}`, { body: "segment" });
+    const run = await vantaro(["download", server.url("names/index.m3u8"), "--data-dir", dir.path]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      "vantaro: download failed: a name in this stream is too long for the file system\n",
+    );
+    expect(run.stderr).not.toContain("ENAMETOOLONG");
+  });
+
+  it("ten mutated playlists end in exit 1 or 0 with a line of ours, never an abort", async () => {
+    await serveSeedFiles(server, "m");
+    // A live one is recorded until it ends: those that end by themselves are tried here.
+    const ending = Array.from({ length: 40 }, (_, i) => i)
+      .filter((i) => /#EXT-X-ENDLIST|#EXT-X-STREAM-INF/.test(mutatedPlaylist(i).text))
+      .slice(0, 10);
+    for (const i of ending) {
+      await server.write("m/index.m3u8", mutatedPlaylist(i).text);
+      const run = await vantaro(["download", server.url("m/index.m3u8"), "--data-dir", dir.path]);
+      expect([0, 1], `mutation ${i}: ${run.stderr}`).toContain(run.code);
+      const last = run.stderr.trimEnd().split("\n").at(-1) ?? "";
+      if (run.code === 1) expect(last, `mutation ${i}`).toMatch(/^vantaro: /);
+      expect(last.length, `mutation ${i}`).toBeLessThanOrEqual(SHOWN_LIMIT + 40);
+      expect(run.stderr, `mutation ${i}`).not.toMatch(/\n\s+at .*:\d+:\d+/);
+    }
+  }, 60_000);
 });
