@@ -46,7 +46,7 @@ describe("a live recording's reloads", () => {
     expect(server.count("/zero/index.m3u8")).toBeLessThanOrEqual(5);
   }, 15_000);
 
-  it("keep only the loads that rebuild the recording, and a resumed run rebuilds it whole", async () => {
+  it("are folded into one kept load that rebuilds the recording, and a resumed run rebuilds it whole", async () => {
     const vod = await muxedStream({ durationSec: 10 });
     live = await startLive(server, vod, "slide", { window: 4, initial: 4, intervalMs: 1000 });
     const url = live.url;
@@ -61,9 +61,9 @@ describe("a live recording's reloads", () => {
 
     const dir = await engine.downloadDirectory(url);
     const kept = await readdir(join(dir, "_vantaro", "reloads"));
-    // A load every second over a window of four: most add one segment the next one also lists.
-    expect(kept.length).toBeGreaterThan(0);
-    expect(kept.length).toBeLessThan(loads - 2);
+    // A load every second, each one folded into the one kept before it.
+    expect(loads).toBeGreaterThan(5);
+    expect(kept).toHaveLength(1);
     const stored = uris(await readFile(path, "utf8"));
     expect(stored).toEqual(Array.from({ length: 10 }, (_, i) => `seg-${i}.ts`));
     const run = await decodes(path);

@@ -30,6 +30,7 @@ import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
 import type { SessionSlots } from "./session-slots.ts";
 import type { StoredPlaylist } from "./stored-playlists.ts";
 import {
+  foldLoads,
   isLivePlaylist,
   type LiveFile,
   LiveRecorder,
@@ -340,25 +341,29 @@ class Track {
   }
 
   /**
-   * Drops the load before the last one when the loads on either side rebuild the same
-   * recording without it: a later run replays the rest alike, and an hour keeps a load per
-   * window's worth of segments instead of one per reload.
+   * Folds the last two kept loads into one file when that one replays as the two do: the
+   * older load's segments that left the window go in front of the newer one's. A later run
+   * replays the rest alike, and a recording keeps one load instead of one per reload.
    */
   async #prune(): Promise<void> {
-    const [q, p, n] = this.#kept.slice(-3);
-    if (!q || !p || !n) return;
-    // Weighing replays three loads: one of a window so long is seldom reloaded anyway.
-    if (q.text.length + p.text.length + n.text.length > PRUNE_TEXT_LIMIT) {
-      this.#kept.splice(0, this.#kept.length - 2);
-      return;
-    }
+    const [older, newer] = this.#kept.slice(-2);
+    if (!older || !newer) return;
+    this.#kept.splice(0, this.#kept.length - 2);
+    // Weighing replays the loads: one of a window so long is seldom reloaded anyway.
+    if (older.text.length + newer.text.length > PRUNE_TEXT_LIMIT) return;
     const { url } = this.#p.playlist;
     const { base } = this.#p;
-    if (replayed(url, base, [q.text, p.text, n.text]) === replayed(url, base, [q.text, n.text])) {
-      await rm(joinPath(this.#p.playlist.layout.reloads, reloadName(p.n)), { force: true });
-      this.#kept.splice(-2, 1);
+    const both = replayed(url, base, [older.text, newer.text]);
+    let text: string | null = newer.text;
+    // The newer load alone may hold all the older one did (nothing left the window).
+    if (replayed(url, base, [text]) !== both) text = foldLoads(older.text, newer.text, url);
+    if (text === null || replayed(url, base, [text]) !== both) return;
+    const { reloads } = this.#p.playlist.layout;
+    if (text !== newer.text) {
+      await writeAtomically(joinPath(reloads, reloadName(newer.n)), [Buffer.from(text)]);
     }
-    if (this.#kept.length > 2) this.#kept.splice(0, this.#kept.length - 2);
+    await rm(joinPath(reloads, reloadName(older.n)), { force: true });
+    this.#kept.splice(0, this.#kept.length, { n: newer.n, text });
   }
 
   /** Fails a recording whose playlist has listed no segment for a few target durations. */

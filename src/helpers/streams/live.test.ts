@@ -11,6 +11,7 @@ import { PlaylistError, PlaylistParseError } from "../../errors.ts";
 import { isPlainRelative } from "../paths.ts";
 import { parsePlaylist, splitLines } from "../playlist.ts";
 import {
+  foldLoads,
   isLivePlaylist,
   LiveRecorder,
   type LiveRecorder as Recorder,
@@ -669,5 +670,56 @@ describe("LiveRecorder: losses and limits", () => {
 
   it("refuses a text that is no playlist with the parse error", () => {
     expect(() => recorder().update("<html>", PLAYLIST)).toThrow(PlaylistParseError);
+  });
+});
+
+describe("two kept loads folded into one", () => {
+  const KEY1 = '#EXT-X-KEY:METHOD=AES-128,URI="k1.bin"';
+  const KEY2 = '#EXT-X-KEY:METHOD=AES-128,URI="k2.bin"';
+  const replay = (texts: string[]) => {
+    const rec = recorder();
+    for (const t of texts) rec.update(t, PLAYLIST);
+    return [rec.finalText(), rec.segments.map((s) => [s.url, s.keys.map((k) => k.url)])];
+  };
+
+  it.each([
+    [
+      "a window that slid, with a key change and a discontinuity in the part that left",
+      media({
+        seq: 10,
+        disc: 1,
+        body: [KEY1, "a.ts", "#EXT-X-DISCONTINUITY", KEY2, "b.ts", "c.ts"],
+      }),
+      media({ seq: 12, disc: 2, body: [KEY2, "c.ts", "d.ts", "e.ts"] }),
+    ],
+    [
+      "the last load, ended",
+      media({ seq: 0, body: ["a.ts", "b.ts", "c.ts"] }),
+      media({ seq: 2, body: ["c.ts", "d.ts"], ended: true }),
+    ],
+  ])("replays as the two do: %s", (_, older, newer) => {
+    const folded = foldLoads(older, newer, PLAYLIST);
+    expect(folded).not.toBeNull();
+    expect(replay([folded ?? ""])).toEqual(replay([older, newer]));
+  });
+
+  it.each([
+    [
+      "a restart (the numbers began again under other names)",
+      media({ seq: 40, body: ["a40.ts", "a41.ts"] }),
+      media({ seq: 0, body: ["b0.ts", "b1.ts"] }),
+    ],
+    [
+      "a key that the newer load's segments no longer have",
+      media({ seq: 0, body: [KEY1, "a.ts", "b.ts"] }),
+      media({ seq: 1, body: ["b.ts", "c.ts"] }),
+    ],
+  ])("is told apart when it would replay otherwise: %s", (_, older, newer) => {
+    const folded = foldLoads(older, newer, PLAYLIST);
+    // No text, or one whose replay differs: either way both loads are kept.
+    const alike =
+      folded !== null &&
+      JSON.stringify(replay([folded])) === JSON.stringify(replay([older, newer]));
+    expect(alike).toBe(false);
   });
 });

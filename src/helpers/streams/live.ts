@@ -640,6 +640,74 @@ function exactSequence(sequence: number, source: string): number {
   );
 }
 
+/** Tags that stand once for the whole playlist, before its segments. */
+const PLAYLIST_TAGS = new Set([
+  "EXT-X-VERSION",
+  "EXT-X-TARGETDURATION",
+  "EXT-X-MEDIA-SEQUENCE",
+  "EXT-X-DISCONTINUITY-SEQUENCE",
+  "EXT-X-PLAYLIST-TYPE",
+  "EXT-X-INDEPENDENT-SEGMENTS",
+  "EXT-X-I-FRAMES-ONLY",
+  "EXT-X-START",
+  "EXT-X-DEFINE",
+  "EXT-X-SERVER-CONTROL",
+  "EXT-X-PART-INF",
+]);
+
+/** A load's lines cut into its playlist tags and its segments (each with the tags before it). */
+function segmentBlocks(text: string, source: string) {
+  const head: string[] = [];
+  const blocks: { sequence: number; lines: string[] }[] = [];
+  let first = 0;
+  let current: string[] = [];
+  for (const line of playlistLines(text, source)) {
+    if (line === "") continue;
+    if (isTag(line) && PLAYLIST_TAGS.has(tagName(line))) {
+      if (tagName(line) === "EXT-X-MEDIA-SEQUENCE") first = integerOf(line, source);
+      head.push(line);
+    } else if (isUriLine(line)) {
+      blocks.push({ sequence: first + blocks.length, lines: [...current, line] });
+      current = [];
+    } else {
+      current.push(line);
+    }
+  }
+  return { head, blocks, first, trailing: current };
+}
+
+/**
+ * One text for two loads of a live playlist, older then newer: the newer one with the older
+ * one's segments before its window put back in front, numbered from the older one's first.
+ * Whether it replays as the two do is for the caller to check; null when it cannot be made.
+ */
+export function foldLoads(older: string, newer: string, source: string): string | null {
+  let a: ReturnType<typeof segmentBlocks>;
+  let b: ReturnType<typeof segmentBlocks>;
+  try {
+    a = segmentBlocks(older, source);
+    b = segmentBlocks(newer, source);
+  } catch {
+    return null;
+  }
+  const before = a.blocks.filter((block) => block.sequence < b.first);
+  if (before.length === 0 || b.blocks.length === 0) return null;
+  const numbering = (tag: string) => a.head.find((line) => tagName(line) === tag);
+  const head = b.head.flatMap((line) => {
+    const tag = tagName(line);
+    if (tag !== "EXT-X-MEDIA-SEQUENCE" && tag !== "EXT-X-DISCONTINUITY-SEQUENCE") return [line];
+    const own = numbering(tag);
+    return own === undefined ? [] : [own];
+  });
+  if (!head.some((line) => tagName(line) === "EXT-X-MEDIA-SEQUENCE")) {
+    head.push(`#EXT-X-MEDIA-SEQUENCE:${a.first}`);
+  }
+  const ds = numbering("EXT-X-DISCONTINUITY-SEQUENCE");
+  if (ds !== undefined && !head.includes(ds)) head.push(ds);
+  const body = [...before, ...b.blocks].flatMap((block) => block.lines);
+  return `${["#EXTM3U", ...head, ...body, ...b.trailing].join("\n")}\n`;
+}
+
 /** A URI of the playlist resolved against its URL (without fragment); as written without one. */
 function resolverOf(url: string | undefined, source: string) {
   return (uri: string, what: string): string => {
