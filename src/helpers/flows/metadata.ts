@@ -15,6 +15,7 @@ import {
 } from "../playlist.ts";
 import type { QualityMap, SegmentEntry } from "../ports.ts";
 import { isLiveText } from "../recording.ts";
+import { nextTurn } from "../turns.ts";
 import { type EngineContext, openSession } from "./context.ts";
 
 /** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
@@ -63,7 +64,10 @@ export async function loadFileMetadata(
   let lines: string[] = [];
   try {
     if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
+    // Each pass over a large playlist is a turn of its own: the API answers between them.
+    await nextTurn();
     lines = splitLines(text);
+    await nextTurn();
     parsed = parsePlaylist(lines, url, { uri: url });
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
@@ -71,7 +75,9 @@ export async function loadFileMetadata(
     throw new UnrecognizedPlaylistError(url);
   }
   if (parsed.kind === "media") {
+    await nextTurn();
     checkKeys(lines, url);
+    await nextTurn();
     // A live one is read as its recording will read it: one that cannot be says why now.
     isLiveText(text ?? "", url);
     return new Map([["default", url]]);
