@@ -1,3 +1,5 @@
+// The `vantaro` command: start the host, hand it a shared text, download one stream, save one
+// as MP4, list the qualities of a link or the downloads. Each command lives in cli/.
 import { downloadCommand } from "./cli/download-command.ts";
 import { exportCommand } from "./cli/export-command.ts";
 import { hostCommand } from "./cli/host-command.ts";
