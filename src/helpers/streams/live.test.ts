@@ -558,6 +558,16 @@ describe("LiveRecorder: file names", () => {
       body: ["seg-0.ts?token=a", "seg-1.ts?token=a"],
       locals: ["seg-0.ts?token=a", "seg-1.ts?token=a"],
     },
+    {
+      what: "the playlist's own name",
+      body: ["a.ts", "index.m3u8"],
+      locals: ["a.ts", "_vantaro/live/0-s1.m3u8"],
+    },
+    {
+      what: "a file where a directory of another is, and a directory where a file is",
+      body: ["d", "d/x.ts", "e/y.ts", "E"],
+      locals: ["d", "_vantaro/live/0-s1.ts", "e/y.ts", "_vantaro/live/0-s3"],
+    },
   ])("stores $what under names that cannot collide", ({ body, locals }) => {
     const rec = recorder();
     const r = rec.update(media({ seq: 0, body }), PLAYLIST);

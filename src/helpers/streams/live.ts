@@ -174,12 +174,16 @@ export class LiveRecorder {
   /** Lower-cased local name -> the file that owns it (case-blind file systems). */
   readonly #owners = new Map<string, string>();
   readonly #localOf = new Map<string, string>();
+  /** Lower-cased directories that local names lie in: no file may take one of them. */
+  readonly #dirs = new Set<string>();
   #renamed = 0;
 
-  /** `source` names the playlist in errors. */
+  /** `source` names the playlist in errors; its last path segment is the playlist's file. */
   constructor(opts: { localName: LocalName; source: string }) {
     this.#localName = opts.localName;
     this.#source = opts.source;
+    const own = /([^/?#]+)(?:[?#].*)?$/.exec(opts.source)?.[1];
+    if (own !== undefined) this.#owners.set(own.toLowerCase(), "the playlist");
   }
 
   get ended(): boolean {
@@ -417,17 +421,27 @@ export class LiveRecorder {
     const known = this.#localOf.get(identity);
     if (known !== undefined) return { uri, url, local: known };
     let local = this.#localName({ kind, uri, url });
-    const owner = this.#owners.get(local.toLowerCase());
-    if (owner !== undefined && owner !== identity) {
+    if (this.#taken(local.toLowerCase(), identity)) {
       const label = sequence === null ? `${kind}${this.#renamed++}` : `s${sequence}`;
       local = `${LIVE_DIR}/${this.#run}-${label}${extensionOf(url)}`;
     }
     this.#owners.set(local.toLowerCase(), identity);
+    for (const dir of parentsOf(local.toLowerCase())) this.#dirs.add(dir);
     this.#localOf.set(identity, local);
     if (/["\r\n]/.test(local)) {
       throw new PlaylistError(`Local name ${JSON.stringify(local)} for ${url} is not writable`);
     }
     return { uri, url, local };
+  }
+
+  /**
+   * Whether `lower` cannot be this file's: another file, the playlist itself or a directory
+   * of other files holds it, or a file holds one of its directories ("d" and "d/s1.ts").
+   */
+  #taken(lower: string, identity: string): boolean {
+    const owner = this.#owners.get(lower);
+    if (owner !== undefined && owner !== identity) return true;
+    return this.#dirs.has(lower) || parentsOf(lower).some((dir) => this.#owners.has(dir));
   }
 
   #report(
@@ -785,6 +799,15 @@ function emptyParsed(): Parsed {
     entries: [],
     duration: 0,
   };
+}
+
+/** "a", "a/b" of "a/b/c.ts". */
+function parentsOf(path: string): string[] {
+  const dirs: string[] = [];
+  for (let cut = path.indexOf("/"); cut > 0; cut = path.indexOf("/", cut + 1)) {
+    dirs.push(path.slice(0, cut));
+  }
+  return dirs;
 }
 
 function pathOf(url: string): string {
