@@ -92,9 +92,9 @@ describe("a live playlist that cannot be recorded", () => {
       "more segments in one load than a recorder keeps",
       [
         "#EXT-X-TARGETDURATION:1",
-        ...Array.from({ length: 20_001 }, (_, i) => `#EXTINF:1,\ns${i}.ts`),
+        ...Array.from({ length: 100_001 }, (_, i) => `#EXTINF:1,\ns${i}.ts`),
       ],
-      "The live playlist URL lists more than 20000 segments in one load: it is not recorded",
+      "The live playlist URL lists more than 100000 segments in one load: it is not recorded",
     ],
   ])("is refused at Load Video and at download: %s", async (_, head, why) => {
     await server.write("bad/index.m3u8", still(head));

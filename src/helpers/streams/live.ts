@@ -25,11 +25,12 @@ export const LIVE_DIR = "_vantaro/live";
 export const MIN_RELOAD_MS = 1000;
 
 /**
- * The most segments one load of a live playlist may list: eleven hours of 2 s segments.
+ * The most segments one load of a live playlist may list: over two days of 2 s segments, so
+ * a long EVENT playlist still records.
  * Each costs the recorder an object and a task; a million took gigabytes and held the host
  * for half a minute.
  */
-export const MAX_LIVE_SEGMENTS = 20_000;
+export const MAX_LIVE_SEGMENTS = 100_000;
 
 /** A file the playlist refers to, as the engine's naming rule sees it. */
 export interface LiveRef {
