@@ -11,6 +11,7 @@ import { locationOf, openInPlayer } from "./downloads/open-in-player.ts";
 import { RowStatus } from "./downloads/row-status.ts";
 import type { NewDownload } from "./downloads/rows.ts";
 import { JobRunner } from "./downloads/run-job.ts";
+import { BadInputError } from "./errors.ts";
 import type { HeaderMap, QualityMap } from "./helpers/helpers.ts";
 
 export type { DownloadsServiceDeps } from "./downloads/core.ts";
@@ -102,6 +103,14 @@ export class DownloadsService {
     return this.adding.retry(id);
   }
 
+  /** Start now: a download waiting for the download window starts without it. */
+  async startNow(id: number): Promise<void> {
+    await this.core.recordById(id);
+    if (!this.runner.startNow(id)) {
+      throw new BadInputError(`Download ${id} is not waiting for the download window`);
+    }
+  }
+
   /** Continues a failed or unfinished download from a fresh link of its stream. */
   continueFrom(id: number, fresh: FreshLink): Promise<{ id: number; variant: string }> {
     return this.adding.continueFrom(id, fresh);
@@ -163,6 +172,7 @@ export class DownloadsService {
     if (core.closed) return;
     core.closed = true;
     this.runner.close();
+    core.gate.close();
     this.status.close();
     await this.adding.settled();
     await Promise.all([...core.jobs.keys()].map((id) => this.runner.stopJob(id)));

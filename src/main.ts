@@ -28,7 +28,9 @@ import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
 import { ShareIntake } from "./platform/share-intake.ts";
+import { limitedHttp, settingsLimiter } from "./rate-limit.ts";
 import { resolveSettings, type Settings } from "./settings.ts";
+import { type TransferSettings, TransferSettingsStore } from "./transfer-settings.ts";
 
 export interface HostOptions {
   /** Holds downloads/, documents/, databases/ and the host's lock. */
@@ -48,6 +50,8 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Transfer settings given at start (the command line's): they are remembered. */
+  transfer?: Partial<TransferSettings>;
 }
 
 export interface RunningHost {
@@ -121,13 +125,15 @@ function displayHost(listenHost: string): string {
  * The host's HTTP client and what fetches through it (the engine, the picture cache), each
  * request reaching only as far as its link allows and never this host's own port.
  */
-function wireFetching(dirs: DataDirs, log: Logger) {
+function wireFetching(dirs: DataDirs, log: Logger, transfer: TransferSettingsStore) {
   // The port is known once listening; until then nothing is fetched.
   let ownPort: number | null = null;
   const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
   const http = createHttpClient({ guard });
+  // Every download's bodies share one rate limit; pictures go unlimited.
+  const downloads = limitedHttp(http, settingsLimiter(transfer));
   const engine = guardEngine(
-    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: downloads }),
     guard,
   );
   const pictures = new PictureCache({
@@ -213,7 +219,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    const fetching = wireFetching(dirs, log);
+    const transfer = await TransferSettingsStore.open(dirs.root, options.transfer);
+    const fetching = wireFetching(dirs, log, transfer);
     http = fetching.http;
     const { engine, pictures } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
@@ -224,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       storageRoot: directoryPort(dirs.downloads),
       storedCopyComplete: storedCopyChecker(dirs),
+      transfer,
     });
     const downloads = service;
 
@@ -250,6 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       intake,
       feed,
       settings,
+      transfer,
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,

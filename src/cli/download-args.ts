@@ -12,6 +12,8 @@ export interface DownloadArgs {
   thumbnail: string;
   /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
   parallel: number | undefined;
+  /** --limit-rate: bytes per second for all downloads together, null for none; remembered. */
+  rateLimit: number | null | undefined;
   dataDir: string;
 }
 

@@ -9,6 +9,7 @@ import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { runningHost, staleNote } from "./running-host.ts";
+import { rateLimitOf, TRANSFER_OPTIONS } from "./transfer-options.ts";
 import { parallelOf, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -20,6 +21,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
       name: { type: "string" },
       thumbnail: { type: "string" },
       parallel: { type: "string" },
+      "limit-rate": TRANSFER_OPTIONS["limit-rate"],
       "data-dir": { type: "string" },
       continue: { type: "string" },
       verbose: { type: "boolean" },
@@ -35,6 +37,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
     parallel: parallelOf(values.parallel),
+    rateLimit: rateLimitOf(values["limit-rate"]),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);

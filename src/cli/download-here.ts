@@ -31,8 +31,10 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
       ));
     io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
     const master = masterOf(args.url, url);
+    // A new download without --parallel gets the remembered default; one under way keeps its own.
+    const parallel = args.parallel ?? (existing ? undefined : here.transfer.current.parallel);
     const options = {
-      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
+      ...(parallel === undefined ? {} : { parallel }),
       ...(master === undefined ? {} : { master: { url: master } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);

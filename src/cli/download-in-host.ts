@@ -8,6 +8,7 @@ import { callHost } from "./running-host.ts";
 
 export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
+  await setRateLimit(host, args);
   const meta = await callHost(host, (api) =>
     api.loadFileMetadata({ url: args.url, headerText: "", headers }),
   );
@@ -32,6 +33,12 @@ export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo)
   return 0;
 }
 
+/** --limit-rate given: the host's rate limit for all its downloads, remembered there. */
+async function setRateLimit(host: HostInfo, args: DownloadArgs): Promise<void> {
+  const { rateLimit } = args;
+  if (rateLimit !== undefined) await callHost(host, (api) => api.setSettings({ rateLimit }));
+}
+
 /** --continue with a host running: the host fetches, matches and goes on, or says why not. */
 export async function continueInHost(
   host: HostInfo,
@@ -40,6 +47,7 @@ export async function continueInHost(
   io: CliIo,
 ): Promise<number> {
   const headers = [...args.headers];
+  await setRateLimit(host, args);
   const row = rowOf(await callHost(host, (api) => api.getRecords()), old);
   let variant: string | undefined;
   if (args.quality !== undefined) {

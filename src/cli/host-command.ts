@@ -4,7 +4,8 @@ import type { RunningHost } from "../main.ts";
 import { defaultDataDir } from "../platform/data-dirs.ts";
 import type { Settings } from "../settings.ts";
 import type { CliIo } from "./io.ts";
-import { portOf, USAGE, UsageError } from "./usage.ts";
+import { TRANSFER_OPTIONS, transferOf } from "./transfer-options.ts";
+import { parallelOf, portOf, USAGE, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
@@ -21,6 +22,8 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
       "file-opener-command": { type: "string" },
       "vlc-logo-url": { type: "string" },
       "store-page-url": { type: "string" },
+      ...TRANSFER_OPTIONS,
+      parallel: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -39,8 +42,10 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
   };
   const dataDir = values["data-dir"] ?? defaultDataDir(io.env);
   const port = portOf(values.port);
+  const transfer = transferOf({ ...values, parallel: parallelOf(values.parallel) });
   const base = {
     dataDir,
+    transfer,
     host: values.host,
     share: values.share ?? null,
     settings,

@@ -18,7 +18,7 @@ import type { DownloadArgs } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
 
 /** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
-function progressLine(value: number, meter: TransferMeter): string {
+function progressLine(value: number, meter: TransferMeter, limit: number | null): string {
   const width = 30;
   const filled = Math.max(0, Math.min(width, Math.floor((value / 100) * width)));
   const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
@@ -26,7 +26,8 @@ function progressLine(value: number, meter: TransferMeter): string {
     value >= 100
       ? transferText(meter.bytes, null, null)
       : transferText(meter.bytes, meter.speed(), meter.secondsLeft());
-  return transfer === "" ? bar : `${bar}  ${transfer}`;
+  const limited = limit === null || value >= 100 ? "" : ` (limited to ${formatBytes(limit)}/s)`;
+  return transfer === "" ? bar : `${bar}  ${transfer}${limited}`;
 }
 
 export type Modules = [
@@ -45,6 +46,8 @@ export interface Here {
   endRecording: AbortController;
   /** Whether the engine has said it records. */
   recording: boolean;
+  /** The data directory's transfer settings: the rate limit, new downloads' parallel requests. */
+  transfer: import("../transfer-settings.ts").TransferSettingsStore;
 }
 
 /**
@@ -64,6 +67,10 @@ export async function runHere(
     import("../continue-download.ts"),
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
+  const [{ TransferSettingsStore }, { limitedHttp, settingsLimiter }] = await Promise.all([
+    import("../transfer-settings.ts"),
+    import("../rate-limit.ts"),
+  ]);
   const dirs = await prepareDataDirs(args.dataDir);
   let lock: InstanceLock;
   try {
@@ -94,12 +101,16 @@ export async function runHere(
   const guard = new AddressGuard({ ownPorts: () => [] });
   const http = createHttpClient({ guard });
   try {
+    const given = args.rateLimit === undefined ? {} : { rateLimit: args.rateLimit };
+    const transfer = await TransferSettingsStore.open(dirs.root, given);
+    // The remembered rate limit holds here too; the download window does not: asked for now.
+    const limited = limitedHttp(http, settingsLimiter(transfer));
     const engine = guardEngine(
-      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: limited }),
       guard,
     );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
+    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false, transfer };
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
@@ -177,10 +188,10 @@ export async function loadWithBar(
       else lookNow(Date.now());
       if (io.isTty) {
         // Back to the line's start, and clear what a longer line left.
-        io.err(`\r${progressLine(value, meter)}\x1b[K`);
+        io.err(`\r${progressLine(value, meter, here.transfer.current.rateLimit)}\x1b[K`);
       } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
         shownStep = Math.floor(value / 10);
-        io.err(`${progressLine(value, meter)}\n`);
+        io.err(`${progressLine(value, meter, here.transfer.current.rateLimit)}\n`);
       }
     },
     {

@@ -7,6 +7,8 @@ import { describe, NotFoundError } from "../errors.ts";
 import { type Engine, type HeaderMap, textHash } from "../helpers/helpers.ts";
 import type { Logger } from "../logger.ts";
 import type { PlayerBridge } from "../platform/player-bridge.ts";
+import type { TransferSettingsStore } from "../transfer-settings.ts";
+import { TransferGate } from "./transfer-gate.ts";
 
 export interface DownloadsServiceDeps {
   /** The one store, created on first use. */
@@ -23,6 +25,8 @@ export interface DownloadsServiceDeps {
    * directory that no row names then comes back as Downloaded (the store lost its rows).
    */
   storedCopyComplete?: (url: string, directory: string | undefined) => Promise<boolean>;
+  /** Downloads at once, the download window, new downloads' parallel requests (defaults without). */
+  transfer?: TransferSettingsStore;
 }
 
 /** A download this host queued: deleting its record stops it, and its row shows how it goes. */
@@ -46,6 +50,10 @@ export interface JobState {
   engineBytes: boolean;
   /** The engine reported a segment stored in this run (its progress may not have moved yet). */
   segmentStored: boolean;
+  /** What it was queued with, to queue it again when the download window closes on it. */
+  target: JobTarget;
+  /** Start now: it starts without waiting for the download window. */
+  startNow: boolean;
 }
 
 /** What a job needs to know of its row. */
@@ -56,6 +64,8 @@ export interface JobTarget {
   state: DownloadState;
   /** The master the URL was chosen from, given by "Download". */
   master?: string | undefined;
+  /** Start now: not held back by the download window. */
+  startNow?: boolean;
 }
 
 export class DownloadsCore {
@@ -66,8 +76,12 @@ export class DownloadsCore {
     onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
   });
   closed = false;
+  /** When queued downloads may start: the download window and downloads at once. */
+  readonly gate: TransferGate;
 
-  constructor(readonly deps: DownloadsServiceDeps) {}
+  constructor(readonly deps: DownloadsServiceDeps) {
+    this.gate = new TransferGate(deps.transfer);
+  }
 
   get db(): AppDatabase {
     return this.deps.database();

@@ -62,6 +62,13 @@ export class RowStatus {
     const stored = core.db.stateOf(record);
     const json = record.toJSON();
     const status = statusOf(record, stored, live, this.finishedFacts(json), Date.now());
+    const { gate } = core;
+    status.waitingUntil =
+      status.state === "queued" && job?.phase === "waiting" && !job.startNow
+        ? gate.waitingUntil()
+        : null;
+    status.limitedTo =
+      status.state === "running" || status.state === "retrying" ? gate.settings.rateLimit : null;
     return { ...json, status };
   }
 

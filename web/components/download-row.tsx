@@ -26,6 +26,8 @@ export interface DownloadRowProps {
   /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
   onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNow?: ((r: RecordJson) => void) | undefined;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
    * link; null while it has none.
@@ -116,6 +118,7 @@ export function DownloadRow({
   onRetry,
   onRefreshLink,
   onStopRecording,
+  onStartNow,
   ownPicture,
 }: DownloadRowProps) {
   const complete = isComplete(record);
@@ -222,6 +225,13 @@ export function DownloadRow({
           margin: status.refresh ? "-4px 0" : undefined,
         }}
       >
+        {status.startNow && onStartNow !== undefined && (
+          <ActionButton
+            label="Start now"
+            onTap={() => onStartNow(record)}
+            icon={<MaterialIcon name="play_arrow" color="rgba(0, 0, 0, 0.54)" />}
+          />
+        )}
         {status.retry && (
           <ActionButton
             label="Retry"

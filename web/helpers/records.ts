@@ -61,6 +61,8 @@ export interface RowStatus {
   stopsRecording: boolean;
   /** The progress bar's value, or null for no bar. */
   progress: number | null;
+  /** The row waits for the download window: it offers Start now. */
+  startNow?: boolean;
 }
 
 function joined(parts: readonly (string | null)[]): string | null {
@@ -102,13 +104,22 @@ export function rowStatus(r: {
   switch (s.state) {
     case "queued":
       // A bar only for one that got somewhere before it had to wait.
-      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null };
+      return {
+        ...plain,
+        text: s.waitingUntil ? `Waiting until ${s.waitingUntil}` : "Queued",
+        progress: r.downloaded > 0 ? bar : null,
+        startNow: Boolean(s.waitingUntil),
+      };
     case "running":
       return {
         ...plain,
         detail: joined([
           orNull(s.bytes, formatBytes),
-          orNull(s.speed, (v) => `${formatBytes(v)}/s`),
+          orNull(s.speed, (v) =>
+            s.limitedTo
+              ? `${formatBytes(v)}/s (limited to ${formatBytes(s.limitedTo)}/s)`
+              : `${formatBytes(v)}/s`,
+          ),
           orNull(s.secondsLeft, (v) => `${formatClock(v)} left`),
         ]),
       };

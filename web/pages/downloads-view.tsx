@@ -22,10 +22,14 @@ export interface DownloadsViewProps {
   onRetryRow: (r: RecordJson) => void;
   onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNowRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
   onNew: () => void;
+  /** The Settings screen: how downloads use the line and the day. */
+  onSettings?: () => void;
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
   below?: ReactNode;
@@ -49,6 +53,13 @@ export function DownloadsView(props: DownloadsViewProps) {
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
             Downloads
           </Typography>
+          {props.onSettings !== undefined && (
+            <ActionButton
+              label="Settings"
+              onTap={props.onSettings}
+              icon={<MaterialIcon name="settings" color="#FFFFFF" />}
+            />
+          )}
           {selected.length > 0 && (
             <ActionButton
               label="Delete selected"
@@ -102,6 +113,7 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onRetry={props.onRetryRow}
                   onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
+                  onStartNow={props.onStartNowRow}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -148,6 +148,8 @@ export function useDownloads(): Downloads {
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
       onRefreshRow: (r) => void navigator.push(refreshLinkPage(r)),
       onStopRow: (r) => void hostApi.stopRecording(r.id),
+      onStartNowRow: (r) => void hostApi.startNow(r.id),
+      onSettings: () => void navigator.pushNamed("/settings"),
       ownPictureOf,
       onDeleteSelected: () => void deleteItems(),
       onNew: () => void navigator.pushNamed("/download"),

@@ -93,6 +93,8 @@ export function useNewDownload(
   const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  // The default of the Settings screen, until the form's own choice is made.
+  const parallelChosen = useRef(false);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
@@ -101,6 +103,15 @@ export function useNewDownload(
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  useEffect(() => {
+    hostApi.getSettings().then(
+      (s) => {
+        if (!parallelChosen.current) setParallel(s.parallel);
+      },
+      (err: unknown) => log(errorText(err)),
+    );
+  }, [hostApi]);
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -202,7 +213,10 @@ export function useNewDownload(
     onSelectQuality: setSelectedQuality,
     loadError,
     parallel,
-    onParallelChange: setParallel,
+    onParallelChange: (n) => {
+      parallelChosen.current = true;
+      setParallel(n);
+    },
     onSubmit: () => {
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
