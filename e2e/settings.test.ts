@@ -2,7 +2,8 @@
 // after a reload, and the form's "Parallel requests" starts from the one chosen.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
 
 let app: App;
@@ -13,6 +14,28 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+afterEach(async () => {
+  app.fixtures.reset();
+  await app.api("PATCH", "/api/settings", { rateLimit: null, window: null, downloadsAtOnce: 1 });
+});
+
+/** Adds a download as "Download" does; gives its id. */
+async function add(url: string, name: string): Promise<number> {
+  const answer = await app.api<{ id: number }>("POST", "/api/downloads", {
+    url,
+    name,
+    thumbnail: "",
+    headerText: "",
+  });
+  return answer.id;
+}
+
+/** "HH:MM" of the local clock `hours` from now, as the host reads its window. */
+function clockIn(hours: number): string {
+  const at = new Date(Date.now() + hours * 3600_000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
 
 describe("the Settings screen", () => {
   it("remembers each transfer setting, and new downloads start from its parallel requests", async () => {
@@ -59,5 +82,34 @@ describe("the Settings screen", () => {
     await expect
       .poll(() => page.getByRole("combobox", { name: "Parallel requests" }).inputValue())
       .toBe("8");
+  });
+});
+
+describe("a row and the transfer settings", () => {
+  it("waits for the download window, unasked, until Start now starts it", async () => {
+    const from = clockIn(2);
+    await app.api("PATCH", "/api/settings", { window: { from, to: clockIn(4) } });
+    const stream = await writeMediaStream(app.fixtures, "night", 3);
+    const { page } = await app.openPhone();
+    await add(stream.url, "Night show");
+    const row = page.getByRole("button", { name: "Night show" });
+    const startNow = page.getByRole("button", { name: "Start now" });
+    await row.getByText(`Waiting until ${from}`).waitFor();
+    expect(app.fixtures.count("night/index.m3u8") + app.fixtures.count("night/seg-0.ts")).toBe(0);
+
+    await startNow.click();
+    await row.getByText("Downloaded", { exact: true }).waitFor();
+    expect(app.fixtures.count("night/seg-2.ts")).toBe(1);
+    expect(await startNow.count()).toBe(0);
+  });
+
+  it("says on the speed line that the rate is limited", async () => {
+    await app.api("PATCH", "/api/settings", { rateLimit: 128 * 1024 });
+    const stream = await writeMediaStream(app.fixtures, "capped", 4, { segmentSize: 188 * 700 });
+    const { page } = await app.openPhone();
+    await add(stream.url, "Capped show");
+    const row = page.getByRole("button", { name: "Capped show" });
+    await row.getByText(/\/s \(limited to 131\.1 kB\/s\)/).waitFor({ timeout: 15_000 });
+    await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 15_000 });
   });
 });

@@ -229,7 +229,7 @@ export function DownloadRow({
           <ActionButton
             label="Start now"
             onTap={() => onStartNow(record)}
-            icon={<MaterialIcon name="play_arrow" color="rgba(0, 0, 0, 0.54)" />}
+            icon={<MaterialIcon name="fast_forward" color="rgba(0, 0, 0, 0.54)" />}
           />
         )}
         {status.retry && (

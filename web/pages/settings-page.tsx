@@ -77,6 +77,10 @@ export function SettingsPage() {
       </AppBar>
       {settings !== null && (
         <main style={{ display: "flex", flexDirection: "column", gap: 20, padding: 16 }}>
+          {/* Each group of settings is a section of its own under its heading. */}
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            Transfers
+          </Typography>
           <TextField
             label="Rate limit"
             value={rate}
@@ -130,6 +134,12 @@ export function SettingsPage() {
                   />
                 ))}
               </div>
+            )}
+            {settings.window !== null && (
+              <Typography variant="caption" sx={{ color: "text.secondary" }}>
+                Downloads run only between {settings.window.from} and {settings.window.to}; Start
+                now on a waiting row starts it at once.
+              </Typography>
             )}
           </div>
           <TextField
