@@ -12,6 +12,7 @@ import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
+import { rateLimit } from "./rate-limit.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
@@ -398,6 +399,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   tinySegments,
   shortSegments,
   hugePlaylist,
+  rateLimit,
 ];
 
 /** Starts the stream server process and waits for what it serves. */
