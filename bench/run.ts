@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
+import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
 import { rateLimit } from "./rate-limit.ts";
@@ -399,6 +400,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   tinySegments,
   shortSegments,
   hugePlaylist,
+  hugeMasters,
   rateLimit,
 ];
 

@@ -10,7 +10,7 @@ import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { runningHost, staleNote } from "./running-host.ts";
 import { rateLimitOf, TRANSFER_OPTIONS } from "./transfer-options.ts";
-import { parallelOf, UsageError } from "./usage.ts";
+import { parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -36,7 +36,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
-    parallel: parallelOf(values.parallel),
+    parallel: parallelFlag(values.parallel),
     rateLimit: rateLimitOf(values["limit-rate"]),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };

@@ -5,7 +5,7 @@ import { defaultDataDir } from "../platform/data-dirs.ts";
 import type { Settings } from "../settings.ts";
 import type { CliIo } from "./io.ts";
 import { TRANSFER_OPTIONS, transferOf } from "./transfer-options.ts";
-import { parallelOf, portOf, USAGE, UsageError } from "./usage.ts";
+import { parallelFlag, portOf, USAGE, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
@@ -42,7 +42,7 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
   };
   const dataDir = values["data-dir"] ?? defaultDataDir(io.env);
   const port = portOf(values.port);
-  const transfer = transferOf({ ...values, parallel: parallelOf(values.parallel) });
+  const transfer = transferOf({ ...values, parallel: parallelFlag(values.parallel) });
   const base = {
     dataDir,
     transfer,
