@@ -35,7 +35,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -46,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -103,7 +104,7 @@ export interface App {
 }
 
 export async function startApp(
-  options: { share?: string | null; requireToken?: boolean } = {},
+  options: { share?: string | null; requireToken?: boolean; browserArgs?: string[] } = {},
 ): Promise<App> {
   const dataDir = await mkdtemp(join(tmpdir(), "vantaro-e2e-"));
   const tools = await mkdtemp(join(tmpdir(), "vantaro-e2e-tools-"));
@@ -119,6 +120,8 @@ export async function startApp(
     share: options.share ?? null,
     requireToken: options.requireToken ?? false,
     log: hostLog,
+    // Exports stay inside the test's data directory, never in the user's videos folder.
+    exportDir: join(dataDir, "videos"),
     settings: {
       vlcCommand: vlc,
       fileOpenerCommand: opener,
@@ -126,7 +129,7 @@ export async function startApp(
       storePageUrl: fixtures.url("store/apps/details?id=org.videolan.vlc"),
     },
   });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const contexts: BrowserContext[] = [];
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {

@@ -19,6 +19,7 @@ import {
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { ExportRefusedError, NotEnoughSpaceError, NotFinishedError } from "../export/errors.ts";
 import { fileSystemWords } from "../helpers/failure-text.ts";
 import { RefusedAddressError } from "../helpers/http/address-guard.ts";
 
@@ -33,6 +34,9 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [NotFoundError, 404],
   [AlreadyRunningError, 409],
   [ConcurrentModificationError, 409],
+  [NotFinishedError, 409],
+  [ExportRefusedError, 422],
+  [NotEnoughSpaceError, 507],
   // The link answered, but with something that is no usable playlist.
   [PlaylistError, 422],
   [HttpStatusError, 502],

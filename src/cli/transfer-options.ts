@@ -5,12 +5,6 @@ import type { TransferSettings } from "../transfer-settings.ts";
 import { MAX_DOWNLOADS_AT_ONCE, parseWindow } from "../transfer-settings.ts";
 import { UsageError } from "./usage.ts";
 
-export const TRANSFER_OPTIONS = {
-  "limit-rate": { type: "string" },
-  "downloads-at-once": { type: "string" },
-  window: { type: "string" },
-} as const;
-
 /** "2M" as bytes per second, "none" as no limit. */
 export function rateLimitOf(text: string | undefined): number | null | undefined {
   if (text === undefined) return undefined;

@@ -69,7 +69,8 @@ export class RowStatus {
         : null;
     status.limitedTo =
       status.state === "running" || status.state === "retrying" ? gate.settings.rateLimit : null;
-    return { ...json, status };
+    const mp4 = status.state === "done" ? core.exports?.status(id) : null;
+    return mp4 ? { ...json, status, mp4 } : { ...json, status };
   }
 
   /** Stops sending the store's writes on. */

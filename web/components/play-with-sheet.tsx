@@ -1,7 +1,11 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useRef, useState } from "react";
+import type { Mp4Status } from "../../common/contract.ts";
 import { MdiIcon, mdi } from "./icons.tsx";
 
 /** A drag of the handle further down than this, released, closes the sheet. */
@@ -19,6 +23,20 @@ export interface PlayWithSheetProps {
   onStorePage: () => void;
   /** Plays the stored copy inside the page. */
   onPlayHere: () => void;
+  /** The MP4 export of the download; the sheet shows its part only when this is given. */
+  mp4?: Mp4SheetProps | undefined;
+}
+
+export interface Mp4SheetProps {
+  /** Where the download's MP4 stands; null before one was asked for. */
+  status: Mp4Status | null;
+  onSave: () => void;
+  onOpen: () => void;
+  /** The saved file's address on the host, for the browser to keep. */
+  fileUrl: string;
+  /** "Also save finished downloads as MP4"; null until the host said. */
+  alsoSave: boolean | null;
+  onAlsoSave: (on: boolean) => void;
 }
 
 const orange = "#F57C00";
@@ -35,6 +53,85 @@ function Logo({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <span style={{ display: "inline-block", height: 100 }} />;
   return <img src={src} alt="VLC" height={100} onError={() => setFailed(true)} />;
+}
+
+/** Save as MP4, its progress, then Open MP4 and Download to this device with the path. */
+function Mp4Part({ mp4 }: { mp4: Mp4SheetProps }) {
+  const s = mp4.status;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "12px 12px 0" }}>
+      {s?.state === "saving" ? (
+        <div role="status" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <Typography component="span" variant="body2">
+            Saving MP4...{Math.floor(s.percent)}%
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            aria-label="MP4 progress"
+            value={s.percent}
+            sx={{ flex: 1, height: 3, borderRadius: 2 }}
+          />
+        </div>
+      ) : s?.state === "saved" ? (
+        <>
+          <div style={{ display: "flex", gap: 12 }}>
+            <ButtonBase
+              onClick={mp4.onOpen}
+              sx={{ ...actionButtonSx, flex: 1, background: "#00796B", color: "#FFFFFF" }}
+            >
+              <span style={{ fontSize: 18 }}>Open MP4</span>
+            </ButtonBase>
+            <ButtonBase
+              component="a"
+              href={mp4.fileUrl}
+              download
+              sx={{
+                ...actionButtonSx,
+                flex: 1,
+                border: "1px solid #00796B",
+                color: "#00796B",
+                textAlign: "center",
+                textDecoration: "none",
+                padding: "0 6px",
+              }}
+            >
+              <span style={{ fontSize: 16 }}>Download to this device</span>
+            </ButtonBase>
+          </div>
+          <Typography variant="caption" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+            {s.file}
+          </Typography>
+        </>
+      ) : (
+        <>
+          <ButtonBase
+            onClick={mp4.onSave}
+            sx={{ ...actionButtonSx, background: "#00796B", color: "#FFFFFF" }}
+          >
+            <span style={{ fontSize: 18 }}>Save as MP4</span>
+          </ButtonBase>
+          {s?.state === "failed" && (
+            <Typography role="alert" variant="caption" sx={{ color: "error.main" }}>
+              MP4 not saved: {s.error}
+            </Typography>
+          )}
+        </>
+      )}
+      {mp4.alsoSave !== null && (
+        <FormControlLabel
+          sx={{ ml: 0 }}
+          control={
+            <Switch
+              size="small"
+              checked={mp4.alsoSave}
+              onChange={(e) => mp4.onAlsoSave(e.target.checked)}
+            />
+          }
+          label={<Typography variant="body2">Also save finished downloads as MP4</Typography>}
+        />
+      )}
+    </div>
+  );
 }
 
 /**
@@ -194,6 +291,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
                 <span style={{ fontSize: 20 }}>Play here</span>
               </ButtonBase>
             </div>
+            {props.mp4 && <Mp4Part mp4={props.mp4} />}
             <div style={{ height: 60 }} />
           </li>
         </ul>

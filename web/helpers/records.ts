@@ -60,6 +60,7 @@ const orNull = <T, R>(value: T | null, f: (v: T) => R): R | null =>
 export function rowStatus(r: {
   downloaded: number;
   status?: RecordJson["status"] | undefined;
+  mp4?: RecordJson["mp4"] | undefined;
 }): RowStatus {
   const bar = Math.max(0, Math.min(100, r.downloaded));
   const plain: RowStatus = {
@@ -73,6 +74,10 @@ export function rowStatus(r: {
   };
   const s = r.status;
   if (s === undefined) return plain;
+  if ((isComplete(r) || s.state === "done") && r.mp4?.state === "saving") {
+    const percent = Math.max(0, Math.min(100, Math.floor(r.mp4.percent)));
+    return { ...plain, text: `Saving MP4...${percent}%`, progress: percent };
+  }
   if (isComplete(r) || s.state === "done") {
     return {
       ...plain,

@@ -86,6 +86,13 @@ export function useDownloads(): Downloads {
   const ownPictureOf = useOwnPictures(records, hostApi);
   useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
+  const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  useEffect(() => {
+    void hostApi.getExportSettings().then(
+      (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+      () => {},
+    );
+  }, [hostApi]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -167,6 +174,19 @@ export function useDownloads(): Downloads {
             onOpenWithOther: () => void hostApi.openDownload(sheet.record.id, "other"),
             onStorePage: () => void window.open(storePage.current, "_blank", "noopener"),
             onPlayHere: () => setPlayer(sheet),
+            mp4: {
+              // The row as the feed has it now: its export's progress goes on while the sheet is open.
+              status: records?.find((r) => r.id === sheet.record.id)?.mp4 ?? null,
+              onSave: () => void hostApi.saveMp4(sheet.record.id).catch(() => {}),
+              onOpen: () => void hostApi.openMp4(sheet.record.id).catch(() => {}),
+              fileUrl: hostApi.mp4Url(sheet.record.id),
+              alsoSave: alsoSaveMp4,
+              onAlsoSave: (on) =>
+                void hostApi.setExportSettings({ alsoSaveMp4: on }).then(
+                  (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+                  () => {},
+                ),
+            },
           },
     player:
       player === null
