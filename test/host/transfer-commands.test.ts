@@ -97,7 +97,7 @@ describe("the transfer settings on the command line", () => {
       dir.path,
     ]);
     expect(result.code).toBe(0);
-    expect(result.stderr).toMatch(/\/s \(limited to 131\.1 kB\/s\) · \d+:\d\d left\n/);
+    expect(result.stderr).toMatch(/ kB\/s \(limited to 131\.1 kB\/s\) · \d+:\d\d left/);
     expect(await remembered()).toMatchObject({ rateLimit: 128 * 1024 });
   });
 
