@@ -83,7 +83,7 @@ export class JobRunner {
    */
   startNow(id: number): boolean {
     const target = this.parked.get(id);
-    if (target) {
+    if (target && this.stillParked(target)) {
       this.queueJob({ ...target, startNow: true });
       return true;
     }
@@ -92,6 +92,12 @@ export class JobRunner {
     state.startNow = true;
     this.core.changed(id);
     return true;
+  }
+
+  /** Whether a parked download still waits: not stopped or queued anew meanwhile. */
+  private stillParked(target: JobTarget): boolean {
+    const state = this.core.jobs.get(target.id);
+    return state?.target === target && !state.controller.signal.aborted;
   }
 
   /** Parks a download the window holds back; whether it did. */
@@ -112,7 +118,7 @@ export class JobRunner {
     if (open) {
       const parked = [...this.parked.values()].sort((a, b) => a.id - b.id);
       this.parked.clear();
-      for (const target of parked) this.queueJob(target);
+      for (const target of parked) if (this.stillParked(target)) this.queueJob(target);
     } else {
       for (const [id, state] of core.jobs) {
         if (state.phase !== "running" || state.startNow || state.recordedSeconds !== null) continue;

@@ -185,10 +185,19 @@ describe("the download window", () => {
       `Download ${idB} is not waiting for the download window`,
     ]);
 
+    // One deleted while it waits is not fetched once the window is gone.
+    const c = await writeMediaStream(server, "win-c", 3);
+    const idC = (await host.addDownload(c.url)).json.id as number;
+    await host.rowsWhere((rows) => rowOf(rows, idC)?.status.waitingUntil === from, "c waiting");
+    await host.call("POST", `/api/downloads/${idC}/delete`, { mode: "unfinished" });
+
     // Without the window the one left starts by itself.
     await host.call("PATCH", "/api/settings", { window: null });
     await host.rowReaching(idA, "done");
     await storedEqualsServed(a.url, a);
+    expect(requestsOf(c, "win-c")).toBe(0);
+    const left = (await host.call("GET", "/api/records")).json as RecordJson[];
+    expect(left.map((r) => r.id)).toEqual([idA, idB]);
   });
 
   it("stops a download it closes on, which then waits and completes once it opens", async () => {
