@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
-import { type App, startApp } from "./support/app.ts";
+import { type App, seedDownload, startApp } from "./support/app.ts";
 
 let app: App;
 
@@ -77,11 +77,36 @@ describe("the Settings screen", () => {
       2 * 1024 * 1024,
     );
 
+    // The export's setting has its place here too.
+    await page.getByRole("switch", { name: "Also save finished downloads as MP4" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await app.api<{ alsoSaveMp4: boolean }>("GET", "/api/export-settings")).alsoSaveMp4,
+      )
+      .toBe(true);
+
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "NEW" }).click();
     await expect
       .poll(() => page.getByRole("combobox", { name: "Parallel requests" }).inputValue())
       .toBe("8");
+  });
+});
+
+describe("the export's switch", () => {
+  it("reads the same on the Settings screen and in the play-with sheet", async () => {
+    await app.api("PUT", "/api/export-settings", { alsoSaveMp4: false });
+    await seedDownload(app, "switch", { name: "Switch show" });
+    const { page } = await app.openPhone();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("switch", { name: "Also save finished downloads as MP4" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Switch show" }).click();
+    const sheet = page.getByRole("dialog", { name: "Play Using" });
+    const inSheet = sheet.getByRole("switch", { name: "Also save finished downloads as MP4" });
+    await expect.poll(() => inSheet.isChecked()).toBe(true);
+    await app.api("PUT", "/api/export-settings", { alsoSaveMp4: false });
   });
 });
 

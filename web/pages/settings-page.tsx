@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import type { TransferSettingsJson } from "../../common/contract.ts";
+import type { ExportSettingsJson, TransferSettingsJson } from "../../common/contract.ts";
 import { parseRate, rateText } from "../../common/rates.ts";
 import { ActionButton } from "../components/action_button.tsx";
 import { MaterialIcon } from "../components/icons.tsx";
@@ -13,6 +13,43 @@ import { errorText, log } from "../logger.ts";
 import { useServices } from "../services.tsx";
 
 const NIGHT = { from: "01:00", to: "07:00" };
+
+/** The MP4 export's setting, as the play-with sheet has it too. */
+function ExportSection({ onProblem }: { onProblem: (problem: string | null) => void }) {
+  const { hostApi } = useServices();
+  const [exporting, setExporting] = useState<ExportSettingsJson | null>(null);
+  useEffect(() => {
+    hostApi.getExportSettings().then(setExporting, (err: unknown) => log(errorText(err)));
+  }, [hostApi]);
+  if (exporting === null) return null;
+  const change = (alsoSaveMp4: boolean) => {
+    hostApi.setExportSettings({ alsoSaveMp4 }).then(
+      (s) => {
+        setExporting(s);
+        onProblem(null);
+      },
+      (err: unknown) => onProblem(errorText(err)),
+    );
+  };
+  return (
+    <>
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Export
+      </Typography>
+      <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        <FormControlLabel
+          control={
+            <Switch checked={exporting.alsoSaveMp4} onChange={(e) => change(e.target.checked)} />
+          }
+          label="Also save finished downloads as MP4"
+        />
+        <Typography variant="caption" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          MP4 files go to {exporting.folder}
+        </Typography>
+      </div>
+    </>
+  );
+}
 
 /**
  * The transfer settings: a rate limit for all downloads together, downloads at once, a window
@@ -156,6 +193,7 @@ export function SettingsPage() {
               </option>
             ))}
           </TextField>
+          <ExportSection onProblem={setProblem} />
         </main>
       )}
       {problem !== null && (

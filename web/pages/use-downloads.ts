@@ -87,12 +87,16 @@ export function useDownloads(): Downloads {
   useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
   const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  const asked = useRef(false);
+  // Asked at first and again each time the sheet opens: the Settings screen may change it.
   useEffect(() => {
+    if (!sheetOpen && asked.current) return;
+    asked.current = true;
     void hostApi.getExportSettings().then(
       (s) => setAlsoSaveMp4(s.alsoSaveMp4),
       () => {},
     );
-  }, [hostApi]);
+  }, [hostApi, sheetOpen]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
