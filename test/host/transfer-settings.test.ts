@@ -143,6 +143,31 @@ describe("downloads at once", () => {
   });
 });
 
+describe("downloads at once, raised", () => {
+  it("lets a queued download start beside the running one at once", async () => {
+    await host.start();
+    const slow = async (dir: string) => {
+      const stream = await writeMediaStream(server, dir, 10);
+      for (const s of stream.segments) server.behave(s.path, { latencyMs: 150 });
+      return stream;
+    };
+    const a = await slow("raise-a");
+    const b = await slow("raise-b");
+    const idA = (await host.addDownload(a.url)).json.id as number;
+    const idB = (await host.addDownload(b.url)).json.id as number;
+    await host.rowsWhere((rows) => (rowOf(rows, idA)?.downloaded ?? 0) > 0, "the first under way");
+    expect(server.count(b.segments[0]?.path)).toBe(0);
+    await host.call("PATCH", "/api/settings", { downloadsAtOnce: 2 });
+    const both = await host.rowsWhere(
+      (rows) => (rowOf(rows, idB)?.downloaded ?? 0) > 0,
+      "the second under way",
+    );
+    expect(rowOf(both, idA)?.downloaded).toBeLessThan(100);
+    await host.rowReaching(idA, "done");
+    await host.rowReaching(idB, "done");
+  });
+});
+
 describe("the download window", () => {
   it("keeps a download waiting, unasked, until Start now, also after a restart", async () => {
     await host.start();
