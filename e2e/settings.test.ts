@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, seedDownload, startApp } from "./support/app.ts";
+import { axeViolations } from "./support/axe.ts";
+import { settled } from "./support/screens.ts";
 
 let app: App;
 
@@ -136,5 +138,41 @@ describe("a row and the transfer settings", () => {
     const row = page.getByRole("button", { name: "Capped show" });
     await row.getByText(/\/s \(limited to 131\.1 kB\/s\)/).waitFor({ timeout: 15_000 });
     await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 15_000 });
+  });
+});
+
+describe("axe-core on the transfer settings", () => {
+  it("finds nothing on the Settings screen, a row waiting for the window, or a limited one", async () => {
+    const found: Record<string, string[]> = {};
+    const look = async (page: import("playwright-core").Page, state: string) => {
+      await settled(page);
+      found[state] = await axeViolations(page);
+    };
+    const from = clockIn(2);
+    await app.api("PATCH", "/api/settings", { window: { from, to: clockIn(4) } });
+    const waiting = await writeMediaStream(app.fixtures, "axe-wait", 2);
+    await add(waiting.url, "Axe waiting");
+    for (const size of [
+      { width: 360, height: 740 },
+      { width: 1280, height: 800 },
+    ]) {
+      const { page, context } = await app.openPhone(size);
+      await page.getByText(`Waiting until ${from}`).waitFor();
+      await look(page, `waiting row ${size.width}`);
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByLabel("From").waitFor();
+      await look(page, `settings with a window ${size.width}`);
+      await context.close();
+    }
+    await app.api("PATCH", "/api/settings", { window: null, rateLimit: 128 * 1024 });
+    const capped = await writeMediaStream(app.fixtures, "axe-capped", 4, {
+      segmentSize: 188 * 700,
+    });
+    await add(capped.url, "Axe capped");
+    const { page, context } = await app.openPhone();
+    await page.getByText(/limited to 131\.1 kB\/s/).waitFor({ timeout: 15_000 });
+    await look(page, "limited row");
+    await context.close();
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   });
 });

@@ -13,6 +13,7 @@ import {
   NewerDatabaseError,
   NotFoundError,
   PlaylistError,
+  ProgramMissingError,
   SlowTransferError,
   TimeoutError,
   TooLargeError,
@@ -43,6 +44,8 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [NetworkError, 502],
   [TooLargeError, 502],
   [IncompleteBodyError, 502],
+  // A program this machine lacks: the page offers the other ways to play.
+  [ProgramMissingError, 424],
   [LaunchError, 503],
   // The store cannot be used until the user moves its file away; the message says how.
   [DamagedDatabaseError, 503],

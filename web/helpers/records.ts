@@ -120,6 +120,8 @@ export function rowStatus(r: {
       return {
         ...plain,
         text: `Failed: ${s.error ?? "unknown error"}`,
+        // Retry asks the same link again: an expired one fails again at once.
+        detail: s.expired ? "Retry needs the link to work again" : null,
         failed: true,
         retry: true,
         refresh: s.expired,
