@@ -22,6 +22,8 @@ export interface FetchIntoOptions {
   limit?: number;
   /** Told the size of each body chunk as it lands. */
   onBytes?: ((bytes: number) => void) | undefined;
+  /** Told the body's whole size before it is put in place; may fail the call. */
+  verify?: ((bytes: number) => void) | undefined;
 }
 
 /**
@@ -31,6 +33,7 @@ export interface FetchIntoOptions {
 export async function fetchInto(options: FetchIntoOptions): Promise<string> {
   const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit, onBytes } =
     options;
+  const { verify } = options;
   const path = `${directory}/${fileName}`;
   if (fileName.includes("/")) {
     const parent = dirname(path);
@@ -68,7 +71,8 @@ export async function fetchInto(options: FetchIntoOptions): Promise<string> {
     file.discard();
     throw err;
   }
-  await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
+  const chunks = onBytes ? counted(answer.chunks(), onBytes) : answer.chunks();
+  await writeAndCommit(file, verify ? verified(chunks, verify) : chunks);
   return answer.url;
 }
 
@@ -90,6 +94,23 @@ function counted(
       return this;
     },
   };
+}
+
+/** `chunks`, with `verify` told their whole size once they end (its throw ends them). */
+async function* verified(
+  chunks: AsyncIterator<Uint8Array>,
+  verify: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  let bytes = 0;
+  try {
+    for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
+      bytes += step.value.byteLength;
+      yield step.value;
+    }
+  } finally {
+    await chunks.return?.();
+  }
+  verify(bytes);
 }
 
 function nextTick(): Promise<void> {
