@@ -15,6 +15,7 @@ import { hostilePlaylists } from "./hostile.ts";
 import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
+import { rateLimit } from "./rate-limit.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
@@ -409,6 +410,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   hugeMasters,
   hostilePlaylists,
   mp4Export,
+  rateLimit,
 ];
 
 /** Starts the stream server process and waits for what it serves. */

@@ -37,6 +37,9 @@
  *   GET    /api/export-settings                  -> ExportSettingsJson
  *   PUT    /api/export-settings  partial ExportSettingsJson -> ExportSettingsJson
  *   GET    /api/config                           -> ConfigResponse
+ *   POST   /api/downloads/:id/start-now          -> { ok: true }         (Start now: past the window)
+ *   GET    /api/settings                         -> TransferSettingsJson (the Settings screen)
+ *   PATCH  /api/settings  Partial<TransferSettingsJson> -> TransferSettingsJson
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
  *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
@@ -91,6 +94,10 @@ export const DownloadStatusSchema = Type.Object({
   live: Type.Boolean(),
   /** What else the row says: "segments missed while paused" of a recording resumed. */
   note: Type.Union([Type.String(), Type.Null()]),
+  /** A queued download held back by the download window: the time it opens ("01:00"). */
+  waitingUntil: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** The rate limit a running download shares with the others, bytes per second. */
+  limitedTo: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 
@@ -304,6 +311,31 @@ export type DeleteMode = Static<typeof DeleteModeSchema>;
 export const OpenWithSchema = Type.Enum(["vlc", "other"], { type: "string" });
 export type OpenWith = Static<typeof OpenWithSchema>;
 
+/** How downloads use the line and the day; remembered in the data directory. */
+export const TransferSettingsSchema = Type.Object(
+  {
+    /** Bytes per second for all downloads together; null for no limit. */
+    rateLimit: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+    /** Downloads that run at once, 1 to 4 (recordings run beside them). */
+    downloadsAtOnce: Type.Integer({ minimum: 1, maximum: 4 }),
+    /** Downloads start only between these times of day ("01:00" to "07:00"); null for always. */
+    window: Type.Union([
+      Type.Object(
+        {
+          from: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
+          to: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
+        },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+    /** "Parallel requests" of a new download, unless the form says otherwise. */
+    parallel: Type.Integer({ minimum: 1, maximum: 16 }),
+  },
+  { additionalProperties: false },
+);
+export type TransferSettingsJson = Static<typeof TransferSettingsSchema>;
+
 export const ConfigResponseSchema = Type.Object({
   /** The VLC page of the app store, opened by "Get it on Play Store➚". */
   storePageUrl: Type.String(),
@@ -429,6 +461,12 @@ export const Api = {
     url: "/api/downloads/:id/retry",
     schema: { params: IdParamsSchema, response: answers(OkSchema) },
   },
+  /** Start now: a download waiting for the download window starts without it. */
+  startNow: {
+    method: "POST",
+    url: "/api/downloads/:id/start-now",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
   /** Continues a download whose link expired from a fresh link of the same stream. */
   continueDownload: {
     method: "POST",
@@ -512,6 +550,20 @@ export const Api = {
       params: IdParamsSchema,
       body: Type.Object({ with: OpenWithSchema }, { additionalProperties: false }),
       response: answers(OkSchema),
+    },
+  },
+  getSettings: {
+    method: "GET",
+    url: "/api/settings",
+    schema: { response: answers(TransferSettingsSchema) },
+  },
+  /** Changes the fields given; each is checked, and a bad one changes nothing. */
+  setSettings: {
+    method: "PATCH",
+    url: "/api/settings",
+    schema: {
+      body: Type.Partial(TransferSettingsSchema, { additionalProperties: false }),
+      response: answers(TransferSettingsSchema),
     },
   },
   /** Saves a finished download as one MP4 in the export folder; the row shows how it goes. */

@@ -29,15 +29,22 @@ export function formatClock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
-/** "12.4 MB · 2.1 MB/s · 0:14 left", leaving out what is not known yet ("" for nothing). */
+/**
+ * "12.4 MB · 2.1 MB/s · 0:14 left", leaving out what is not known yet ("" for nothing); with
+ * the rate limit the download shares, "1.0 MB/s (limited to 1.0 MB/s)".
+ */
 export function transferText(
   bytes: number | null,
   speed: number | null,
   secondsLeft: number | null,
+  limitedTo: number | null = null,
 ): string {
   const parts: string[] = [];
   if (bytes !== null) parts.push(formatBytes(bytes));
-  if (speed !== null) parts.push(`${formatBytes(speed)}/s`);
+  if (speed !== null) {
+    const limit = limitedTo === null ? "" : ` (limited to ${formatBytes(limitedTo)}/s)`;
+    parts.push(`${formatBytes(speed)}/s${limit}`);
+  }
   if (secondsLeft !== null) parts.push(`${formatClock(secondsLeft)} left`);
   return parts.join(" · ");
 }

@@ -13,7 +13,7 @@ import { RowStatus } from "./downloads/row-status.ts";
 import type { NewDownload } from "./downloads/rows.ts";
 import { JobRunner } from "./downloads/run-job.ts";
 import { createExports } from "./downloads/save-mp4.ts";
-import { NotFoundError } from "./errors.ts";
+import { BadInputError, NotFoundError } from "./errors.ts";
 import type { ExportService } from "./export/export-service.ts";
 import type { HeaderMap, QualityMap } from "./helpers/helpers.ts";
 
@@ -134,6 +134,14 @@ export class DownloadsService {
     return this.adding.retry(id);
   }
 
+  /** Start now: a download waiting for the download window starts without it. */
+  async startNow(id: number): Promise<void> {
+    await this.core.recordById(id);
+    if (!this.runner.startNow(id)) {
+      throw new BadInputError(`Download ${id} is not waiting for the download window`);
+    }
+  }
+
   /** Continues a failed or unfinished download from a fresh link of its stream. */
   continueFrom(id: number, fresh: FreshLink): Promise<{ id: number; variant: string }> {
     return this.adding.continueFrom(id, fresh);
@@ -209,6 +217,7 @@ export class DownloadsService {
     if (core.closed) return;
     core.closed = true;
     this.runner.close();
+    core.gate.close();
     this.status.close();
     await this.exports.close();
     await this.adding.settled();

@@ -11,6 +11,7 @@ import type { Logger } from "../logger.ts";
 import type { PictureCache } from "../platform/picture-cache.ts";
 import { SHARE_LIMIT, type ShareIntake } from "../platform/share-intake.ts";
 import type { Settings } from "../settings.ts";
+import type { TransferSettingsStore } from "../transfer-settings.ts";
 import { connectionCap, holdConnections, SERVER_TIMEOUTS } from "./connection-bounds.ts";
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
@@ -18,6 +19,7 @@ import { downloadRoutes } from "./routes/downloads.ts";
 import { mp4Routes } from "./routes/mp4.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
+import { settingsRoutes } from "./routes/settings.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { storedCopyRoutes } from "./routes/stored-copy.ts";
 import { uiRoutes } from "./routes/ui.ts";
@@ -38,6 +40,8 @@ export interface AppDeps {
   intake: ShareIntake;
   feed: LiveFeed;
   settings: Settings;
+  /** The transfer settings the Settings screen shows and changes. */
+  transfer: TransferSettingsStore;
   security: SecurityOptions;
   /** The built UI (index.html and its assets); a placeholder page is served when it is missing. */
   webRoot: string | null;
@@ -160,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(storedCopyRoutes, { service, pictures });
   await app.register(mp4Routes, { service, settings: deps.exportSettings });
   await app.register(shareRoutes, { intake });
+  await app.register(settingsRoutes, { transfer: deps.transfer });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 
   return app;

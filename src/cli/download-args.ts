@@ -17,6 +17,8 @@ export interface DownloadArgs {
   parallel: number | undefined;
   /** Which renditions of a master's quality to store (--audio, --subtitles); all when absent. */
   renditions: RenditionChoice | undefined;
+  /** --limit-rate: bytes per second for all downloads together, null for none; remembered. */
+  rateLimit: number | null | undefined;
   dataDir: string;
   /** With --mp4: also saved as one MP4 once complete, to `output` when given. */
   mp4?: { output: string | undefined; exportDir?: string | undefined } | undefined;

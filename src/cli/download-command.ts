@@ -9,6 +9,7 @@ import type { CliIo } from "./io.ts";
 import { queueAndExport } from "./mp4-after-download.ts";
 import { optionsOf } from "./options.ts";
 import { runningHost, staleNote } from "./running-host.ts";
+import { rateLimitOf } from "./transfer-options.ts";
 import { exportDirOf, parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -26,6 +27,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     thumbnail: values.string("thumbnail") ?? "",
     parallel: parallelFlag(values.string("parallel")),
     renditions: renditionChoiceOf(values.string("audio"), values.string("subtitles")),
+    rateLimit: rateLimitOf(values.string("limit-rate")),
     dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
     verbose: values.flag("verbose"),
     mp4: mp4 && { ...mp4, ...exportDirOf(values.string("export-dir")) },

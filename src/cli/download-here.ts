@@ -31,8 +31,10 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
       ));
     io.err(`Downloading ${shownAs(args, label, url)} (${maskSecrets(url)})\n`);
     const master = masterOf(args.url, url);
+    // A new download without --parallel gets the remembered default; one under way keeps its own.
+    const parallel = args.parallel ?? (existing ? undefined : here.transfer.current.parallel);
     const options = {
-      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
+      ...(parallel === undefined ? {} : { parallel }),
       ...(master === undefined ? {} : { master: { url: master, renditions: args.renditions } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);

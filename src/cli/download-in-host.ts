@@ -18,6 +18,7 @@ function choiceJson(choice: RenditionChoice): RenditionChoiceJson {
 
 export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
+  await setRateLimit(host, args);
   const meta = await callHost(host, (api) =>
     api.loadFileMetadata({ url: args.url, headerText: "", headers }),
   );
@@ -45,6 +46,12 @@ export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo)
   return 0;
 }
 
+/** --limit-rate given: the host's rate limit for all its downloads, remembered there. */
+async function setRateLimit(host: HostInfo, args: DownloadArgs): Promise<void> {
+  const { rateLimit } = args;
+  if (rateLimit !== undefined) await callHost(host, (api) => api.setSettings({ rateLimit }));
+}
+
 /** --continue with a host running: the host fetches, matches and goes on, or says why not. */
 export async function continueInHost(
   host: HostInfo,
@@ -53,6 +60,7 @@ export async function continueInHost(
   io: CliIo,
 ): Promise<number> {
   const headers = [...args.headers];
+  await setRateLimit(host, args);
   const row = rowOf(await callHost(host, (api) => api.getRecords()), old);
   let variant: string | undefined;
   if (args.quality !== undefined) {

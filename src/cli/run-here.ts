@@ -32,6 +32,8 @@ export interface Here {
   recording: boolean;
   /** What the download has done so far, for its lines. */
   report: DownloadReport;
+  /** The data directory's transfer settings: the rate limit, new downloads' parallel requests. */
+  transfer: import("../transfer-settings.ts").TransferSettingsStore;
 }
 
 /**
@@ -50,6 +52,10 @@ export async function runHere(
     import("../continue-download.ts"),
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
+  const [{ TransferSettingsStore }, { limitedHttp, settingsLimiter }] = await Promise.all([
+    import("../transfer-settings.ts"),
+    import("../rate-limit.ts"),
+  ]);
   const dirs = await prepareDataDirs(args.dataDir);
   // Every line goes to the data directory's log, as the host's do; once the lock is held.
   const file = new RotatingFileLog(logFileOf(dirs.root));
@@ -88,12 +94,26 @@ export async function runHere(
   const guard = new AddressGuard({ ownPorts: () => [] });
   const http = createHttpClient({ guard });
   try {
+    const given = args.rateLimit === undefined ? {} : { rateLimit: args.rateLimit };
+    const transfer = await TransferSettingsStore.open(dirs.root, given);
+    report.limitedTo = transfer.current.rateLimit;
+    // The remembered rate limit holds here too; the download window does not: asked for now.
+    const limited = limitedHttp(http, settingsLimiter(transfer));
     const engine = guardEngine(
-      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: limited }),
       guard,
     );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false, report };
+    here = {
+      modules,
+      engine,
+      db,
+      signal: ac.signal,
+      endRecording,
+      recording: false,
+      report,
+      transfer,
+    };
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");

@@ -201,7 +201,8 @@ export class AddAndQueue {
       error: null,
       httpStatus: null,
       expired: false,
-      parallel: parallelOf(request.parallel),
+      // Not chosen with the download: the default the settings give new downloads.
+      parallel: parallelOf(request.parallel ?? core.gate.settings.parallel),
       directory: await freeDirectory(core, request.url),
       kind: "vod",
     };

@@ -67,6 +67,13 @@ export class RowStatus {
     if (status.state === "recording" && core.missedWhilePaused.has(id)) {
       status.note = "segments missed while paused";
     }
+    const { gate } = core;
+    status.waitingUntil =
+      status.state === "queued" && job?.phase === "waiting" && !job.startNow
+        ? gate.waitingUntil()
+        : null;
+    status.limitedTo =
+      status.state === "running" || status.state === "retrying" ? gate.settings.rateLimit : null;
     const mp4 = status.state === "done" ? core.exports?.status(id) : null;
     return mp4 ? { ...json, status, mp4 } : { ...json, status };
   }

@@ -37,6 +37,8 @@ export interface DownloadRowProps {
   onResume?: ((r: RecordJson) => void) | undefined;
   /** "Play here" on a row still downloading or recording: what is stored plays. */
   onPlayHere?: ((r: RecordJson) => void) | undefined;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNow?: ((r: RecordJson) => void) | undefined;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
    * link; null while it has none.
@@ -194,6 +196,7 @@ export function DownloadRow({
   onPause,
   onResume,
   onPlayHere,
+  onStartNow,
   ownPicture,
 }: DownloadRowProps) {
   const { connected } = useHostReach();
@@ -384,6 +387,15 @@ export function DownloadRow({
           margin: status.refresh && !wide ? "-4px 0" : undefined,
         }}
       >
+        {status.startNow && onStartNow !== undefined && (
+          <RowAction
+            label="Start now"
+            tooltip="Start now: without waiting for the download window"
+            wide={wide}
+            onTap={act(onStartNow)}
+            icon={<MaterialIcon name="fast_forward" color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
         {status.refresh && (
           <RowAction
             label="Refresh link"

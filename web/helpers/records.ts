@@ -60,6 +60,8 @@ export interface RowStatus {
   pause?: boolean;
   /** The row offers Resume (it is paused). */
   resume?: boolean;
+  /** The row waits for the download window: it offers Start now. */
+  startNow?: boolean;
 }
 
 function joined(parts: readonly (string | null)[]): string | null {
@@ -106,7 +108,13 @@ export function rowStatus(r: {
   switch (s.state) {
     case "queued":
       // A bar only for one that got somewhere before it had to wait.
-      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null, pause: true };
+      return {
+        ...plain,
+        text: s.waitingUntil ? `Waiting until ${s.waitingUntil}` : "Queued",
+        progress: r.downloaded > 0 ? bar : null,
+        pause: true,
+        startNow: Boolean(s.waitingUntil),
+      };
     case "paused":
       return {
         ...plain,
@@ -119,7 +127,7 @@ export function rowStatus(r: {
       return {
         ...plain,
         pause: true,
-        detail: transferText(s.bytes, s.speed, s.secondsLeft) || null,
+        detail: transferText(s.bytes, s.speed, s.secondsLeft, s.limitedTo ?? null) || null,
       };
     case "retrying":
       return {

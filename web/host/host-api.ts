@@ -31,6 +31,8 @@ export function createHostApi() {
     ...client,
     /** Retry: runs a failed download again, fetching only what is missing. */
     retryDownload: (id: number) => client.request("retry", { params: idParam(id) }),
+    /** Start now: a download waiting for the download window starts without it. */
+    startNow: (id: number) => client.request("startNow", { params: idParam(id) }),
     /** Ends a live recording and keeps what it recorded. */
     stopRecording: (id: number) => client.request("stop", { params: idParam(id) }),
     /** The size estimate and the free space, before "Download". */

@@ -31,6 +31,8 @@ export interface DownloadsViewProps {
   /** Pause all / Resume all, offered when more than one row can take it. */
   onPauseAll?: () => void;
   onResumeAll?: () => void;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNowRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
@@ -41,6 +43,8 @@ export interface DownloadsViewProps {
   /** The row just added: scrolled to, focused and marked for a moment; null for none. */
   markedId?: number | null;
   onNew: () => void;
+  /** The Settings screen: how downloads use the line and the day. */
+  onSettings?: () => void;
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
   below?: ReactNode;
@@ -64,6 +68,7 @@ function TopBar({
   resumable,
   onPauseAll,
   onResumeAll,
+  onSettings,
 }: {
   selected: number;
   selectable: number;
@@ -72,7 +77,12 @@ function TopBar({
   resumable: number;
 } & Pick<
   DownloadsViewProps,
-  "onDeleteSelected" | "onSelectAll" | "onCancelSelection" | "onPauseAll" | "onResumeAll"
+  | "onDeleteSelected"
+  | "onSelectAll"
+  | "onCancelSelection"
+  | "onPauseAll"
+  | "onResumeAll"
+  | "onSettings"
 >) {
   const { connected } = useHostReach();
   useEffect(() => {
@@ -103,6 +113,14 @@ function TopBar({
               label="Resume all"
               onTap={connected ? onResumeAll : undefined}
               icon={<MaterialIcon name="play_circle" color="#FFFFFF" />}
+            />
+          )}
+          {onSettings !== undefined && (
+            <ActionButton
+              label="Settings"
+              tooltip="Settings: rate limit, downloads at once, download window"
+              onTap={onSettings}
+              icon={<MaterialIcon name="settings" color="#FFFFFF" />}
             />
           )}
         </Toolbar>
@@ -170,6 +188,7 @@ export function DownloadsView(props: DownloadsViewProps) {
         resumable={records?.filter((r) => rowStatus(r).resume === true).length ?? 0}
         onPauseAll={props.onPauseAll}
         onResumeAll={props.onResumeAll}
+        onSettings={props.onSettings}
       />
       <main
         style={{
@@ -227,6 +246,7 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onPlayHere={props.onPlayRow}
                   onPause={props.onPauseRow}
                   onResume={props.onResumeRow}
+                  onStartNow={props.onStartNowRow}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -163,12 +163,16 @@ export function useDownloads(): Downloads {
   const formClosed = useRef(onFormClosed);
   formClosed.current = onFormClosed;
   const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  const asked = useRef(false);
+  // Asked at first and again each time the sheet opens: the Settings screen may change it.
   useEffect(() => {
+    if (!sheetOpen && asked.current) return;
+    asked.current = true;
     void hostApi.getExportSettings().then(
       (s) => setAlsoSaveMp4(s.alsoSaveMp4),
       () => {},
     );
-  }, [hostApi]);
+  }, [hostApi, sheetOpen]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -292,6 +296,8 @@ export function useDownloads(): Downloads {
       onResumeRow: (r) => void hostApi.request("resume", { params: { id: String(r.id) } }),
       onPauseAll: () => void hostApi.request("pauseAll", {}),
       onResumeAll: () => void hostApi.request("resumeAll", {}),
+      onStartNowRow: (r) => void hostApi.startNow(r.id),
+      onSettings: () => void navigator.pushNamed("/settings"),
       ownPictureOf,
       onDeleteSelected: () => {
         const chosen = selectedRecords;

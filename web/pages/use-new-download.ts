@@ -186,6 +186,8 @@ export function useNewDownload(
   const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  // The default of the Settings screen, until the form's own choice is made.
+  const parallelChosen = useRef(false);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
   // The loaded link was looked for among the expired downloads: a new download's size comes
   // after that, and only when the link is no fresh link of one of them.
@@ -209,6 +211,15 @@ export function useNewDownload(
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  useEffect(() => {
+    hostApi.getSettings().then(
+      (s) => {
+        if (!parallelChosen.current) setParallel(s.parallel);
+      },
+      (err: unknown) => log(errorText(err)),
+    );
+  }, [hostApi]);
 
   const sentHeaders = () => {
     if (headers === null) throw new Error("The header text is malformed");
@@ -380,7 +391,10 @@ export function useNewDownload(
     onSelectQuality: setSelectedQuality,
     loadError,
     parallel,
-    onParallelChange: setParallel,
+    onParallelChange: (n) => {
+      parallelChosen.current = true;
+      setParallel(n);
+    },
     onSubmit: () => {
       // A malformed header is refused before anything is asked of the host; the field says why.
       if (headers === null) return;

@@ -95,6 +95,14 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   });
 
   app.route({
+    ...Api.startNow,
+    handler: async (request) => {
+      await service.startNow(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
     ...Api.stop,
     handler: async (request) => {
       await service.stopRecording(Number(request.params.id));
