@@ -12,6 +12,7 @@ import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
+import { realisticStream } from "./realistic.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
@@ -393,7 +394,8 @@ async function hugePlaylist(ctx: Context): Promise<void> {
 }
 
 const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
-  // The big stream first: its figures are not lifted by what ran before.
+  // The big streams first: their figures are not lifted by what ran before.
+  realisticStream,
   bigSegments,
   tinySegments,
   shortSegments,
