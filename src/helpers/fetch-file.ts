@@ -2,7 +2,7 @@
 // engine's plain downloads and its live recordings share.
 import { dirname } from "node:path";
 import type { HeaderMap } from "../../common/headers.ts";
-import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { PendingFile } from "./atomic-file.ts";
 import { makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import type { RequestSession, SessionAnswer } from "./http/request-session.ts";
@@ -68,28 +68,22 @@ export async function fetchInto(options: FetchIntoOptions): Promise<string> {
     file.discard();
     throw err;
   }
-  await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
+  try {
+    // Each piece is written as it came, from the connection's own buffer, before the next read.
+    await answer.pipeTo(
+      onBytes
+        ? (bytes) => {
+            file.write(bytes);
+            onBytes(bytes.byteLength);
+          }
+        : (bytes) => file.write(bytes),
+    );
+  } catch (err) {
+    file.discard();
+    throw err;
+  }
+  file.commit();
   return answer.url;
-}
-
-/** `chunks`, telling `onBytes` the size of each as it passes. */
-function counted(
-  chunks: AsyncIterator<Uint8Array>,
-  onBytes: (bytes: number) => void,
-): AsyncIterableIterator<Uint8Array> {
-  return {
-    async next() {
-      const step = await chunks.next();
-      if (!step.done) onBytes(step.value.byteLength);
-      return step;
-    },
-    async return() {
-      return (await chunks.return?.()) ?? { value: undefined, done: true };
-    },
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-  };
 }
 
 function nextTick(): Promise<void> {
