@@ -276,8 +276,8 @@ function answer(res: Response, url: string, signal: AbortSignal | undefined): Ht
   const status = head.status;
   const decoders = decodersFor(head.headers.get("content-encoding") ?? null, status);
   const done = () => forgetOnAbort(signal, connection);
-  const header = (name: string) => head.headers.get(name.toLowerCase()) ?? null;
   if (decoders) {
+    const header = (name: string) => head.headers.get(name.toLowerCase()) ?? null;
     const stream = decodedBody(streamOf(connection, done), decoders);
     return {
       status,
@@ -291,23 +291,47 @@ function answer(res: Response, url: string, signal: AbortSignal | undefined): Ht
       },
     };
   }
-  let pulled: AsyncIterableIterator<Uint8Array> | null = null;
-  return {
-    status,
-    url,
-    header,
-    get body() {
-      pulled ??= withEnd(connection.pull(), done);
-      return pulled;
-    },
-    pipe(sink) {
-      return connection.pipe(sink).finally(done);
-    },
-    cancel() {
-      connection.cancel();
-      done();
-    },
-  };
+  return new PlainAnswer(res, url, done);
+}
+
+/**
+ * An answer whose body comes as sent. A class: an object literal with a getter made per
+ * answer kept each answer's closures past the young generation, tens of MB over a long
+ * playlist.
+ */
+class PlainAnswer implements HttpAnswer {
+  readonly status: number;
+  readonly url: string;
+  readonly #head: Head;
+  readonly #connection: Connection;
+  readonly #done: () => void;
+  #pulled: AsyncIterableIterator<Uint8Array> | null = null;
+
+  constructor(res: Response, url: string, done: () => void) {
+    this.status = res.head.status;
+    this.url = url;
+    this.#head = res.head;
+    this.#connection = res.connection;
+    this.#done = done;
+  }
+
+  header(name: string): string | null {
+    return this.#head.headers.get(name.toLowerCase()) ?? null;
+  }
+
+  get body(): AsyncIterableIterator<Uint8Array> {
+    this.#pulled ??= withEnd(this.#connection.pull(), this.#done);
+    return this.#pulled;
+  }
+
+  pipe(sink: (bytes: Uint8Array) => void): Promise<void> {
+    return this.#connection.pipe(sink).finally(this.#done);
+  }
+
+  cancel(): void {
+    this.#connection.cancel();
+    this.#done();
+  }
 }
 
 /** The iterator, `onEnd` told once it ended either way. */
