@@ -292,12 +292,11 @@ export class Connection {
         continue;
       }
       this.#begin(x, head);
-      return start + used;
+      return x.headSeen ? start + used : -1;
     }
   }
 
   #begin(x: Exchange, head: Head): void {
-    x.headSeen = true;
     const h = head.headers;
     const connection = (h.get("connection") ?? "").toLowerCase();
     const http10 = h.get(":version") === "1.0";
@@ -329,6 +328,7 @@ export class Connection {
       x.framing = { kind: "close" };
     }
     if (x.framing.kind === "close") x.keepAlive = false;
+    x.headSeen = true;
     // Nobody reads the body yet: the socket waits until someone does.
     this.socket.pause();
     x.resolveHead(head);
