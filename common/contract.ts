@@ -273,7 +273,10 @@ export const Api = {
     url: "/api/records/:id",
     schema: {
       params: IdParamsSchema,
-      body: Type.Object({ downloaded: Type.Number() }, { additionalProperties: false }),
+      body: Type.Object(
+        { downloaded: Type.Number({ minimum: 0, maximum: 100 }) },
+        { additionalProperties: false },
+      ),
       response: answers(Type.Object({ changed: Type.Integer() })),
     },
   },

@@ -125,17 +125,20 @@ export class ConcurrentModificationError extends VantaroError {
   override name = "ConcurrentModificationError";
 }
 
-/** Another host already holds the data directory. */
+/** Another process (a host, or a download of the command line) already holds the data directory. */
 export class AlreadyRunningError extends VantaroError {
   override name = "AlreadyRunningError";
   constructor(
     readonly dataDir: string,
     readonly pid: number,
     readonly url: string | null,
+    readonly holder: "host" | "download" = "host",
   ) {
     super(
-      `Another Vantaro host (pid ${pid}) is already running for ${dataDir}` +
-        (url ? ` at ${url}` : ""),
+      holder === "download"
+        ? `A download of the vantaro command (pid ${pid}) is using ${dataDir}`
+        : `Another Vantaro host (pid ${pid}) is already running for ${dataDir}` +
+            (url ? ` at ${url}` : ""),
     );
   }
 }
@@ -205,5 +208,42 @@ export class IncompleteBodyError extends VantaroError {
     readonly cutOff: boolean,
   ) {
     super(`Incomplete answer for ${url}: ${reason}`);
+  }
+}
+
+/** The store was written by a later version whose schema this one does not know. */
+export class NewerDatabaseError extends VantaroError {
+  override name = "NewerDatabaseError";
+  constructor(
+    readonly file: string,
+    readonly version: number,
+  ) {
+    super(`${file} was written by a newer Vantaro (version ${version}): not opened`);
+  }
+}
+
+/** The store's file cannot be read as a database; it is left as it is. */
+export class DamagedDatabaseError extends VantaroError {
+  override name = "DamagedDatabaseError";
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(
+      `The download list cannot be read: ${path} is damaged (${reason}) and was left as it is. ` +
+        "Move it away and start Vantaro again: finished downloads come back from their folders.",
+    );
+  }
+}
+
+/** A write found no room on the disk. */
+export class DiskFullError extends VantaroError {
+  override name = "DiskFullError";
+  constructor(
+    readonly path: string,
+    /** What is free where it was written, in words ("1.2 MB"; "unknown"). */
+    readonly free: string,
+  ) {
+    super(`disk full: ${path} could not be written (${free} free). Free some space and try again.`);
   }
 }

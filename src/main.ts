@@ -13,9 +13,10 @@ import { buildApp } from "./api/server.ts";
 import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
-import { describe } from "./errors.ts";
+import { describe, NewerDatabaseError } from "./errors.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
 import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
 import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
 import {
   type DataDirs,
@@ -117,6 +118,69 @@ function displayHost(listenHost: string): string {
 }
 
 /**
+ * The host's HTTP client and what fetches through it (the engine, the picture cache), each
+ * request reaching only as far as its link allows and never this host's own port.
+ */
+function wireFetching(dirs: DataDirs, log: Logger) {
+  // The port is known once listening; until then nothing is fetched.
+  let ownPort: number | null = null;
+  const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
+  const http = createHttpClient({ guard });
+  const engine = guardEngine(
+    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+    guard,
+  );
+  const pictures = new PictureCache({
+    documentsDirectory: directoryPort(dirs.documents),
+    log,
+    http,
+    guard,
+  });
+  return {
+    http,
+    engine,
+    pictures,
+    listeningOn(port: number) {
+      ownPort = port;
+    },
+  };
+}
+
+/** Whether a stored copy is whole, from the disk alone: one the engine can finish offline. */
+function storedCopyChecker(dirs: DataDirs) {
+  const offline = createEngine({
+    storageRoot: directoryPort(dirs.downloads),
+    log: { log() {} },
+    http: {
+      get: async (url) => {
+        throw new Error(`${url} is not fetched while a stored copy is checked`);
+      },
+    },
+    retryDelaysMs: [],
+  });
+  return (url: string, directory: string | undefined): Promise<boolean> =>
+    offline
+      .load(url, new Map(), () => {}, directory === undefined ? {} : { directory })
+      .then(
+        () => true,
+        () => false,
+      );
+}
+
+/**
+ * Opens the store at start: one of a newer version stops the start; a damaged one is kept as
+ * it is, and every API answer says what to do about it.
+ */
+async function openStore(db: AppDatabase, log: Logger): Promise<void> {
+  try {
+    await db.ready();
+  } catch (err) {
+    if (err instanceof NewerDatabaseError) throw err;
+    log.log(`The download list cannot be used: ${describe(err)}`);
+  }
+}
+
+/**
  * Starts the host in its start-up order: the data directories and the lock, the push
  * service's four calls, the app controller (the store is created when first used) and the
  * HTTP server. One host at a time per process: it attaches the process's download queue.
@@ -132,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let queue: QueueRunner | null = null;
   let detachQueue: (() => void) | null = null;
   let http: HttpClient | null = null;
+  let closeStore: (() => Promise<void>) | null = null;
   try {
     queue = new QueueRunner({ logger: log });
     detachQueue = DownloadQueue.attach(queue);
@@ -143,17 +208,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     // Created on first use and never closed: it lives as long as the host.
     let database: AppDatabase | null = null;
+    closeStore = () => database?.close() ?? Promise.resolve();
     const db = () => {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    http = createHttpClient();
-    const engine = createEngine({ storageRoot: directoryPort(dirs.downloads), log, http });
-    const pictures = new PictureCache({
-      documentsDirectory: directoryPort(dirs.documents),
-      log,
-      http,
-    });
+    const fetching = wireFetching(dirs, log);
+    http = fetching.http;
+    const { engine, pictures } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
     service = new DownloadsService({
       database: db,
@@ -161,8 +223,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       player: createPlayerBridge(settings, log),
       log,
       storageRoot: directoryPort(dirs.downloads),
+      storedCopyComplete: storedCopyChecker(dirs),
     });
     const downloads = service;
+
+    await openStore(db(), log);
 
     controller = new AppController({ restoreDownloads: () => downloads.restore(), log });
     // Unfinished downloads are queued again before the first request is taken.
@@ -177,7 +242,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       token,
       cookieName: "vantaro_token",
     };
-    const feed = new LiveFeed({ records: downloads, intake });
+    const feed = new LiveFeed({ records: downloads, intake, log });
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
@@ -188,11 +253,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,
+      storeProblem: () => database?.problem() ?? null,
     });
     await app.listen({ port: options.port ?? 0, host: listenHost });
     const address = app.server.address();
     const port =
       typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+    fetching.listeningOn(port);
     allowed = allowedHostSet(hostNames(listenHost), port);
     // Cookies do not tell ports apart: each host's cookie has its own name.
     security.cookieName = `vantaro_token_${port}`;
@@ -225,6 +292,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           running.detachQueue();
           await running.app.close();
           await running.http.close();
+          // The file is left whole and alone for the next host (also one in this process).
+          await database?.close();
           process.off("unhandledRejection", onUnhandled);
           await running.lock.release();
         })();
@@ -238,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     detachQueue?.();
     await app?.close().catch(() => undefined);
     await http?.close().catch(() => undefined);
+    await closeStore?.().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     throw err;
   }

@@ -3,11 +3,14 @@ import {
   AlreadyRunningError,
   BadInputError,
   ConcurrentModificationError,
+  DamagedDatabaseError,
+  DiskFullError,
   HttpStatusError,
   IncompleteBodyError,
   InvalidDataError,
   LaunchError,
   NetworkError,
+  NewerDatabaseError,
   NotFoundError,
   PlaylistError,
   SlowTransferError,
@@ -16,6 +19,8 @@ import {
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { fileSystemWords } from "../helpers/failure-text.ts";
+import { RefusedAddressError } from "../helpers/http/address-guard.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: error classes take different constructor arguments
 type ErrorClass = abstract new (...args: any[]) => Error;
@@ -35,6 +40,10 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [TooLargeError, 502],
   [IncompleteBodyError, 502],
   [LaunchError, 503],
+  // The store cannot be used until the user moves its file away; the message says how.
+  [DamagedDatabaseError, 503],
+  [NewerDatabaseError, 503],
+  [DiskFullError, 507],
   [AbortedError, 503],
   [TimeoutError, 504],
   [SlowTransferError, 504],
@@ -50,9 +59,16 @@ export interface ErrorAnswer {
 }
 
 export function answerFor(err: unknown): ErrorAnswer {
+  // A link that leads where the host does not fetch: refused, whichever request met it.
+  if (err instanceof NetworkError && err.cause instanceof RefusedAddressError) {
+    return { status: 403, message: err.cause.message, unexpected: false };
+  }
   for (const [type, status] of TABLE) {
     if (err instanceof type) return { status, message: err.message, unexpected: status >= 500 };
   }
+  // A failure of the file system in words; the log keeps the path and the call.
+  const words = fileSystemWords(err);
+  if (words !== null) return { status: 500, message: words, unexpected: true };
   // Fastify's own client errors (validation, bad JSON, body too large) carry their status.
   const status = (err as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === "number" && status >= 400 && status < 500) {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { FeedEventName, FeedEvents, RecordJson } from "../../common/contract.ts";
 import type { Unsubscribe } from "../../common/emitter.ts";
+import type { Logger } from "../logger.ts";
 import type { ShareIntake } from "../platform/share-intake.ts";
 
 /** The rows the feed sends, each with its status. */
@@ -23,6 +24,14 @@ export interface LiveFeedOptions {
   keepAliveMs?: number;
   /** Bytes of shares kept for a client whose connection takes nothing; older ones are dropped. */
   backlogBytes?: number;
+  /** Clients at most; one more is answered 503 (default 100). */
+  maxClients?: number;
+  /** Bytes waiting for all clients together at most; past it the fullest goes (default 16 MB). */
+  maxBufferedBytes?: number;
+  /** A client whose connection takes nothing for this long is dropped, in ms (default 5 s). */
+  stallMs?: number;
+  /** Where dropped clients are told of. */
+  log?: Logger;
 }
 
 interface Client {
@@ -35,6 +44,8 @@ interface Client {
   timer: NodeJS.Timeout | null;
   /** The socket's buffer is full: nothing more until it drains. */
   blocked: boolean;
+  /** Drops the client unless its connection drains first. */
+  stallTimer: NodeJS.Timeout | null;
   /** Share and media frames waiting for a blocked connection, oldest first. */
   backlog: string[];
   backlogSize: number;
@@ -58,11 +69,17 @@ export class LiveFeed {
   private stopMedia: (() => void) | null = null;
   private readonly intervalMs: number;
   private readonly backlogLimit: number;
+  private readonly maxClients: number;
+  private readonly maxBuffered: number;
+  private readonly stallMs: number;
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor(private readonly options: LiveFeedOptions) {
     this.intervalMs = options.intervalMs ?? 50;
     this.backlogLimit = options.backlogBytes ?? 256 * 1024;
+    this.maxClients = options.maxClients ?? 100;
+    this.maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+    this.stallMs = options.stallMs ?? 5_000;
     this.keepAlive = setInterval(() => {
       for (const client of this.clients) if (!client.blocked) client.res.write(": keep-alive\n\n");
     }, options.keepAliveMs ?? 20_000);
@@ -80,8 +97,23 @@ export class LiveFeed {
     return sum;
   }
 
-  /** Takes over a response and keeps it open as an event stream. */
-  attach(res: ServerResponse): void {
+  /**
+   * Takes over a response and keeps it open as an event stream; with as many clients as
+   * allowed already, answers it 503 and gives false.
+   */
+  attach(res: ServerResponse): boolean {
+    if (this.clients.size >= this.maxClients) {
+      const body = JSON.stringify({
+        error: `Too many live-feed clients (${this.maxClients}): close another page of Vantaro`,
+      });
+      res.writeHead(503, {
+        "content-type": "application/json; charset=utf-8",
+        "retry-after": "5",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(body);
+      return false;
+    }
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
@@ -97,6 +129,7 @@ export class LiveFeed {
       changed: new Set(),
       timer: null,
       blocked: false,
+      stallTimer: null,
       backlog: [],
       backlogSize: 0,
     };
@@ -115,6 +148,7 @@ export class LiveFeed {
       },
       () => res.end(),
     );
+    return true;
   }
 
   /** Ends every stream (the host is closing). */
@@ -140,6 +174,9 @@ export class LiveFeed {
   private detach(client: Client): void {
     if (!this.clients.delete(client)) return;
     if (client.timer) clearTimeout(client.timer);
+    if (client.stallTimer) clearTimeout(client.stallTimer);
+    client.backlog = [];
+    client.backlogSize = 0;
     if (this.clients.size === 0) {
       // Nobody listens: rows need not be watched, and shares wait for the next client.
       this.stopRecords?.();
@@ -175,11 +212,43 @@ export class LiveFeed {
   }
 
   private write(client: Client, text: string): void {
-    if (!client.res.write(text)) client.blocked = true;
+    if (client.res.write(text)) return;
+    client.blocked = true;
+    client.stallTimer ??= setTimeout(
+      () => this.drop(client, `it took nothing for ${this.stallMs / 1000} s`),
+      this.stallMs,
+    );
+    this.holdTotal();
+  }
+
+  /** Ends a client's connection at once; what waited for it is let go. */
+  private drop(client: Client, why: string): void {
+    if (!this.clients.has(client)) return;
+    this.options.log?.log(`live-feed client dropped: ${why}`);
+    client.res.destroy();
+    this.detach(client);
+  }
+
+  /** Past the bound of what may wait for all clients, the fullest ones go. */
+  private holdTotal(): void {
+    let total = this.bufferedBytes();
+    while (total > this.maxBuffered) {
+      let fullest: Client | null = null;
+      let most = -1;
+      for (const client of this.clients) {
+        const size = client.res.writableLength + client.backlogSize;
+        if (size > most) [fullest, most] = [client, size];
+      }
+      if (fullest === null) return;
+      this.drop(fullest, `${Math.round(total / 1024)} KB waited for the live-feed clients`);
+      total -= most;
+    }
   }
 
   private drained(client: Client): void {
     client.blocked = false;
+    if (client.stallTimer) clearTimeout(client.stallTimer);
+    client.stallTimer = null;
     if (client.backlog.length > 0) {
       const waiting = client.backlog.join("");
       client.backlog = [];
@@ -203,5 +272,6 @@ export class LiveFeed {
         client.backlogSize -= (client.backlog.shift() as string).length;
       }
     }
+    this.holdTotal();
   }
 }

@@ -27,6 +27,16 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** Every copy of a header, as the client sent it (Node keeps only the first Host). */
+function headerCopies(request: FastifyRequest, name: string): string[] {
+  const raw = request.raw.rawHeaders;
+  const copies: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if ((raw[i] as string).toLowerCase() === name) copies.push(raw[i + 1] as string);
+  }
+  return copies;
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ error });
 }
@@ -98,7 +108,10 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     reply.header("referrer-policy", "no-referrer");
 
     const allowed = options.allowedHosts();
-    const host = (request.headers.host ?? "").toLowerCase();
+    const hosts = headerCopies(request, "host");
+    // Proxies and servers disagree on which copy counts: none is taken.
+    if (hosts.length > 1) return refuse(reply, 400, "Refused: the request has more than one Host");
+    const host = (hosts[0] ?? request.headers.host ?? "").trim().toLowerCase();
     const authority = targetAuthority(request.url);
     for (const name of authority === null ? [host] : [host, authority]) {
       if (!allowed.has(name)) {
@@ -106,9 +119,13 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
       }
     }
 
-    const site = request.headers["sec-fetch-site"];
+    // Every copy, and every value of a copy, in any case: one that says "another site" decides.
+    const sites = headerCopies(request, "sec-fetch-site").flatMap((v) =>
+      v.split(",").map((part) => part.trim().toLowerCase()),
+    );
+    const site = sites.length === 1 ? sites[0] : undefined;
     const isApi = isApiRequest(request);
-    if (isApi && (site === "cross-site" || site === "same-site")) {
+    if (isApi && sites.some((s) => s === "cross-site" || s === "same-site")) {
       return refuse(reply, 403, "Refused: a request from another site");
     }
     // A page elsewhere may not read the API either, where a browser sends no Sec-Fetch-Site.

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -44,6 +44,38 @@ function rawFile<T>(read: (db: Database.Database) => T): T {
   } finally {
     raw.close();
   }
+}
+
+function file(): string {
+  return join(dir, "downloads.sqlite");
+}
+
+/** A file's bytes, or that it is a directory. */
+async function snapshot(path: string): Promise<Buffer | "directory"> {
+  return (await stat(path)).isDirectory() ? "directory" : readFile(path);
+}
+
+/** A store of a few hundred rows cut in half, as a disk that lost its tail leaves it. */
+async function truncatedFile(): Promise<void> {
+  rawFile((raw) => {
+    raw.exec("CREATE TABLE records (id INTEGER PRIMARY KEY, url TEXT)");
+    const insert = raw.prepare("INSERT INTO records (url) VALUES (?)");
+    for (let i = 0; i < 300; i++) insert.run(`http://127.0.0.1:9/${"x".repeat(400)}/${i}`);
+    raw.pragma("user_version = 1");
+  });
+  const bytes = await readFile(file());
+  await writeFile(file(), bytes.subarray(0, Math.floor(bytes.length / 2)));
+}
+
+async function negativeVersion(): Promise<void> {
+  rawFile((raw) => raw.pragma("user_version = -1"));
+}
+
+async function lostTable(): Promise<void> {
+  const db = store();
+  await db.insertNewRecord(newRecord(1, { downloaded: 100 }));
+  await db.close();
+  rawFile((raw) => raw.exec("DROP TABLE download_state; DROP TABLE records"));
 }
 
 function storedRows(): unknown[] {
@@ -114,21 +146,65 @@ describe("the database file", () => {
     }
   });
 
-  it.each([2, 7, -1])("with stored version %i opens empty at version 1", async (version) => {
-    rawFile((raw) => {
-      raw.exec("CREATE TABLE records (id INTEGER PRIMARY KEY, url TEXT, extra BLOB)");
-      raw.exec("INSERT INTO records (url, extra) VALUES ('http://old', x'00')");
-      raw.pragma(`user_version = ${version}`);
-    });
+  it.each([2, 7, 99])(
+    "of a newer version %i is refused and left byte for byte as it was",
+    async (version) => {
+      rawFile((raw) => {
+        raw.exec("CREATE TABLE records (id INTEGER PRIMARY KEY, url TEXT, extra BLOB)");
+        raw.exec("INSERT INTO records (url, extra) VALUES ('http://newer', x'00')");
+        raw.pragma(`user_version = ${version}`);
+      });
+      const before = await readFile(file());
+      const db = store();
+      const message = `downloads.sqlite was written by a newer Vantaro (version ${version}): not opened`;
+      await expect(db.ready()).rejects.toThrow(message);
+      await expect(db.getAllRecord()).rejects.toThrow(message);
+      await expect(db.insertNewRecord(newRecord(1))).rejects.toThrow(message);
+      expect(db.problem()).toBe(message);
+      await db.close();
+      expect((await readFile(file())).equals(before)).toBe(true);
+      expect(await readdir(dir)).toEqual(["downloads.sqlite"]);
+    },
+  );
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ["garbage", () => writeFile(file(), Buffer.alloc(8192, 0x41)), /file is not a database/],
+    ["a truncated file", () => truncatedFile(), /malformed|corrupt/i],
+    ["a directory", () => mkdir(file()), /unable to open database file/],
+    ["a negative version", () => negativeVersion(), /schema version -1/],
+  ])("that is %s is left as it is, and every operation says so", async (_, make, reason) => {
+    await make();
+    const before = await snapshot(file());
+    const db = store();
+    await expect(db.ready()).rejects.toThrow(reason);
+    const problem = db.problem() ?? "";
+    expect(problem).toMatch(
+      new RegExp(
+        `^The download list cannot be read: ${file()} is damaged \\(.*\\) and was left as it is\\. Move it away and start Vantaro again: finished downloads come back from their folders\\.$`,
+      ),
+    );
+    for (const attempt of [
+      db.getAllRecord(),
+      db.cachedRecords(),
+      db.insertNewRecord(newRecord(1)),
+    ]) {
+      await expect(attempt).rejects.toThrow(problem);
+    }
+    await db.close();
+    expect(await snapshot(file())).toEqual(before);
+  });
+
+  it.each([
+    ["an empty file", () => writeFile(file(), "")],
+    ["a version 1 file that lost its table", () => lostTable()],
+  ])("that is %s gets an empty table again", async (_, make) => {
+    await make();
     const db = store();
     expect(await db.getAllRecord()).toEqual([]);
+    expect(await db.insertNewRecord(newRecord(1))).toBeGreaterThan(0);
     await db.close();
-    rawFile((raw) => {
-      expect(raw.pragma("user_version", { simple: true })).toBe(1);
-      expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'records'").get()).toEqual({
-        sql: CREATE_SQL,
-      });
-    });
+    expect(rawFile((raw) => raw.pragma("user_version", { simple: true }))).toBe(1);
+    expect(storedRows()).toHaveLength(1);
   });
 
   it("keeps the rows of a version 1 file across reopening", async () => {
@@ -402,10 +478,11 @@ describe("the statement log", () => {
   it("logs the opening statements too", async () => {
     await store().getAllRecord();
     expect(log.lines).toEqual([
+      "SQL: PRAGMA user_version with args []",
+      "SQL: PRAGMA quick_check with args []",
       "SQL: PRAGMA journal_mode = WAL with args []",
       "SQL: PRAGMA synchronous = NORMAL with args []",
       "SQL: PRAGMA foreign_keys = ON with args []",
-      "SQL: PRAGMA user_version with args []",
       "SQL: BEGIN IMMEDIATE with args []",
       `SQL: ${CREATE_SQL.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")} with args []`,
       "SQL: PRAGMA user_version = 1 with args []",

@@ -1,10 +1,17 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, statfs } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { Emitter, type Feed, type Unsubscribe } from "../../common/emitter.ts";
 import { RECORD_COLUMNS, type RecordColumn, sameRecord } from "../../common/record-columns.ts";
 import type { RecordRow } from "../../common/records.ts";
-import { describe, InvalidDataError, VantaroError } from "../errors.ts";
+import {
+  DamagedDatabaseError,
+  DiskFullError,
+  describe,
+  InvalidDataError,
+  NewerDatabaseError,
+  VantaroError,
+} from "../errors.ts";
 import { type Logger, stderrLogger } from "../logger.ts";
 import { SerialRunner } from "../serial.ts";
 import { combineHashes, formatDouble, hashValue, maskHeaders } from "./text-form.ts";
@@ -300,6 +307,8 @@ export class AppDatabase {
     onError: (err) => this.log.log(`records listener failed: ${describe(err)}`),
   });
   private path: string | null = null;
+  /** Why the file is not used: it is damaged or of a newer version. It stays as it is. */
+  private refusal: DamagedDatabaseError | NewerDatabaseError | null = null;
   /** The rows in ascending id, once read; null until then or after a write it cannot follow. */
   private rows: Record[] | null = null;
   private readonly states = new Map<number, DownloadState>();
@@ -442,14 +451,35 @@ export class AppDatabase {
     this.db = null;
   }
 
+  /**
+   * Opens the file now rather than at the first operation. Fails when it is of a newer
+   * version or damaged (`problem` then tells why every later operation fails).
+   */
+  async ready(): Promise<void> {
+    await this.serial(() => undefined);
+  }
+
+  /** Why the store cannot be used, in words for the user; null while it can. */
+  problem(): string | null {
+    return this.refusal?.message ?? null;
+  }
+
   private serial<T>(operation: (db: Connection) => T): Promise<T> {
-    return this.operations.run(async () => operation(await this.open()));
+    return this.operations.run(async () => {
+      const db = await this.open();
+      try {
+        return operation(db);
+      } catch (err) {
+        throw await this.fileProblem(err);
+      }
+    });
   }
 
   private open(): Promise<Connection> {
     if (this.closed) {
       return Promise.reject(new VantaroError(`${this.path ?? DATABASE_FILE} is closed`));
     }
+    if (this.refusal) return Promise.reject(this.refusal);
     if (!this.connection) {
       this.connection = this.openFile().catch((err: unknown) => {
         // A later operation tries again: the directory may be there by then.
@@ -465,29 +495,72 @@ export class AppDatabase {
     await mkdir(directory, { recursive: true });
     const path = join(directory, DATABASE_FILE);
     this.path = path;
-    const db = new Database(path);
+    let db: Connection;
     try {
+      db = new Database(path);
+    } catch (err) {
+      throw await this.fileProblem(err);
+    }
+    try {
+      // Nothing is written before the file is known to be ours and whole.
+      const version = this.checkFile(db, path);
       for (const pragma of CONNECTION_PRAGMAS) this.run(db, pragma, []);
-      this.migrate(db);
+      this.migrate(db, version);
       this.run(db, CREATE_STATE_TABLE, []);
       this.run(db, DELETE_STRAY_STATES, []);
       this.loadStates(db);
     } catch (err) {
       db.close();
       this.statements.clear();
-      throw err;
+      throw await this.fileProblem(err);
     }
     this.db = db;
     return db;
   }
 
-  /** Version 0 gets the table; any version but 1 loses the table and gets a fresh one. */
-  private migrate(db: Connection): void {
+  /** Refuses a file of a newer version or one that SQLite cannot read whole; reads only. */
+  private checkFile(db: Connection, path: string): number {
     const version = Number(this.get(db, "PRAGMA user_version", []).user_version ?? 0);
-    if (version === SCHEMA_VERSION) return;
+    if (version > SCHEMA_VERSION) throw new NewerDatabaseError(DATABASE_FILE, version);
+    if (version < 0) throw new DamagedDatabaseError(path, `schema version ${version}`);
+    const check = String(this.get(db, "PRAGMA quick_check", []).quick_check ?? "ok");
+    if (check !== "ok") throw new DamagedDatabaseError(path, check);
+    return version;
+  }
+
+  /**
+   * What a failure of the file means for the user: a damaged or newer file (kept, and every
+   * later operation refused with it), or a full disk with what is free; anything else as it is.
+   */
+  private async fileProblem(err: unknown): Promise<unknown> {
+    const path = this.path ?? DATABASE_FILE;
+    if (err instanceof NewerDatabaseError || err instanceof DamagedDatabaseError) {
+      this.refusal ??= err;
+      return err;
+    }
+    const code = String((err as { code?: unknown } | null)?.code ?? "");
+    if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") {
+      return new DiskFullError(path, await freeSpace(path));
+    }
+    if (/^SQLITE_(NOTADB|CORRUPT|CANTOPEN)/.test(code)) {
+      const damaged = new DamagedDatabaseError(path, (err as Error).message);
+      this.refusal ??= damaged;
+      return damaged;
+    }
+    return err;
+  }
+
+  /**
+   * Version 0 (a new or empty file) gets the table and version 1; a file of version 1 that
+   * lost its table gets it back empty (the downloads' folders bring their rows back).
+   */
+  private migrate(db: Connection, version: number): void {
+    if (version === SCHEMA_VERSION) {
+      this.run(db, CREATE_TABLE, []);
+      return;
+    }
     this.run(db, "BEGIN IMMEDIATE", []);
     try {
-      if (version !== 0) this.run(db, "DROP TABLE IF EXISTS records", []);
       this.run(db, CREATE_TABLE, []);
       this.run(db, `PRAGMA user_version = ${SCHEMA_VERSION}`, []);
       this.run(db, "COMMIT", []);
@@ -657,6 +730,20 @@ function insertValues(record: Record): Array<[Column, string | number]> {
   const refused = integrityProblems(values, true);
   if (refused.length > 0) throw new InvalidDataError(record.toMaskedString(), refused);
   return values;
+}
+
+/** What is free on the file system of `path`, in words. */
+async function freeSpace(path: string): Promise<string> {
+  try {
+    const fs = await statfs(dirname(path));
+    const bytes = fs.bavail * fs.bsize;
+    if (bytes < 1000) return `${bytes} B`;
+    const [value, unit] =
+      bytes < 1e6 ? [bytes / 1e3, "kB"] : bytes < 1e9 ? [bytes / 1e6, "MB"] : [bytes / 1e9, "GB"];
+    return `${value.toFixed(1)} ${unit}`;
+  } catch {
+    return "unknown";
+  }
 }
 
 function idOf(record: Pick<RecordFields, "id">): number {

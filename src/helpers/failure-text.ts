@@ -10,6 +10,7 @@ import {
   TimeoutError,
   TooLargeError,
 } from "../errors.ts";
+import { RefusedAddressError } from "./http/address-guard.ts";
 import { RedirectError } from "./http/redirects.ts";
 
 /** Words for the causes of a NetworkError, by their code. */
@@ -32,7 +33,22 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
   EROFS: "storage is read-only",
   EACCES: "no permission to write",
   EPERM: "no permission to write",
+  ENAMETOOLONG: "a name in this stream is too long for the file system",
+  EEXIST: "a file of this stream stands where a folder of it is needed",
+  ENOTDIR: "a file of this stream stands where a folder of it is needed",
+  EISDIR: "a folder stands where a file of this stream is to be stored",
+  ELOOP: "a name in this stream leads through a loop of links",
+  EMFILE: "too many files open at once",
+  ENFILE: "too many files open at once",
+  EIO: "the disk could not be read or written",
+  ENOENT: "a file or folder of this download is missing",
 };
+
+/** What a failure of the file system means for the user; null for any other failure. */
+export function fileSystemWords(err: unknown): string | null {
+  const code = codeOf(err);
+  return code === undefined ? null : (FILE_WORDS[code] ?? null);
+}
 
 /**
  * The short words a row shows for a failure: "HTTP 500 for seg400.ts" (the last path
@@ -53,12 +69,12 @@ export function describeForUser(err: unknown): string {
     const code = codeOf(cause);
     if (code !== undefined && NETWORK_WORDS[code]) return NETWORK_WORDS[code];
     if (isCertificateError(cause)) return "certificate not trusted";
-    if (cause instanceof RedirectError) return cause.message;
+    if (cause instanceof RedirectError || cause instanceof RefusedAddressError) {
+      return cause.message;
+    }
     return "network error";
   }
-  const code = codeOf(err);
-  if (code !== undefined && FILE_WORDS[code]) return FILE_WORDS[code];
-  return describe(err);
+  return fileSystemWords(err) ?? describe(err);
 }
 
 /**
@@ -71,7 +87,12 @@ export function isTransient(err: unknown): boolean {
   if (err instanceof TimeoutError || err instanceof SlowTransferError) return true;
   if (err instanceof IncompleteBodyError) return err.cutOff;
   if (err instanceof NetworkError) {
-    return !isCertificateError(err.cause) && !(err.cause instanceof RedirectError);
+    const cause = err.cause;
+    return (
+      !isCertificateError(cause) &&
+      !(cause instanceof RedirectError) &&
+      !(cause instanceof RefusedAddressError)
+    );
   }
   return false;
 }

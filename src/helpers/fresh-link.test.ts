@@ -55,6 +55,7 @@ function sourcesOf(match: FreshLinkMatch): [string, string][] {
   return [...match.sources];
 }
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("matchFreshPlaylist", () => {
   const named = (uri: string) => generatedName(new URL(uri, STORED_URL));
 

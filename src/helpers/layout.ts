@@ -22,6 +22,11 @@ export const SOURCE_FILE = `${OWN_DIR}/source.m3u8`;
  * resolve against that, also on a later run that reads the stored copy.
  */
 export const BASE_FILE = `${OWN_DIR}/base-url`;
+/**
+ * The master a download was chosen from, kept in its directory before its first run: a run
+ * killed before the engine noted the renditions finds it again.
+ */
+export const MASTER_LINK_FILE = `${OWN_DIR}/master-link.json`;
 /** A live playlist's loads as they came, numbered in order: a resumed recording replays them. */
 export const RELOADS_DIR = `${OWN_DIR}/reloads`;
 

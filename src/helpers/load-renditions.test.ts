@@ -45,6 +45,7 @@ async function segmentCount(show: Served<RenditionFiles>): Promise<number> {
   return n;
 }
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("a variant with audio and subtitle renditions", () => {
   it.each<SegmentType>(["mpegts", "fmp4"])(
     "is stored with every rendition and a local master that plays offline (%s)",

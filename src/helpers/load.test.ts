@@ -75,6 +75,7 @@ async function servePlaylistOnly(dir: string, n: number) {
   return { url: server.url(`${dir}/index.m3u8`), uris };
 }
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("load: layout on disk", () => {
   it("stores the playlist byte for byte and each segment under its URI text", async () => {
     const names = ["seg-1.ts", "hd/seg 2.ts", "a/b/seg.ts", "{$q}/seg-4.ts"];

@@ -37,6 +37,7 @@ beforeEach(() => {
   server.clearCounts();
 });
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("loadFileMetadata", () => {
   it("gives a media playlist the one quality default, with the URL as passed", async () => {
     await server.write("show/720p/index.m3u8", mediaPlaylist(["seg-0.ts"]));

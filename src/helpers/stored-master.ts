@@ -1,9 +1,12 @@
 // A download with renditions keeps its master: the master as fetched, the note that says
 // what was stored where (read on every later run instead of the master's link, which may
-// have expired), and the local master a player opens.
+// have expired), the local master a player opens, and the link of the master a download
+// was chosen from.
 import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { httpUrlOf } from "../../common/urls.ts";
 import { writeAtomically } from "./atomic-file.ts";
-import { OWN_DIR, readStoredText } from "./layout.ts";
+import { MASTER_LINK_FILE, OWN_DIR, readStoredText } from "./layout.ts";
 import { joinPath } from "./paths.ts";
 import {
   formatMasterInfo,
@@ -64,4 +67,22 @@ export async function refreshLocalMaster(directory: string, info: MasterInfo): P
   const current = await readFile(path).catch(() => undefined);
   if (current && Buffer.from(text).equals(current)) return;
   await writeAtomically(path, [Buffer.from(text)]);
+}
+
+/** The master link kept in the directory; null without one or for one we did not write. */
+export async function readMasterLink(directory: string): Promise<string | null> {
+  const text = await readFile(join(directory, MASTER_LINK_FILE), "utf8").catch(() => null);
+  if (text === null) return null;
+  try {
+    const url = (JSON.parse(text) as { url?: unknown }).url;
+    return typeof url === "string" && httpUrlOf(url)?.href === url ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeMasterLink(directory: string, url: string): Promise<void> {
+  if ((await readMasterLink(directory)) === url) return;
+  await mkdir(join(directory, OWN_DIR), { recursive: true });
+  await writeAtomically(join(directory, MASTER_LINK_FILE), [Buffer.from(JSON.stringify({ url }))]);
 }

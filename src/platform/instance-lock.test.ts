@@ -153,7 +153,7 @@ describe("finding the host of a data directory", () => {
       if (file !== null) {
         await writeFile(join(dir.path, "host.json"), JSON.stringify(file));
       }
-      expect(await findHost(dir.path)).toEqual({ kind: "held", pid: process.pid });
+      expect(await findHost(dir.path)).toEqual({ kind: "held", pid: process.pid, role: "host" });
     } finally {
       await lock.release();
     }

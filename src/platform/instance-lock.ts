@@ -17,8 +17,12 @@ export interface HostInfo {
   lock?: string | null;
 }
 
+/** What holds a data directory: a host, or a download the command line runs by itself. */
+export type HolderRole = "host" | "download";
+
 interface Holder {
   pid: number;
+  role: HolderRole;
   /** The process's start time (Linux), so a reused pid is not taken for the old holder. */
   started: string | null;
   nonce: string;
@@ -62,7 +66,9 @@ function parseHolder(text: string): Holder | null {
   try {
     const value = JSON.parse(text) as Partial<Holder>;
     if (typeof value.pid !== "number" || typeof value.nonce !== "string") return null;
-    return { pid: value.pid, started: value.started ?? null, nonce: value.nonce };
+    // Locks of earlier versions say nothing: only hosts took them then.
+    const role: HolderRole = value.role === "download" ? "download" : "host";
+    return { pid: value.pid, role, started: value.started ?? null, nonce: value.nonce };
   } catch {
     return null;
   }
@@ -80,10 +86,11 @@ export class InstanceLock {
     private readonly holder: Holder,
   ) {}
 
-  static async acquire(dataDir: string): Promise<InstanceLock> {
+  static async acquire(dataDir: string, role: HolderRole = "host"): Promise<InstanceLock> {
     const lockPath = join(dataDir, LOCK_FILE);
     const holder: Holder = {
       pid: process.pid,
+      role,
       started: startTimeOf(process.pid),
       nonce: randomBytes(8).toString("hex"),
     };
@@ -110,6 +117,7 @@ export class InstanceLock {
             dataDir,
             other.pid,
             info?.pid === other.pid ? info.url : null,
+            other.role,
           );
         }
         // Stale: move it aside under a name of our own, so two starters cannot both remove
@@ -176,7 +184,7 @@ export type HostState =
   | { kind: "none"; stale: HostInfo | null }
   /** A live process holds the lock but is not the host of the host file (a download of the
    * command line, a host still starting). */
-  | { kind: "held"; pid: number };
+  | { kind: "held"; pid: number; role: HolderRole };
 
 /**
  * Tells whether the host of the host file runs. A host file alone proves nothing: after a
@@ -188,5 +196,5 @@ export async function findHost(dataDir: string): Promise<HostState> {
   if (holder === null || !isAlive(holder)) return { kind: "none", stale: info };
   const matches =
     info !== null && info.pid === holder.pid && (info.lock ?? holder.nonce) === holder.nonce;
-  return matches ? { kind: "running", info } : { kind: "held", pid: holder.pid };
+  return matches ? { kind: "running", info } : { kind: "held", pid: holder.pid, role: holder.role };
 }

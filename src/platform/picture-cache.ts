@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { httpUrlOf } from "../../common/urls.ts";
 import { describe } from "../errors.ts";
 import { writeAtomically } from "../helpers/atomic-file.ts";
+import type { AddressGuard } from "../helpers/http/address-guard.ts";
 import { PICTURE_LIMIT } from "../helpers/http/limits.ts";
 import { RequestSession } from "../helpers/http/request-session.ts";
 import type { HttpPort, LowSpeedFloor } from "../helpers/ports.ts";
@@ -26,6 +27,8 @@ export interface PictureCacheOptions {
   timeoutMs?: number;
   /** A fetch fails below this speed (default 1 KB/s over 30 s, as downloads). */
   lowSpeed?: LowSpeedFloor;
+  /** Where a picture link may lead: as far as the link itself lies, never to this host. */
+  guard?: Pick<AddressGuard, "within">;
 }
 
 /** The cached logo's file name. */
@@ -136,7 +139,10 @@ export class PictureCache {
     const path = await this.fileFromDocsDir(name);
     const stored = await readFile(path).catch(() => null);
     if (stored !== null) return { path, bytes: stored, contentType: sniffContentType(stored) };
-    const bytes = await this.download(url);
+    const guard = this.options.guard;
+    const bytes = await (guard
+      ? guard.within([url], () => this.download(url))
+      : this.download(url));
     if (bytes === null) return null;
     await writeAtomically(path, [bytes]);
     return { path, bytes, contentType: sniffContentType(bytes) };

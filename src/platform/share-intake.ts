@@ -6,6 +6,11 @@ type Listener<T> = (value: T) => void;
 
 type ShareEvents = { text: string; media: SharedMedia[] };
 
+/** A share is a link and a few headers: its body is taken up to this size (413 past it). */
+export const SHARE_LIMIT = 64 * 1024;
+/** Shared texts kept while no page listens; a later one pushes out the oldest. */
+export const PENDING_SHARES = 20;
+
 /**
  * The platform's share service: the text the host was started with (handed out once), and
  * the streams of texts and media lists shared while it runs. Texts shared while no UI
@@ -36,6 +41,12 @@ export class ShareIntake {
   shareText(text: string): void {
     if (this.listeners.listenerCount("text") === 0) {
       this.pendingTexts.push(text);
+      if (this.pendingTexts.length > PENDING_SHARES) {
+        this.pendingTexts.shift();
+        this.log.log(
+          `Dropped the oldest shared text: no page has listened for the last ${PENDING_SHARES}`,
+        );
+      }
       return;
     }
     this.listeners.emit("text", text);

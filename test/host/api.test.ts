@@ -564,10 +564,11 @@ describe("the live feed", () => {
     try {
       await feed.next((e) => e.event === "records", "the list on connect");
       const writes = 300;
+      // Progress runs from 0 to 100.
       for (let i = 1; i <= writes; i++)
-        await host.call("PATCH", "/api/records/1", { downloaded: i });
+        await host.call("PATCH", "/api/records/1", { downloaded: (i * 100) / writes });
       await feed.next(
-        (e) => e.event === "record" && (e.data as RecordJson).downloaded === writes,
+        (e) => e.event === "record" && (e.data as RecordJson).downloaded === 100,
         "the last value",
       );
       const sent = feed.events.filter((e) => e.event === "record").length;

@@ -66,8 +66,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRoutesOptions> = asyn
     ...Api.events,
     handler: (request, reply) => {
       reply.hijack();
-      feed.attach(reply.raw);
-      request.raw.on("close", () => reply.raw.end());
+      if (feed.attach(reply.raw)) request.raw.on("close", () => reply.raw.end());
     },
   });
 

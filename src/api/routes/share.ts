@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Api } from "../../../common/contract.ts";
-import type { ShareIntake } from "../../platform/share-intake.ts";
+import { SHARE_LIMIT, type ShareIntake } from "../../platform/share-intake.ts";
 
 export interface ShareRoutesOptions {
   intake: ShareIntake;
@@ -18,6 +18,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
 
   app.route({
     ...Api.shareText,
+    bodyLimit: SHARE_LIMIT,
     handler: async (request) => {
       intake.shareText(request.body.text);
       return { ok: true } as const;
@@ -26,6 +27,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
 
   app.route({
     ...Api.shareMedia,
+    bodyLimit: SHARE_LIMIT,
     handler: async (request) => {
       intake.shareMedia(request.body.items);
       return { ok: true } as const;

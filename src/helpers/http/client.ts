@@ -9,6 +9,7 @@ import { connect as netConnect } from "node:net";
 import { PassThrough, type Readable } from "node:stream";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
+import type { AddressGuard, ConnectionCheck } from "./address-guard.ts";
 import { Connection, type Head, NoAnswer, type OpenSocket } from "./connection.ts";
 import { decodedBody, decodersFor } from "./content-decoding.ts";
 import {
@@ -31,6 +32,8 @@ const DEFAULTS: ReadonlyArray<readonly [string, string]> = [
 export interface HttpClientOptions {
   /** Replaces the trusted certificates for HTTPS. */
   ca?: string | Buffer;
+  /** Decides which addresses each request may connect to; anywhere when not given. */
+  guard?: AddressGuard;
 }
 
 export interface HttpClient extends HttpPort {
@@ -47,12 +50,13 @@ type Outgoing = Record<string, string>;
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const pool = new ConnectionPool(options);
+  const guard = options.guard;
   return {
     async get(url, headers, signal) {
       let current = new URL(url);
       let sent = outgoing(headers);
       for (let hops = 0; ; hops++) {
-        const res = await send(pool, current, sent, signal, true);
+        const res = await send(pool, current, sent, signal, true, guard?.check(current));
         const location = REDIRECT_STATUSES.has(res.head.status)
           ? res.head.headers.get("location")
           : undefined;
@@ -80,17 +84,25 @@ class ConnectionPool {
     this.#options = options;
   }
 
-  /** A kept connection to the URL's origin, or a new one (`fresh` asks for a new one). */
-  take(url: URL, fresh: boolean): Connection {
+  /**
+   * A kept connection to the URL's origin, or a new one (`fresh` asks for a new one);
+   * `check` refuses addresses the request may not reach.
+   */
+  take(url: URL, fresh: boolean, check: ConnectionCheck | undefined): Connection {
     const key = `${url.protocol}//${url.host}`;
     const idle = this.#idle.get(key);
     if (!fresh) {
       for (let c = idle?.pop(); c !== undefined; c = idle?.pop()) {
-        if (this.#all.has(c)) return c;
+        if (!this.#all.has(c)) continue;
+        const refusal = check?.socket(c.socket);
+        if (!refusal) return c;
+        // Kept for a link of farther reach: this request may not use it, others may.
+        idle?.push(c);
+        throw refusal;
       }
     }
     const connection = new Connection(
-      openSocket(url, this.#options),
+      openSocket(url, this.#options, check),
       (c) => {
         let list = this.#idle.get(key);
         if (!list) {
@@ -117,8 +129,15 @@ class ConnectionPool {
   }
 }
 
-/** How a new connection to the URL's origin is opened. */
-function openSocket(url: URL, options: HttpClientOptions): OpenSocket {
+/**
+ * How a new connection to the URL's origin is opened: every connection the client makes is
+ * opened here, through `check`'s lookup when a guard decides where requests may go.
+ */
+function openSocket(
+  url: URL,
+  options: HttpClientOptions,
+  check: ConnectionCheck | undefined,
+): OpenSocket {
   const secure = url.protocol === "https:";
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
@@ -130,12 +149,14 @@ function openSocket(url: URL, options: HttpClientOptions): OpenSocket {
         return true;
       },
     };
-    if (!secure) return netConnect({ host, port, noDelay: true, onread });
+    const lookup = check ? { lookup: check.lookup } : {};
+    if (!secure) return netConnect({ host, port, noDelay: true, onread, ...lookup });
     // node:tls takes `onread` as node:net does, though its types leave it out.
     const tlsOptions: ConnectionOptions & { onread: typeof onread } = {
       host,
       port,
       onread,
+      ...lookup,
       ALPNProtocols: ["http/1.1"],
       ...(isIpAddress(host) ? {} : { servername: host }),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
@@ -248,13 +269,15 @@ async function send(
   headers: Outgoing,
   signal: AbortSignal | undefined,
   mayRetry: boolean,
+  check: ConnectionCheck | undefined,
 ): Promise<Response> {
+  if (check?.refusal) throw check.refusal;
   const request = requestText(url, headers);
   // Sent on the next tick, as node:http sends: a download that fails stops the requests
   // it asked for in the same turn before they go out.
   await new Promise((resolve) => process.nextTick(resolve));
   if (signal?.aborted) throw abortReason(signal);
-  const connection = pool.take(url, !mayRetry);
+  const connection = pool.take(url, !mayRetry, check);
   if (signal) destroyOnAbort(signal, connection);
   try {
     return { head: await connection.send(request), connection };
@@ -263,9 +286,9 @@ async function send(
     if (signal?.aborted) throw abortReason(signal);
     if (err instanceof NoAnswer) {
       if (mayRetry && err.stale && STALE.has(err.code ?? "")) {
-        return send(pool, url, headers, signal, false);
+        return send(pool, url, headers, signal, false, check);
       }
-      throw Object.assign(new Error(err.message), err.code ? { code: err.code } : {});
+      throw err.error;
     }
     throw err;
   }

@@ -17,16 +17,18 @@ const PULL_QUEUE = 1024 * 1024;
 /** Opens the socket of a new connection, its reads going into `buffer` and to `onRead`. */
 export type OpenSocket = (buffer: Buffer, onRead: (bytes: number) => void) => Socket;
 
-/** The error of a request whose connection failed before any byte of its answer came. */
+/** The failure of a request whose connection failed before any byte of its answer came. */
 export class NoAnswer extends Error {
   override name = "NoAnswer";
+  readonly code: string | undefined;
   constructor(
-    message: string,
+    /** What failed: the socket's error (a refused address, a reset, a bad certificate). */
+    readonly error: Error,
     /** The connection had served an answer before: the server may have closed it meanwhile. */
     readonly stale: boolean,
-    readonly code?: string,
   ) {
-    super(message);
+    super(error.message);
+    this.code = (error as NodeJS.ErrnoException).code;
   }
 }
 
@@ -455,9 +457,8 @@ export class Connection {
     const reason = this.#reason ?? err;
     if (!x.headSeen) {
       this.#exchange = null;
-      const code = (err as NodeJS.ErrnoException).code;
       const nothing = x.headBytes === 0 && this.#reason === null;
-      x.rejectHead(nothing ? new NoAnswer(err.message, this.reused, code) : reason);
+      x.rejectHead(nothing ? new NoAnswer(err, this.reused) : reason);
       return;
     }
     x.failure = reason;

@@ -132,6 +132,7 @@ function uris(text: string): string[] {
   return parsed.kind === "media" ? parsed.segments.map((s) => s.uri) : [];
 }
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("a live window sliding over the muxed stream", () => {
   it("keeps every segment once, ends with the stream and plays its whole length offline", async () => {
     const vod = await muxedStream();
@@ -363,6 +364,7 @@ describe("LiveRecorder: reload waits (RFC 8216 6.3.4)", () => {
   });
 });
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("LiveRecorder: what each segment needs", () => {
   const k1 = `${SHOW}k1.key`;
   const k2 = "https://keys.example/k2";

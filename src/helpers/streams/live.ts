@@ -446,35 +446,14 @@ export class LiveRecorder {
   }
 }
 
+// One pass with one switch over the tags: what a segment gets (keys, map, EXTINF, byte range)
+// is what the tags before it left, so the cases share that state and stay together.
 function parseMedia(text: string, source: string, url?: string): Parsed {
   const lines = playlistLines(text, source);
   // A load's final URL carries the query a QUERYPARAM reads (a redirect that drops it fails).
   const vars = definitions(lines, url === undefined ? undefined : { uri: url });
-  const resolve = (uri: string, what: string): string => {
-    if (url === undefined) return uri;
-    let u: URL;
-    try {
-      u = new URL(uri, url);
-    } catch (err) {
-      throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in ${source}`, {
-        cause: err,
-      });
-    }
-    u.hash = "";
-    return u.href;
-  };
-  const p: Parsed = {
-    target: null,
-    version: null,
-    mediaSequence: 0,
-    discontinuitySequence: 0,
-    ended: false,
-    independent: false,
-    iFramesOnly: false,
-    defines: [],
-    entries: [],
-    duration: 0,
-  };
+  const resolve = resolverOf(url, source);
+  const p = emptyParsed();
   const int = (line: string): number => {
     const v = tagValue(line).trim();
     if (!/^\d+$/.test(v)) throw new PlaylistError(`Bad ${tagName(line)} value in ${source}`);
@@ -557,22 +536,12 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         skipped = Number(n ?? 0) || 0;
         break;
       }
-      case "EXTINF": {
-        const value = tagValue(line);
-        const comma = value.indexOf(",");
-        const duration = Number((comma < 0 ? value : value.slice(0, comma)).trim());
-        if (!Number.isFinite(duration) || duration < 0) {
-          throw new PlaylistError(`Bad EXTINF duration ${JSON.stringify(line)} in ${source}`);
-        }
-        extinf = { line, duration };
+      case "EXTINF":
+        extinf = { line, duration: extinfDuration(line, source) };
         break;
-      }
-      case "EXT-X-BYTERANGE": {
-        const m = /^(\d+)(?:@(\d+))?$/.exec(tagValue(line).trim());
-        if (!m) throw new PlaylistError(`Bad EXT-X-BYTERANGE ${JSON.stringify(line)} in ${source}`);
-        byteRange = { length: Number(m[1]), offset: m[2] === undefined ? null : Number(m[2]) };
+      case "EXT-X-BYTERANGE":
+        byteRange = byteRangeOf(line, source);
         break;
-      }
       case "EXT-X-DISCONTINUITY":
         discontinuities += 1;
         break;
@@ -582,32 +551,13 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         break;
       case "EXT-X-KEY": {
         const attrs = AttributeList.parse(tagValue(line), source).substituted(vars);
-        const method = attrs.get("METHOD") ?? "";
-        if (method === "NONE") {
-          keys = new Map();
-          break;
-        }
-        const format = attrs.get("KEYFORMAT") ?? "identity";
-        const uri = attrs.get("URI");
-        let file: LiveFile | null = null;
-        // Only keys a player fetches itself are stored; others belong to a DRM system.
-        if (uri !== undefined && format === "identity") {
-          const keyUrl = resolve(uri, "key");
-          if (url === undefined || isHttpUrl(new URL(keyUrl)))
-            file = { uri, url: keyUrl, local: uri };
-        }
-        keys = new Map(keys).set(format, { attrs, format, impliedIv: !attrs.has("IV"), file });
+        const key = keyTagOf(attrs, resolve, url);
+        keys = key === null ? new Map() : new Map(keys).set(key.format, key);
         break;
       }
       case "EXT-X-MAP": {
         const attrs = AttributeList.parse(tagValue(line), source).substituted(vars);
-        const uri = attrs.get("URI");
-        if (uri === undefined) throw new PlaylistError(`EXT-X-MAP without URI in ${source}`);
-        const mapUrl = resolve(uri, "init section");
-        if (url !== undefined && !isHttpUrl(new URL(mapUrl))) {
-          throw new PlaylistError(`Cannot fetch init section ${JSON.stringify(uri)} of ${source}`);
-        }
-        map = { attrs, uri, url: mapUrl, keys: [...keys.values()] };
+        map = { attrs, ...initSectionOf(attrs, resolve, url, source), keys: [...keys.values()] };
         break;
       }
       case "EXT-X-START":
@@ -624,6 +574,85 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
     }
   }
   return p;
+}
+
+/** A URI of the playlist resolved against its URL (without fragment); as written without one. */
+function resolverOf(url: string | undefined, source: string) {
+  return (uri: string, what: string): string => {
+    if (url === undefined) return uri;
+    let u: URL;
+    try {
+      u = new URL(uri, url);
+    } catch (err) {
+      throw new PlaylistError(`Bad ${what} URI ${JSON.stringify(uri)} in ${source}`, {
+        cause: err,
+      });
+    }
+    u.hash = "";
+    return u.href;
+  };
+}
+
+type Resolve = ReturnType<typeof resolverOf>;
+
+/** Only keys a player fetches itself are stored; others belong to a DRM system. */
+function keyTagOf(attrs: AttributeList, resolve: Resolve, url: string | undefined): KeyTag | null {
+  // METHOD=NONE ends the keys before it.
+  if ((attrs.get("METHOD") ?? "") === "NONE") return null;
+  const format = attrs.get("KEYFORMAT") ?? "identity";
+  const uri = attrs.get("URI");
+  let file: LiveFile | null = null;
+  if (uri !== undefined && format === "identity") {
+    const keyUrl = resolve(uri, "key");
+    if (url === undefined || isHttpUrl(new URL(keyUrl))) file = { uri, url: keyUrl, local: uri };
+  }
+  return { attrs, format, impliedIv: !attrs.has("IV"), file };
+}
+
+function initSectionOf(
+  attrs: AttributeList,
+  resolve: Resolve,
+  url: string | undefined,
+  source: string,
+): { uri: string; url: string } {
+  const uri = attrs.get("URI");
+  if (uri === undefined) throw new PlaylistError(`EXT-X-MAP without URI in ${source}`);
+  const mapUrl = resolve(uri, "init section");
+  if (url !== undefined && !isHttpUrl(new URL(mapUrl))) {
+    throw new PlaylistError(`Cannot fetch init section ${JSON.stringify(uri)} of ${source}`);
+  }
+  return { uri, url: mapUrl };
+}
+
+function extinfDuration(line: string, source: string): number {
+  const value = tagValue(line);
+  const comma = value.indexOf(",");
+  const duration = Number((comma < 0 ? value : value.slice(0, comma)).trim());
+  if (!Number.isFinite(duration) || duration < 0) {
+    throw new PlaylistError(`Bad EXTINF duration ${JSON.stringify(line)} in ${source}`);
+  }
+  return duration;
+}
+
+function byteRangeOf(line: string, source: string): Entry["byteRange"] {
+  const m = /^(\d+)(?:@(\d+))?$/.exec(tagValue(line).trim());
+  if (!m) throw new PlaylistError(`Bad EXT-X-BYTERANGE ${JSON.stringify(line)} in ${source}`);
+  return { length: Number(m[1]), offset: m[2] === undefined ? null : Number(m[2]) };
+}
+
+function emptyParsed(): Parsed {
+  return {
+    target: null,
+    version: null,
+    mediaSequence: 0,
+    discontinuitySequence: 0,
+    ended: false,
+    independent: false,
+    iFramesOnly: false,
+    defines: [],
+    entries: [],
+    duration: 0,
+  };
 }
 
 function pathOf(url: string): string {

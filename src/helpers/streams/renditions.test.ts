@@ -130,6 +130,7 @@ describe.each(["mpegts", "fmp4"] as const)("the ffmpeg renditions stream in %s",
   });
 });
 
+// biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("planRenditions: what is stored", () => {
   it.each([
     {

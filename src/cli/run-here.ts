@@ -1,0 +1,201 @@
+// A download run in this process when no host runs: the data directory's lock, the engine
+// and the store of its own, Ctrl-C, and the progress bar.
+import { maskSecrets } from "../../common/masks.ts";
+import {
+  formatBytes,
+  formatDuration,
+  StoredBytes,
+  TransferMeter,
+  transferText,
+} from "../download-status.ts";
+import { AlreadyRunningError, describe } from "../errors.ts";
+import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
+import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
+import type { Logger } from "../logger.ts";
+import { directoryPort, prepareDataDirs } from "../platform/data-dirs.ts";
+import { InstanceLock } from "../platform/instance-lock.ts";
+import type { DownloadArgs } from "./download-args.ts";
+import type { CliIo } from "./io.ts";
+
+/** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
+function progressLine(value: number, meter: TransferMeter): string {
+  const width = 30;
+  const filled = Math.max(0, Math.min(width, Math.floor((value / 100) * width)));
+  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
+  const transfer =
+    value >= 100
+      ? transferText(meter.bytes, null, null)
+      : transferText(meter.bytes, meter.speed(), meter.secondsLeft());
+  return transfer === "" ? bar : `${bar}  ${transfer}`;
+}
+
+export type Modules = [
+  typeof import("../database/database.ts"),
+  typeof import("../downloads-service.ts"),
+  typeof import("../helpers/helpers.ts"),
+  typeof import("../continue-download.ts"),
+];
+
+export interface Here {
+  modules: Modules;
+  engine: import("../helpers/helpers.ts").Engine;
+  db: import("../database/database.ts").AppDatabase;
+  signal: AbortSignal;
+  /** Ends a live recording, keeping it: the first Ctrl-C while one runs. */
+  endRecording: AbortController;
+  /** Whether the engine has said it records. */
+  recording: boolean;
+}
+
+/**
+ * With no host running: one download in this process, holding the data directory's lock.
+ * A failure is printed as the download's; SIGINT and SIGTERM stop it.
+ */
+export async function runHere(
+  args: DownloadArgs,
+  io: CliIo,
+  log: Logger,
+  work: (here: Here) => Promise<number>,
+): Promise<number> {
+  const modules: Modules = await Promise.all([
+    import("../database/database.ts"),
+    import("../downloads-service.ts"),
+    import("../helpers/helpers.ts"),
+    import("../continue-download.ts"),
+  ]);
+  const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
+  const dirs = await prepareDataDirs(args.dataDir);
+  let lock: InstanceLock;
+  try {
+    lock = await InstanceLock.acquire(dirs.root, "download");
+  } catch (err) {
+    if (err instanceof AlreadyRunningError) {
+      const more = err.holder === "host" ? ", and it does not answer" : "";
+      io.err(`vantaro: ${err.message}${more}; try again once it has ended\n`);
+      return 1;
+    }
+    throw err;
+  }
+  const ac = new AbortController();
+  const endRecording = new AbortController();
+  let here: Here | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The first Ctrl-C of a recording finishes the copy with what it holds.
+    if (signal === "SIGINT" && here?.recording && !endRecording.signal.aborted) {
+      endRecording.abort();
+      io.err(`${io.isTty ? "\n" : ""}Ending the recording (Ctrl-C again stops at once)\n`);
+      return;
+    }
+    ac.abort();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  // The command line listens nowhere; a link still reaches no nearer than it lies.
+  const guard = new AddressGuard({ ownPorts: () => [] });
+  const http = createHttpClient({ guard });
+  try {
+    const engine = guardEngine(
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      guard,
+    );
+    const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
+    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
+    return await work(here);
+  } catch (err) {
+    if (io.isTty) io.err("\n");
+    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
+    io.err(`vantaro: download failed: ${reason}\n`);
+    return 1;
+  } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    await http.close();
+    await lock.release();
+  }
+}
+
+async function markLive(db: Here["db"], id: number): Promise<void> {
+  const row = (await db.cachedRecords()).find((r) => r.id === id);
+  if (row) await db.writeState(id, { ...db.stateOf(row), kind: "live" });
+}
+
+/** "Recording...2:41  12.4 MB", as a recording's row reads. */
+function recordingLine(seconds: number, bytes: number | null): string {
+  const text = `Recording...${formatDuration(seconds)}`;
+  return bytes === null ? text : `${text}  ${formatBytes(bytes)}`;
+}
+
+/**
+ * Runs the engine on the row `id` with a progress bar (the seconds recorded, for a live
+ * stream); gives the file a player opens.
+ */
+export async function loadWithBar(
+  here: Here,
+  io: CliIo,
+  id: number,
+  url: string,
+  headers: HeaderMap,
+  options: Pick<
+    LoadOptions,
+    "directory" | "sources" | "credentialsOrigin" | "parallel" | "master"
+  > = {},
+): Promise<string> {
+  const [{ Record }] = here.modules;
+  const { engine, db } = here;
+  let shownStep = -1;
+  // The engine reports the bytes as they land; an engine that does not is looked after by
+  // looking at the download directory now and then.
+  const meter = new TransferMeter();
+  let engineBytes = false;
+  const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
+  meter.noteBytes(await stored.look());
+  const lookNow = (now: number) => {
+    if (!engineBytes) stored.maybeLook(now, (bytes) => meter.noteBytes(bytes));
+  };
+  let shownTens = -1;
+  const onRecording = (seconds: number) => {
+    if (!here.recording) {
+      here.recording = true;
+      // The row says so to a host started later, as the host's own rows do.
+      void markLive(db, id).catch(() => {});
+    }
+    lookNow(Date.now());
+    const line = recordingLine(seconds, meter.bytes);
+    if (io.isTty) io.err(`\r${line}\x1b[K`);
+    else if (Math.floor(seconds / 10) !== shownTens) {
+      shownTens = Math.floor(seconds / 10);
+      io.err(`${line}\n`);
+    }
+  };
+  const location = await engine.load(
+    url,
+    headers,
+    async (value) => {
+      await db.updateRecord(new Record({ id, downloaded: value }));
+      meter.noteProgress(value);
+      if (value >= 100 && !engineBytes) meter.noteBytes(await stored.look());
+      else lookNow(Date.now());
+      if (io.isTty) {
+        // Back to the line's start, and clear what a longer line left.
+        io.err(`\r${progressLine(value, meter)}\x1b[K`);
+      } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
+        shownStep = Math.floor(value / 10);
+        io.err(`${progressLine(value, meter)}\n`);
+      }
+    },
+    {
+      signal: here.signal,
+      endRecording: here.endRecording.signal,
+      onEvent: (event) => {
+        if (event.type === "recording") onRecording(event.seconds);
+        else if (event.type === "bytes") {
+          engineBytes = true;
+          meter.noteBytes(event.stored, event.total);
+        }
+      },
+      ...options,
+    },
+  );
+  if (io.isTty) io.err("\n");
+  return location;
+}

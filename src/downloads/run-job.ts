@@ -1,0 +1,216 @@
+// Running and settling a job: a row's download on the DownloadQueue, what the engine reports
+// on its way into the row's status, and how its run ends in the row's state.
+import { httpUrlOf } from "../../common/urls.ts";
+import { headersFor, readFreshLinkNote } from "../continue-download.ts";
+import { Record } from "../database/database.ts";
+import { writeLink } from "../download-directories.ts";
+import { StoredBytes, TransferMeter } from "../download-status.ts";
+import { describe } from "../errors.ts";
+import { DownloadQueue } from "../helpers/download_queue.ts";
+import type { LoadEvent, LoadOptions } from "../helpers/helpers.ts";
+import { readMasterLink, writeMasterLink } from "../helpers/stored-master.ts";
+import type { DownloadsCore, JobState, JobTarget } from "./core.ts";
+import { reasonForUser, settledState } from "./rows.ts";
+
+export class JobRunner {
+  private ticker: NodeJS.Timeout | null = null;
+
+  constructor(private readonly core: DownloadsCore) {}
+
+  queueJob(target: JobTarget): void {
+    const { id } = target;
+    const { core } = this;
+    core.jobs.get(id)?.controller.abort();
+    const state: JobState = {
+      controller: new AbortController(),
+      endRecording: new AbortController(),
+      markedLive: null,
+      running: null,
+      leaveQueue: null,
+      phase: "waiting",
+      failed: false,
+      meter: null,
+      retry: null,
+      recordedSeconds: null,
+      engineBytes: false,
+      segmentStored: false,
+    };
+    core.jobs.set(id, state);
+    core.finished.delete(id);
+    core.changed(id);
+    // The queue's signal for this job: aborted by a delete of the record (through the
+    // state's controller) or when the queue is disposed of.
+    const job = async (queueSignal: AbortSignal): Promise<void> => {
+      // A pass that starts over from the head must not start a recording beside itself.
+      if (state.failed || state.running) return;
+      // The queue forgets a job's controller once the job has ended, so a recording that
+      // goes on beside the queue still listens to the state's own: a delete, the close.
+      const signal = AbortSignal.any([queueSignal, state.controller.signal]);
+      const wentLive = new Promise<void>((resolve) => {
+        state.leaveQueue = resolve;
+      });
+      const run = this.runJob(target, state, signal);
+      // A delete and the close wait for all of it, so nothing writes into the directory
+      // once it is gone, nor into the store once the host has closed.
+      state.running = run.catch(() => undefined);
+      // A recording can last for hours: once it records, the next download starts.
+      await Promise.race([run, wentLive]);
+    };
+    Object.defineProperty(job, "name", { value: `download ${id}` });
+    DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */
+  async stopJob(id: number): Promise<void> {
+    const state = this.core.jobs.get(id);
+    if (!state) return;
+    this.core.jobs.delete(id);
+    state.controller.abort();
+    await state.running;
+  }
+
+  /** Stops sending the rows of running downloads again. */
+  close(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  /** One run of a download; a failure is stored with the row, not thrown at the queue. */
+  private async runJob(target: JobTarget, state: JobState, signal: AbortSignal): Promise<void> {
+    const { id, url, headers } = target;
+    const directory = target.state.directory ?? undefined;
+    const { core } = this;
+    const { engine } = core.deps;
+    const db = core.db;
+    const meter = new TransferMeter();
+    state.phase = "running";
+    state.meter = meter;
+    state.engineBytes = false;
+    this.startTicking();
+    core.changed(id);
+    const options: LoadOptions = {
+      signal,
+      endRecording: state.endRecording.signal,
+      directory,
+      parallel: target.state.parallel,
+      onEvent: (event) => this.onEngineEvent(id, state, event),
+    };
+    try {
+      const dir = await engine.downloadDirectory(url, directory);
+      const stored = new StoredBytes(dir);
+      meter.noteBytes(await stored.look());
+      // A directory without its row is listed at the next start; its link lets it be retried.
+      if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
+      if (target.master !== undefined && !signal.aborted) await writeMasterLink(dir, target.master);
+      const master = await readMasterLink(dir);
+      if (master !== null) options.master = { url: master };
+      // Once a fresh link continued it, the missing files come from there.
+      const fresh = await readFreshLinkNote(dir);
+      if (fresh) {
+        options.sources = new Map(Object.entries(fresh.sources));
+        options.credentialsOrigin = fresh.link;
+        // The master's link expired with the rest: the fresh one stands in for it.
+        if (fresh.master !== undefined) options.master = { url: fresh.master };
+      }
+      await engine.load(
+        url,
+        headersFor(fresh, headers),
+        async (value) => {
+          if (signal.aborted) return;
+          meter.noteProgress(value);
+          state.retry = null;
+          if (!state.engineBytes) stored.maybeLook(Date.now(), (b) => meter.noteBytes(b));
+          await db.updateRecord(new Record({ id, downloaded: value }));
+        },
+        options,
+      );
+      await state.markedLive;
+      await this.settle(id, null, false);
+    } catch (err) {
+      // A stopped download ends quietly, so the queue does not keep it to run again.
+      if (signal.aborted) return;
+      // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
+      state.failed = true;
+      core.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      await state.markedLive;
+      await this.settle(id, err, state.segmentStored);
+    } finally {
+      // A write marking the row live may still be under way after a stop.
+      await state.markedLive;
+      state.running = null;
+      state.leaveQueue = null;
+      state.phase = "ended";
+      state.meter = null;
+      state.retry = null;
+      core.changed(id);
+    }
+  }
+
+  /** Stores how a run ended: done, or failed with its reason. */
+  private async settle(id: number, err: unknown, segmentStored: boolean): Promise<void> {
+    const { db } = this.core;
+    const record = db.cachedRecord(id);
+    if (!record) return;
+    await db.writeState(id, settledState(db.stateOf(record), record, err, segmentStored));
+  }
+
+  /**
+   * What the engine reports besides the percentage. Until the engine sends `bytes`, the
+   * bytes come from looking at the download directory on the progress steps.
+   */
+  private onEngineEvent(id: number, state: JobState, event: LoadEvent): void {
+    if (state.phase !== "running") return;
+    switch (event.type) {
+      case "bytes":
+        state.engineBytes = true;
+        state.meter?.noteBytes(event.stored, event.total);
+        state.retry = null;
+        break;
+      case "retry":
+        state.retry = {
+          until: Date.now() + Math.max(0, event.waitMs),
+          reason: reasonForUser(event.reason),
+        };
+        break;
+      case "recording":
+        state.recordedSeconds = event.seconds;
+        // A recording's progress stays at 0: its seconds say a segment was stored.
+        if (event.seconds > 0) state.segmentStored = true;
+        state.markedLive ??= this.markLive(id).catch((err: unknown) => {
+          this.core.deps.log.log(`download ${id} could not be marked live: ${describe(err)}`);
+        });
+        state.leaveQueue?.();
+        break;
+      case "segment":
+        state.segmentStored = true;
+        return;
+    }
+    this.core.changed(id);
+  }
+
+  /** Keeps with the row that it is a live recording, so the list says so after a restart. */
+  private async markLive(id: number): Promise<void> {
+    const { db } = this.core;
+    const record = db.cachedRecord(id);
+    if (!record) return;
+    const state = db.stateOf(record);
+    if (state.kind !== "live") await db.writeState(id, { ...state, kind: "live" });
+  }
+
+  /** Sends the rows of running downloads again now and then: their speed and waits change. */
+  private tick(): void {
+    const live = [...this.core.jobs].filter(([, job]) => job.phase === "running");
+    if (live.length === 0) {
+      if (this.ticker) clearInterval(this.ticker);
+      this.ticker = null;
+      return;
+    }
+    for (const [id] of live) this.core.changed(id);
+  }
+
+  private startTicking(): void {
+    if (this.ticker || this.core.closed) return;
+    this.ticker = setInterval(() => this.tick(), this.core.deps.tickMs ?? 1000);
+    this.ticker.unref();
+  }
+}

@@ -1,0 +1,140 @@
+// Reading a link without storing it: "Load Video"'s quality map, a media playlist's segment
+// list, and a playlist's text for whoever compares it with a stored copy.
+import { fileURLToPath } from "node:url";
+import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
+import { httpUrlOf, parseHttpUrl } from "../../../common/urls.ts";
+import { DrmProtectedError, PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
+import { playlistText } from "../fetch-file.ts";
+import { PLAYLIST_LIMIT } from "../http/limits.ts";
+import {
+  type DefineContext,
+  drmOnlyKey,
+  parsePlaylist,
+  splitLines,
+  type VariantEntry,
+} from "../playlist.ts";
+import type { QualityMap, SegmentEntry } from "../ports.ts";
+import { type EngineContext, openSession } from "./context.ts";
+
+/** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
+export async function getHlsMediaFiles(
+  engine: EngineContext,
+  baseUri: URL,
+  lines: readonly string[],
+  context?: DefineContext,
+): Promise<SegmentEntry[]> {
+  const { log } = engine;
+  const source = baseUri.protocol === "file:" ? fileURLToPath(baseUri) : baseUri.href;
+  let parsed: ReturnType<typeof parsePlaylist>;
+  try {
+    parsed = parsePlaylist(lines, source, context);
+  } catch (err) {
+    if (!(err instanceof PlaylistParseError)) throw err;
+    log.log("HLS Parsing Error:");
+    log.log(String(err));
+    return [];
+  }
+  if (parsed.kind !== "media") return [];
+  log.log("MEDIA Playlist");
+  return parsed.segments;
+}
+
+export async function loadFileMetadata(
+  engine: EngineContext,
+  url: string,
+  headers: HeaderMap,
+  signal?: AbortSignal,
+): Promise<QualityMap> {
+  parseHttpUrl(url, "playlist URL");
+  checkHeaders(headers);
+  const session = openSession(engine, url, signal);
+  let text: string | undefined;
+  let base = url;
+  try {
+    // An error status fails here (HttpStatusError): the page it came with is no playlist.
+    const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
+    base = answer.url;
+    text = await playlistText(answer);
+  } finally {
+    session.close();
+  }
+  let parsed: ReturnType<typeof parsePlaylist>;
+  let lines: string[] = [];
+  try {
+    if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
+    lines = splitLines(text);
+    parsed = parsePlaylist(lines, url, { uri: url });
+  } catch (err) {
+    if (!(err instanceof PlaylistParseError)) throw err;
+    engine.log.log("Unable to parse HLS playlist");
+    throw new UnrecognizedPlaylistError(url);
+  }
+  if (parsed.kind === "media") {
+    const drm = drmOnlyKey(lines);
+    if (drm !== null) throw new DrmProtectedError(url, drm);
+    return new Map([["default", url]]);
+  }
+  const offered: { variant: VariantEntry; url: string }[] = [];
+  for (const v of parsed.variants) {
+    const resolved = httpUrlOf(resolveAgainst(v.uri, base));
+    if (resolved) offered.push({ variant: v, url: resolved.href });
+    else
+      engine.log.log(`Skipped the variant ${JSON.stringify(v.uri)} of ${url}: not an http(s) URL`);
+  }
+  return qualityMap(offered);
+}
+
+export async function readPlaylist(
+  engine: EngineContext,
+  url: string,
+  headers: HeaderMap,
+  signal?: AbortSignal,
+): Promise<{ url: string; text: string }> {
+  parseHttpUrl(url, "playlist URL");
+  checkHeaders(headers);
+  const session = openSession(engine, url, signal);
+  try {
+    // An error status fails here (HttpStatusError), as in loadFileMetadata.
+    const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
+    const text = await playlistText(answer);
+    if (text === undefined) throw new UnrecognizedPlaylistError(url);
+    return { url: answer.url, text };
+  } finally {
+    session.close();
+  }
+}
+
+/** A variant URI resolved against the master's URL; "" when it does not resolve. */
+function resolveAgainst(uri: string, base: string): string {
+  try {
+    return new URL(uri, base).href;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Label -> URL for the variants in order. A label is "H x W" (or "null x null" without a
+ * usable resolution); labels that more than one variant would get are told apart by the
+ * bandwidth, "720 x 1280 (3.0 Mbit/s)", and by a number after that if need be.
+ */
+function qualityMap(offered: readonly { variant: VariantEntry; url: string }[]): QualityMap {
+  const plain = offered.map(({ variant: v }) => `${v.height ?? "null"} x ${v.width ?? "null"}`);
+  const repeated = new Set(plain.filter((label, i) => plain.indexOf(label) !== i));
+  const qualities: QualityMap = new Map();
+  offered.forEach(({ variant, url }, i) => {
+    const label = plain[i] ?? "";
+    const told = repeated.has(label) ? `${label} (${bitRate(variant.bandwidth)})` : label;
+    let unique = told;
+    for (let n = 2; qualities.has(unique); n++) unique = `${told} #${n}`;
+    qualities.set(unique, url);
+  });
+  return qualities;
+}
+
+/** "3.0 Mbit/s", "640 kbit/s". */
+function bitRate(bitsPerSecond: number | null): string {
+  if (bitsPerSecond === null) return "bandwidth unknown";
+  if (bitsPerSecond >= 1_000_000) return `${(bitsPerSecond / 1_000_000).toFixed(1)} Mbit/s`;
+  return `${Math.max(1, Math.round(bitsPerSecond / 1000))} kbit/s`;
+}

@@ -1,0 +1,159 @@
+// A download without live playlists: every media playlist planned, then its files stored,
+// the variant's first, then each rendition's; the local playlists and master written last.
+import { rm } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
+import { DrmProtectedError, PlaylistError } from "../../errors.ts";
+import { type FetchPlan, type FetchTarget, planFetches } from "../fetch-plan.ts";
+import { Listing } from "../files.ts";
+import { keepSourceCopy, pointAtLocalCopies } from "../layout.ts";
+import { type DefineContext, drmOnlyKey, hasContextDefines, splitLines } from "../playlist.ts";
+import type { SegmentEntry } from "../ports.ts";
+import { refreshLocalMaster } from "../stored-master.ts";
+import type { StoredPlaylist } from "../stored-playlists.ts";
+import type { MasterInfo } from "../streams/renditions.ts";
+import type { DownloadRun, OpenedPlaylist } from "./context.ts";
+import { masterVariables } from "./master.ts";
+import { type FileOrder, sizeOf, storeMediaFiles } from "./media-files.ts";
+import { getHlsMediaFiles } from "./metadata.ts";
+
+/** A playlist's lines and segments as read, with what its variables resolve against. */
+interface ReadPlaylist {
+  lines: string[];
+  segments: SegmentEntry[];
+  context: DefineContext;
+}
+
+interface PlannedPlaylist {
+  playlist: StoredPlaylist;
+  plan: FetchPlan;
+  context?: DefineContext;
+  /** Whether the local playlist is written from the kept source. */
+  rewrite?: boolean;
+}
+
+/**
+ * Stores every segment of every playlist, the variant's first, then each rendition's, and
+ * reports progress over them all. The texts and lines are let go of once planned: a plan
+ * keeps only the URI texts.
+ */
+export async function storeAll(
+  run: DownloadRun,
+  directory: string,
+  opened: OpenedPlaylist[],
+  info: MasterInfo | null,
+): Promise<void> {
+  const read = await readAll(run, directory, opened, info);
+  const parts = planAll(opened, read);
+  for (const [i, { playlist, rewrite }] of parts.entries()) {
+    const from = opened[i]?.readFrom;
+    if (rewrite && from !== playlist.layout.source) {
+      await keepSourceCopy(playlist.layout);
+    }
+  }
+  await storeMediaFiles(run, directory, fileOrder(parts), async () => {
+    for (const { playlist, plan, context, rewrite } of parts) {
+      if (rewrite) await pointAtLocalCopies(playlist.layout, plan.renamed, context);
+    }
+    if (info) await refreshLocalMaster(directory, info);
+  });
+}
+
+/**
+ * The segments of each opened playlist; fails for a DRM-only one and for one without
+ * segments (a playlist this run fetched is then removed, so a later try fetches it again).
+ */
+async function readAll(
+  run: DownloadRun,
+  directory: string,
+  opened: OpenedPlaylist[],
+  info: MasterInfo | null,
+): Promise<ReadPlaylist[]> {
+  const { events } = run;
+  const imports = info ? await masterVariables(directory, info) : undefined;
+  const read: ReadPlaylist[] = [];
+  for (const o of opened) {
+    const lines = splitLines(o.text);
+    o.text = "";
+    // The stored copy's own link: its generated names stay those of the run that stored it.
+    const context: DefineContext = { uri: o.playlist.url, imports };
+    const segments = await getHlsMediaFiles(run.engine, pathToFileURL(o.readFrom), lines, context);
+    read.push({ lines, segments, context });
+  }
+  for (const [i, o] of opened.entries()) {
+    const drm = drmOnlyKey(read[i]?.lines ?? []);
+    if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+  }
+  const n = read.reduce((sum, r) => sum + r.segments.length, 0);
+  run.engine.log.log(String(n));
+  events.expect(n);
+  if (events.listening) for (const o of opened) events.stored(sizeOf(o.readFrom), false, false);
+  const empty = opened.findIndex((_, i) => read[i]?.segments.length === 0);
+  const without = opened[empty];
+  if (without) {
+    const { layout } = without.playlist;
+    // Not kept: a later try should fetch the playlist again rather than fail on this copy.
+    if (without.fetchedAt !== null) {
+      await rm(layout.playlist, { force: true });
+      await rm(layout.baseFile, { force: true });
+    }
+    throw new PlaylistError(`The playlist of ${without.playlist.url} lists no media segments`);
+  }
+  return read;
+}
+
+/** The files each playlist needs, its lines let go of as soon as it is planned. */
+function planAll(opened: readonly OpenedPlaylist[], read: ReadPlaylist[]): PlannedPlaylist[] {
+  return opened.map((o, i) => {
+    const { lines, segments, context } = read[i] as ReadPlaylist;
+    read[i] = { lines: [], segments: [], context };
+    const listing = new Listing(o.playlist.layout.directory);
+    const plan = planFetches({
+      url: o.playlist.url,
+      base: o.base,
+      lines,
+      segments,
+      context,
+      sources: o.playlist.sources,
+      storedAsWritten: (uri) => listing.has(uri),
+    });
+    // A variable only this run's context gives must be written out for a player.
+    const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
+    return { playlist: o.playlist, plan, context, rewrite };
+  });
+}
+
+function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
+  const only = parts[0];
+  if (parts.length === 1 && only && only.playlist.prefix === "") {
+    const { plan } = only;
+    return {
+      count: plan.count,
+      segment: (i) => plan.segment(i),
+      before: (i) => plan.before[i] ?? [],
+    };
+  }
+  const starts: number[] = [];
+  let count = 0;
+  for (const p of parts) {
+    starts.push(count);
+    count += p.plan.count;
+  }
+  const part = (i: number): [PlannedPlaylist, number] => {
+    let k = parts.length - 1;
+    while (k > 0 && (starts[k] ?? 0) > i) k--;
+    return [parts[k] as PlannedPlaylist, i - (starts[k] ?? 0)];
+  };
+  const within = (t: FetchTarget, prefix: string): FetchTarget =>
+    prefix === "" ? t : { remote: t.remote, local: prefix + t.local };
+  return {
+    count,
+    segment(i) {
+      const [p, j] = part(i);
+      return within(p.plan.segment(j), p.playlist.prefix);
+    },
+    before(i) {
+      const [p, j] = part(i);
+      return (p.plan.before[j] ?? []).map((t) => within(t, p.playlist.prefix));
+    },
+  };
+}
