@@ -7,8 +7,11 @@
 import type { Socket } from "node:net";
 import { TruncatedBody } from "./complete-answers.ts";
 
-/** Bytes asked for per read: large enough that a read rarely comes back full. */
-const READ_SIZE = 256 * 1024;
+/**
+ * Bytes asked for per read: a read rarely comes back fuller on loopback, and sixteen
+ * connections still hold only 2 MB (256 KB cost the command 10 MB of peak memory at ×16).
+ */
+const READ_SIZE = 128 * 1024;
 /** The most a status line and headers may hold. */
 export const MAX_HEAD = 64 * 1024;
 /** Body bytes kept for a reader that pulls (the socket is paused past it). */
