@@ -393,9 +393,9 @@ async function hugePlaylist(ctx: Context): Promise<void> {
   ctx.report.goal("peak RSS well under 300 MB (below 200 MB)", peak < 200 * MB);
   // All of it as a user runs it: the command's own memory, without tsx or the worker.
   const whole = new CommandRuns(ctx.scratch, 1);
-  const seconds = await whole.run(ctx.served.huge);
+  const took = await whole.run(ctx.served.huge);
   ctx.report.line(
-    `command ×1, all ${HUGE_SEGMENTS} segments: ${fmt(seconds, 1)} s (${fmt(HUGE_SEGMENTS / seconds, 0)}/s), peak RSS ${fmt(whole.peakBytes / MB, 1)} MB`,
+    `command ×1, all ${HUGE_SEGMENTS} segments: ${fmt(took, 1)} s (${fmt(HUGE_SEGMENTS / took, 0)}/s), peak RSS ${fmt(whole.peakBytes / MB, 1)} MB`,
   );
   ctx.report.goal("the command's peak RSS below 120 MB", whole.peakBytes < 120 * MB);
 }
