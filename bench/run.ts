@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
+import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
 import { realisticStream } from "./realistic.ts";
@@ -407,6 +408,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   tinySegments,
   shortSegments,
   hugePlaylist,
+  hugeMasters,
 ];
 
 /** Starts the stream server process and waits for what it serves. */

@@ -45,6 +45,7 @@
  */
 
 import { type Static, type TSchema, Type } from "typebox";
+import { MAX_PARALLEL } from "./parallel.ts";
 import { RecordSchema } from "./records.ts";
 
 /** Every 4xx/5xx answer. */
@@ -74,8 +75,8 @@ export const DownloadStatusSchema = Type.Object({
   recordedSeconds: Type.Union([Type.Number(), Type.Null()]),
   /** Seconds of media of a finished download. */
   duration: Type.Union([Type.Number(), Type.Null()]),
-  /** Requests in flight at most (1 to 16). */
-  parallel: Type.Integer({ minimum: 1, maximum: 16 }),
+  /** Requests in flight at most (1 to MAX_PARALLEL). */
+  parallel: Type.Integer({ minimum: 1, maximum: MAX_PARALLEL }),
   live: Type.Boolean(),
 });
 export type DownloadStatus = Static<typeof DownloadStatusSchema>;
@@ -126,7 +127,7 @@ export const DownloadRequestSchema = Type.Object(
     /** When given, used instead of `headerText`. */
     headers: Type.Optional(HeaderPairsSchema),
     /** Requests of this download in flight at most (default 1: one at a time). */
-    parallel: Type.Optional(Type.Integer({ minimum: 1, maximum: 16 })),
+    parallel: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PARALLEL })),
     /**
      * The master playlist `url` was chosen from, when the link was one: the audio and
      * subtitle renditions it names for that quality are stored with it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDuration, TransferMeter, transferText } from "./download-status.ts";
+import { TransferMeter } from "./download-status.ts";
 
 /** A meter on a clock the test moves. */
 function meterAt(start = 1_000_000) {
@@ -49,24 +49,5 @@ describe("the transfer meter", () => {
     unsized.meter.noteProgress(10);
     unsized.later(3000).noteProgress(40);
     expect(unsized.meter.secondsLeft()).toBe(6);
-  });
-});
-
-describe("the transfer text", () => {
-  it.each([
-    [12_400_000, 2_100_000, 14, "12.4 MB · 2.1 MB/s · 0:14 left"],
-    [999, null, null, "999 B"],
-    [1_500, 999_960, 3725, "1.5 kB · 1.0 MB/s · 1:02:05 left"],
-    [null, null, null, ""],
-  ] as const)("of %s bytes at %s B/s with %s s left reads %j", (bytes, speed, left, text) => {
-    expect(transferText(bytes, speed, left)).toBe(text);
-  });
-
-  it.each([
-    [0, "0:00"],
-    [59.6, "1:00"],
-    [600, "10:00"],
-  ])("writes %s s as %s", (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
   });
 });

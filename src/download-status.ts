@@ -270,38 +270,3 @@ export function statusOf(
   }
   return status;
 }
-
-/** "12.4 MB": decimal units, as downloaders show them. */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1000) return `${Math.round(bytes)} B`;
-  const units = ["kB", "MB", "GB", "TB"];
-  let value = bytes / 1000;
-  let unit = 0;
-  while (value >= 999.95 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
-}
-
-/** "0:14", "1:02:03". */
-export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${rest}` : `${m}:${rest}`;
-}
-
-/** "12.4 MB · 2.1 MB/s · 0:14 left", leaving out what is not known yet. */
-export function transferText(
-  bytes: number | null,
-  speed: number | null,
-  secondsLeft: number | null,
-): string {
-  const parts: string[] = [];
-  if (bytes !== null) parts.push(formatBytes(bytes));
-  if (speed !== null) parts.push(`${formatBytes(speed)}/s`);
-  if (secondsLeft !== null) parts.push(`${formatDuration(secondsLeft)} left`);
-  return parts.join(" · ");
-}

@@ -9,7 +9,7 @@ import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import type { CliIo } from "./io.ts";
 import { runningHost, staleNote } from "./running-host.ts";
-import { parallelOf, UsageError } from "./usage.ts";
+import { parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -34,7 +34,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     headers: parseHeaderFlags(values.header ?? []),
     name: values.name ?? "",
     thumbnail: values.thumbnail ?? "",
-    parallel: parallelOf(values.parallel),
+    parallel: parallelFlag(values.parallel),
     dataDir: dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root,
   };
   const found = await runningHost(args.dataDir);

@@ -1,13 +1,9 @@
 // A download run in this process when no host runs: the data directory's lock, the engine
 // and the store of its own, Ctrl-C, and the progress bar.
+
+import { formatBytes, formatClock, transferText } from "../../common/format.ts";
 import { maskSecrets } from "../../common/masks.ts";
-import {
-  formatBytes,
-  formatDuration,
-  StoredBytes,
-  TransferMeter,
-  transferText,
-} from "../download-status.ts";
+import { StoredBytes, TransferMeter } from "../download-status.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
 import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
@@ -121,7 +117,7 @@ async function markLive(db: Here["db"], id: number): Promise<void> {
 
 /** "Recording...2:41  12.4 MB", as a recording's row reads. */
 function recordingLine(seconds: number, bytes: number | null): string {
-  const text = `Recording...${formatDuration(seconds)}`;
+  const text = `Recording...${formatClock(seconds)}`;
   return bytes === null ? text : `${text}  ${formatBytes(bytes)}`;
 }
 

@@ -1,5 +1,5 @@
 // What the command takes: its usage text, and the readers of its option values.
-import { MAX_PARALLEL } from "../helpers/ports.ts";
+import { isParallel, MAX_PARALLEL } from "../../common/parallel.ts";
 
 export const USAGE = `Usage:
   vantaro [--port N] [--host ADDR] [--data-dir DIR] [--share TEXT]
@@ -23,12 +23,10 @@ The data directory defaults to $XDG_DATA_HOME/vantaro (or ~/.local/share/vantaro
 
 export class UsageError extends Error {}
 
-export function parallelOf(text: string | undefined): number | undefined {
+export function parallelFlag(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_PARALLEL) {
-    throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
-  }
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!isParallel(n)) throw new UsageError(`--parallel takes 1 to ${MAX_PARALLEL}, not ${text}`);
   return n;
 }
 

@@ -2,6 +2,7 @@ import { mkdir, statfs } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { Emitter, type Feed, type Unsubscribe } from "../../common/emitter.ts";
+import { MAX_PARALLEL } from "../../common/parallel.ts";
 import { RECORD_COLUMNS, type RecordColumn, sameRecord } from "../../common/record-columns.ts";
 import type { RecordRow } from "../../common/records.ts";
 import {
@@ -231,7 +232,7 @@ export interface DownloadState {
   httpStatus: number | null;
   /** Failed with 401, 403 or 410 after some of it was stored. */
   expired: boolean;
-  /** Requests in flight for this download, 1 to 16. */
+  /** Requests in flight for this download, 1 to MAX_PARALLEL. */
   parallel: number;
   /** The download directory's name when it is not the text hash of the URL. */
   directory: string | null;
@@ -270,7 +271,7 @@ function stateOfRow(row: StateRow): DownloadState {
     error: row.error,
     httpStatus: row.http_status,
     expired: Boolean(row.expired),
-    parallel: Math.min(16, Math.max(1, Math.trunc(Number(row.parallel)) || 1)),
+    parallel: Math.min(MAX_PARALLEL, Math.max(1, Math.trunc(Number(row.parallel)) || 1)),
     directory: row.directory,
     kind: row.kind === "live" ? "live" : "vod",
   };

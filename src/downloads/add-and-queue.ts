@@ -2,6 +2,7 @@
 // restore at start and the end of a recording. Presses run one after another, so two of one
 // URL cannot both insert.
 import { checkHeaders } from "../../common/headers.ts";
+import { parallelOf } from "../../common/parallel.ts";
 import { isComplete } from "../../common/record-columns.ts";
 import { parseHttpUrl } from "../../common/urls.ts";
 import {
@@ -16,7 +17,7 @@ import type { HeaderMap, QualityMap } from "../helpers/helpers.ts";
 import { SerialRunner } from "../serial.ts";
 import type { DownloadsCore } from "./core.ts";
 import { freeDirectory, listDirectoriesWithoutRow } from "./directories.ts";
-import { failureText, headersOf, type NewDownload, newDownloadRecord, parallelOf } from "./rows.ts";
+import { failureText, headersOf, type NewDownload, newDownloadRecord } from "./rows.ts";
 import type { JobRunner } from "./run-job.ts";
 
 export class AddAndQueue {
@@ -220,7 +221,7 @@ export class AddAndQueue {
     const before = db.stateOf(record);
     const state: DownloadState = {
       ...before,
-      parallel: parallelOf(parallel, before.parallel),
+      parallel: parallelOf(parallel ?? before.parallel),
       state: "queued",
       error: null,
       httpStatus: null,

@@ -10,7 +10,7 @@ export interface NewDownload {
   name: string;
   thumbnail: string;
   headers: HeaderMap;
-  /** Requests of this download in flight at most, 1 to 16 (default 1); kept with the row. */
+  /** Requests of this download in flight at most, 1 to MAX_PARALLEL (default 1); kept with the row. */
   parallel?: number | undefined;
   /** The master playlist `url` was chosen from: its renditions for it are stored with it. */
   master?: string | undefined;
@@ -94,10 +94,4 @@ export function settledState(
     httpStatus: status,
     expired,
   };
-}
-
-/** The requests in flight a download may have. */
-export function parallelOf(value: number | undefined, fallback = 1): number {
-  if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.min(16, Math.max(1, Math.trunc(value)));
 }

@@ -10,11 +10,12 @@
 import { PlaylistError } from "../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
 import { parsePlaylist, splitLines } from "./playlist.ts";
+import { definitions } from "./streams/defines.ts";
 import type { LiveFile, LiveSegment } from "./streams/live.ts";
+import { readMaster } from "./streams/master.ts";
 import type { RenditionType } from "./streams/renditions.ts";
 import {
   AttributeList,
-  definitions,
   isUriLine,
   playlistLines,
   substitute,
@@ -294,27 +295,20 @@ export interface VariantInfo {
   resolution: string | null;
 }
 
-/** The variants (EXT-X-STREAM-INF) of a master playlist, in order. */
+/**
+ * The variants (EXT-X-STREAM-INF) of a master playlist, in order; one whose URI does not
+ * resolve is none.
+ */
 export function masterVariants(copy: PlaylistCopy): VariantInfo[] {
-  const lines = playlistLines(copy.text, copy.url);
-  const vars = definitions(lines, { uri: copy.url });
   const variants: VariantInfo[] = [];
-  let pending: AttributeList | null = null;
-  for (const line of lines) {
-    if (line === "") continue;
-    if (isUriLine(line)) {
-      if (pending !== null) {
-        const bandwidth = Number.parseInt(pending.get("BANDWIDTH") ?? "", 10);
-        variants.push({
-          url: new URL(substitute(line, vars), copy.base).href,
-          bandwidth: Number.isFinite(bandwidth) ? bandwidth : null,
-          resolution: pending.get("RESOLUTION") ?? null,
-        });
-      }
-      pending = null;
-    } else if (tagName(line) === "EXT-X-STREAM-INF") {
-      pending = AttributeList.parse(tagValue(line), copy.url);
+  for (const v of readMaster(copy.text, copy.url, { uri: copy.url }).variants) {
+    let url: URL;
+    try {
+      url = new URL(v.uri, copy.base);
+    } catch {
+      continue;
     }
+    variants.push({ url: url.href, bandwidth: v.bandwidth, resolution: v.resolution });
   }
   return variants;
 }

@@ -106,9 +106,7 @@ describe("bounded reads", () => {
       const url = hostile.url("pl.m3u8");
       const failure = engine.loadFileMetadata(url, none);
       await expect(failure).rejects.toThrow(TooLargeError);
-      await expect(failure).rejects.toThrow(
-        `Answer larger than ${PLAYLIST_LIMIT} bytes for ${url}`,
-      );
+      await expect(failure).rejects.toThrow(`Answer larger than 33554432 bytes for ${url}`);
       await vi.waitFor(() => expect(hostile.connectionsOpen).toBe(0));
     } finally {
       await hostile.close();
@@ -134,7 +132,7 @@ describe("bounded reads", () => {
     const failure = engine.load(stream.url, none, () => {});
     await expect(failure).rejects.toThrow(PlaylistError);
     await expect(failure).rejects.toThrow(
-      `The stored playlist ${dir}/index.m3u8 is larger than ${PLAYLIST_LIMIT} bytes; it was removed`,
+      `The stored playlist ${dir}/index.m3u8 is larger than 33554432 bytes; it was removed`,
     );
     expect(await filesOf(stream.url)).toEqual([]);
     const values: number[] = [];

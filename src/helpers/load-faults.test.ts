@@ -362,6 +362,59 @@ describe("a stream that only a DRM system decrypts", () => {
   });
 });
 
+describe("a download of which some playlist only a DRM system decrypts", () => {
+  const fairplay =
+    '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://licence/7",KEYFORMAT="com.apple.streamingkeydelivery",KEYFORMATVERSIONS="1"';
+  const clear = (live = false) => mediaPlaylist(["seg-0.ts", "seg-1.ts"], { live });
+  const locked = (live = false) =>
+    mediaPlaylist(["seg-0.ts", "seg-1.ts"], { head: [fairplay], live });
+  const master = [
+    "#EXTM3U",
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",URI="audio/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="a"',
+    "video/index.m3u8",
+    "",
+  ].join("\n");
+
+  // Each shape is refused before any segment, naming the playlist that is locked.
+  it.each<[string, Record<string, string>, string]>([
+    ["a live recording", { "video/index.m3u8": locked(true) }, "video/index.m3u8"],
+    [
+      "a clear variant whose audio rendition is locked",
+      { "master.m3u8": master, "video/index.m3u8": clear(), "audio/index.m3u8": locked() },
+      "audio/index.m3u8",
+    ],
+    [
+      "a live clear variant whose audio rendition is locked",
+      {
+        "master.m3u8": master,
+        "video/index.m3u8": clear(true),
+        "audio/index.m3u8": locked(true),
+      },
+      "audio/index.m3u8",
+    ],
+  ])("%s is refused before any segment", async (_, files, lockedPath) => {
+    for (const [path, text] of Object.entries(files)) await server.write(`lock/${path}`, text);
+    for (const dir of ["video", "audio"]) {
+      for (const seg of ["seg-0.ts", "seg-1.ts"]) {
+        await server.write(`lock/${dir}/${seg}`, segmentBytes(0));
+      }
+    }
+    const variant = server.url("lock/video/index.m3u8");
+    const master = files["master.m3u8"] ? { master: { url: server.url("lock/master.m3u8") } } : {};
+    const p = collect();
+    // Bounds a recording that was let through, which would otherwise run for ever.
+    const endRecording = AbortSignal.timeout(2000);
+    const failure = engine.load(variant, none, p.onProgress, { ...master, endRecording });
+    await expect(failure).rejects.toThrow(DrmProtectedError);
+    await expect(failure).rejects.toThrow(
+      `The stream of ${server.url(`lock/${lockedPath}`)} is DRM-protected (KEYFORMAT com.apple.streamingkeydelivery)`,
+    );
+    expect(p.values).toEqual([]);
+    expect(server.requests.filter((r) => r.path.endsWith(".ts"))).toEqual([]);
+  });
+});
+
 describe("request headers the client cannot send", () => {
   it.each([
     ["an empty name", new Map([["", "v"]]), 'Invalid request header name ""'],

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { engineSuite } from "../../test/support/engine-suite.ts";
@@ -214,6 +214,27 @@ describe("a variant with audio and subtitle renditions", () => {
     expect(server.count()).toBe(0);
     // The player is then given the variant's playlist, which plays without them.
     expect(await engine.findFileLocation(variant)).toBe(join(dir, "index.m3u8"));
+  });
+});
+
+describe("the note of another variant in a download's directory", () => {
+  it("is refused, naming both, with nothing fetched and nothing changed", async () => {
+    const show = await writeRenditionStream(server, "noted");
+    const { dir, variant } = await download(show);
+    const other = await writeMediaStream(server, "other/720p", 2);
+    const before = await listFiles(dir);
+    const local = await readFile(join(dir, "master.m3u8"), "utf8");
+    server.clearCounts();
+    const failure = engine.load(other.url, none, () => {}, { directory: basename(dir) });
+    await expect(failure).rejects.toThrow(PlaylistError);
+    await expect(failure).rejects.toThrow(
+      `The master info in ${dir} is of ${variant}, not of ${other.url}`,
+    );
+    expect(server.count()).toBe(0);
+    expect(await listFiles(dir)).toEqual(before);
+    expect(await readFile(join(dir, "master.m3u8"), "utf8")).toBe(local);
+    // Opened by its own link, the other download is no copy with renditions.
+    expect(await engine.findFileLocation(other.url, basename(dir))).toBe(join(dir, "index.m3u8"));
   });
 });
 

@@ -1,14 +1,20 @@
-// Playlist text in, typed data out. hls-parser parses master playlists; this wrapper adds what
-// it leaves to us: the #EXTM3U check (our parse error), {$NAME} substitution of EXT-X-DEFINE
-// values (RFC 8216bis 4.3), blanked EXTINF titles (non-ASCII titles make the parser throw),
-// telling master from media by their tags, and catching whatever the parser throws. Of a
-// media playlist only the segment URIs are wanted: one pass over the lines finds them as
-// hls-parser does, without its objects per segment (a 200,000-segment playlist took it a
-// second and some 100 MB).
-import { parse, setOptions, type types } from "hls-parser";
+// Playlist text in, typed data out: the #EXTM3U check (our parse error), telling master from
+// media by their tags, {$NAME} substitution of EXT-X-DEFINE values (RFC 8216bis 4.3), the
+// variants of a master (read by streams/master.ts) and the segment URIs of a media playlist.
+// Of a media playlist only those are wanted: one pass over the lines finds them as hls-parser
+// does, without its objects per segment (a 200,000-segment playlist took it a second and some
+// 100 MB).
 import { PlaylistError, PlaylistParseError } from "../errors.ts";
+import { type DefineContext, defineOf, definesValue, definitions } from "./streams/defines.ts";
+import { readMasterLines } from "./streams/master.ts";
+import { AttributeList, substitute, tagName, tagValue } from "./streams/tags.ts";
 
-setOptions({ silent: true });
+export {
+  type DefineContext,
+  definitions,
+  hasContextDefines,
+} from "./streams/defines.ts";
+export { splitLines, substitute, Variables } from "./streams/tags.ts";
 
 export interface VariantEntry {
   /** URI text as written (after variable substitution). */
@@ -81,13 +87,6 @@ const MEDIA_TAGS = new Set([
   "EXT-X-RENDITION-REPORT",
 ]);
 
-/** Splits text into lines at LF, CRLF or a lone CR, as a line reader does. */
-export function splitLines(text: string): string[] {
-  const lines = text.split(/\r\n|\n|\r/);
-  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
-  return lines;
-}
-
 /**
  * Parses playlist lines. Throws PlaylistParseError when the text is not a playlist (no
  * #EXTM3U first line), PlaylistError for anything else that cannot be read.
@@ -103,7 +102,6 @@ export function parsePlaylist(
   if (stripBom(lines[first] ?? "").trim() !== "#EXTM3U") {
     throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
   }
-  const vars = definitions(lines, context);
   let master = false;
   let media = false;
   for (let i = first + 1; i < lines.length; i++) {
@@ -116,48 +114,22 @@ export function parsePlaylist(
   if (!master && !media) {
     throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
   }
-  if (!master) return { kind: "media", segments: mediaSegments(lines, first, vars, source) };
-  const prepared: string[] = [];
-  for (let i = first; i < lines.length; i++) {
-    let line = (lines[i] ?? "").trim();
-    if (i === first) line = "#EXTM3U";
-    if (line.startsWith("#EXT")) {
-      const tag = tagName(line);
-      if (tag === "EXTINF") line = blankTitle(line);
-      else if (tag !== "EXT-X-DEFINE") line = substitute(line, vars);
-    } else if (line !== "" && !line.startsWith("#")) {
-      line = substitute(line, vars);
-    }
-    prepared.push(line);
+  if (!master) {
+    const vars = definitions(lines, context);
+    return { kind: "media", segments: mediaSegments(lines, first, vars, source) };
   }
-  let parsed: types.Playlist;
-  try {
-    parsed = parse(prepared.join("\n"));
-  } catch (err) {
-    throw new PlaylistError(`Unreadable playlist ${source}: ${(err as Error).message}`, {
-      cause: err,
-    });
-  }
-  if (parsed.isMasterPlaylist) {
-    // hls-parser lists EXT-X-I-FRAME-STREAM-INF entries among the variants: they are trick-play
-    // indexes of a variant, not a quality to watch or store.
-    const playable = (parsed as types.MasterPlaylist).variants.filter((v) => !v.isIFrameOnly);
-    const variants = playable.map((v) => {
-      const w = v.resolution?.width;
-      const h = v.resolution?.height;
-      const usable = Number.isInteger(w) && Number.isInteger(h) && (w ?? 0) >= 1 && (h ?? 0) >= 1;
-      const bandwidth = Number.isFinite(v.bandwidth) && v.bandwidth > 0 ? v.bandwidth : null;
-      return {
-        uri: v.uri,
-        width: usable ? (w ?? null) : null,
-        height: usable ? (h ?? null) : null,
-        bandwidth,
-      };
-    });
-    return { kind: "master", variants };
-  }
-  const segments = (parsed as types.MediaPlaylist).segments.map((s) => ({ uri: s.uri }));
-  return { kind: "media", segments };
+  // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
+  // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
+  const { variants } = readMasterLines(lines.slice(first + 1), source, context);
+  return {
+    kind: "master",
+    variants: variants.map((v) => ({
+      uri: v.uri,
+      width: v.width,
+      height: v.height,
+      bandwidth: v.bandwidth,
+    })),
+  };
 }
 
 /**
@@ -222,12 +194,14 @@ export function resourceRefs(lines: readonly string[], context?: DefineContext):
     }
     const tag = tagName(line);
     if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
-    const uri = attribute(line, "URI");
+    const attrs = AttributeList.parse(tagValue(line), context?.uri ?? "the playlist");
+    const uri = attrs.get("URI");
     if (uri === undefined) continue;
     if (tag === "EXT-X-KEY") {
-      const method = /[:,]METHOD=([^,]*)/.exec(line)?.[1];
-      const format = attribute(line, "KEYFORMAT");
-      if (method === "NONE" || (format !== undefined && format !== "identity")) continue;
+      const format = attrs.get("KEYFORMAT");
+      if (attrs.get("METHOD") === "NONE" || (format !== undefined && format !== "identity")) {
+        continue;
+      }
     }
     refs.push({ kind: tag === "EXT-X-KEY" ? "key" : "map", uri: substitute(uri, vars), segment });
   }
@@ -248,11 +222,11 @@ export function drmOnlyKey(lines: readonly string[]): string | null {
     if (line === "") continue;
     if (line.startsWith("#")) {
       if (tagName(line) !== "EXT-X-KEY") continue;
-      const method = /[:,]METHOD=([^,]*)/.exec(line)?.[1] ?? "NONE";
-      const format = attribute(line, "KEYFORMAT") ?? "identity";
+      const attrs = AttributeList.parse(tagValue(line), "the playlist");
+      const format = attrs.get("KEYFORMAT") ?? "identity";
       // METHOD=NONE ends every key (4.3.2.4); another key replaces the one of its format.
-      if (method === "NONE") keys.clear();
-      else keys.set(format, attribute(line, "URI"));
+      if ((attrs.get("METHOD") ?? "NONE") === "NONE") keys.clear();
+      else keys.set(format, attrs.get("URI"));
       continue;
     }
     if (keys.size === 0) continue;
@@ -271,10 +245,6 @@ function usableKeyUri(uri: string | undefined): boolean {
   if (uri === undefined || uri === "") return false;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri)?.[1]?.toLowerCase();
   return scheme === undefined || scheme === "http" || scheme === "https" || scheme === "data";
-}
-
-function attribute(line: string, name: string): string | undefined {
-  return new RegExp(`[:,]${name}="([^"]*)"`).exec(line)?.[1];
 }
 
 /**
@@ -307,16 +277,18 @@ export function rewriteUris(
       const tag = tagName(trimmed);
       if (tag === "EXT-X-DEFINE" && context) {
         const defined = defineOf(trimmed, context);
-        if (defined?.value !== undefined && attribute(trimmed, "VALUE") === undefined) {
+        if (defined?.value !== undefined && !definesValue(trimmed)) {
           parts[i] = `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
         }
         continue;
       }
       if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
-      parts[i] = line.replace(/([:,]URI=")([^"]*)(")/, (whole, open, uri: string, close) => {
-        const to = uriTo(uri);
-        return to === undefined ? whole : `${open}${to}${close}`;
-      });
+      const colon = line.indexOf(":");
+      const attrs = AttributeList.parse(line.slice(colon + 1), context?.uri ?? "the playlist");
+      const uri = attrs.raw("URI")?.startsWith('"') ? attrs.get("URI") : undefined;
+      const to = uri === undefined ? undefined : uriTo(uri);
+      if (to !== undefined)
+        parts[i] = `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
     } else {
       const to = uriTo(trimmed);
       if (to !== undefined) parts[i] = to;
@@ -325,129 +297,6 @@ export function rewriteUris(
   return parts.join("");
 }
 
-function tagName(line: string): string {
-  const colon = line.indexOf(":");
-  return (colon < 0 ? line : line.slice(0, colon)).slice(1);
-}
-
 function stripBom(line: string): string {
   return line.charCodeAt(0) === 0xfeff ? line.slice(1) : line;
-}
-
-function blankTitle(line: string): string {
-  const comma = line.indexOf(",");
-  return comma < 0 ? line : line.slice(0, comma + 1);
-}
-
-/**
- * What a playlist's EXT-X-DEFINE tags resolve against besides its own lines (RFC 8216bis
- * 4.4.2.3): QUERYPARAM reads the query of the URI it was requested at, IMPORT the variables
- * of the master it was chosen from. Built once per playlist.
- */
-export interface DefineContext {
-  /** The URI the playlist was requested at; it names the playlist in messages. */
-  uri: string;
-  /** The master's variables; absent when the playlist came without a master. */
-  imports?: ReadonlyMap<string, string> | undefined;
-}
-
-/**
- * Variable values by name, and the variables a context could not give: a URI that uses one
- * of those fails (PlaylistError) when substituted, as it would fail a player.
- */
-export class Variables extends Map<string, string> {
-  /** Name -> why it has no value. */
-  readonly missing = new Map<string, string>();
-}
-
-/**
- * The variables of EXT-X-DEFINE tags, the first definition of a name winning. Without a
- * context only NAME/VALUE ones are read; with one, QUERYPARAM and IMPORT ones too.
- */
-export function definitions(lines: readonly string[], context?: DefineContext): Variables {
-  const vars = new Variables();
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (!line.startsWith("#EXT-X-DEFINE:")) continue;
-    const defined = defineOf(line, context);
-    if (!defined || vars.has(defined.name) || vars.missing.has(defined.name)) continue;
-    if (defined.value !== undefined) vars.set(defined.name, defined.value);
-    else vars.missing.set(defined.name, defined.error);
-  }
-  return vars;
-}
-
-type Defined = { name: string; value: string } | { name: string; value?: never; error: string };
-
-/** What one EXT-X-DEFINE line gives, or undefined when it gives nothing here. */
-function defineOf(line: string, context: DefineContext | undefined): Defined | undefined {
-  const name = attribute(line, "NAME");
-  const value = attribute(line, "VALUE");
-  if (name !== undefined && value !== undefined) return { name, value };
-  if (!context) return undefined;
-  const param = attribute(line, "QUERYPARAM");
-  if (param !== undefined) {
-    const found = queryParam(context.uri, param);
-    if (found !== undefined) return { name: param, value: found };
-    return {
-      name: param,
-      error: `The variable ${JSON.stringify(param)} (QUERYPARAM) of ${context.uri}: its URI has no such query parameter`,
-    };
-  }
-  const imported = attribute(line, "IMPORT");
-  if (imported !== undefined) {
-    const found = context.imports?.get(imported);
-    if (found !== undefined) return { name: imported, value: found };
-    const why = context.imports ? "its master does not define it" : "it came without a master";
-    return {
-      name: imported,
-      error: `The variable ${JSON.stringify(imported)} (IMPORT) of ${context.uri}: ${why}`,
-    };
-  }
-  return undefined;
-}
-
-/**
- * The value of a query parameter as written, escapes kept: it goes back into URIs, where a
- * decoded "%26" would split a query.
- */
-function queryParam(uri: string, name: string): string | undefined {
-  const query = /^[^?#]*\?([^#]*)/.exec(uri)?.[1];
-  if (query === undefined) return undefined;
-  for (const pair of query.split("&")) {
-    const eq = pair.indexOf("=");
-    if (eq < 0) continue;
-    let key = pair.slice(0, eq);
-    try {
-      key = decodeURIComponent(key.replace(/\+/g, " "));
-    } catch {
-      // A bad escape in a name: compared as written.
-    }
-    if (key === name) return pair.slice(eq + 1);
-  }
-  return undefined;
-}
-
-/** Whether the playlist defines a variable only a context gives (QUERYPARAM, IMPORT). */
-export function hasContextDefines(lines: readonly string[]): boolean {
-  return lines.some((raw) => {
-    const line = raw.trim();
-    return (
-      line.startsWith("#EXT-X-DEFINE:") &&
-      attribute(line, "VALUE") === undefined &&
-      (attribute(line, "QUERYPARAM") !== undefined || attribute(line, "IMPORT") !== undefined)
-    );
-  });
-}
-
-export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
-  const missing = vars instanceof Variables ? vars.missing : undefined;
-  if ((vars.size === 0 && !missing?.size) || !text.includes("{$")) return text;
-  return text.replace(/\{\$([A-Za-z0-9_-]+)\}/g, (whole, name: string) => {
-    const value = vars.get(name);
-    if (value !== undefined) return value;
-    const why = missing?.get(name);
-    if (why !== undefined) throw new PlaylistError(why);
-    return whole;
-  });
 }

@@ -78,8 +78,7 @@ export interface EnginePorts {
   maxRetryWaitMs?: number;
 }
 
-/** The most requests one download may have in flight. */
-export const MAX_PARALLEL = 16;
+export { MAX_PARALLEL } from "../../common/parallel.ts";
 
 export interface LoadOptions {
   /** Aborting stops the download at once, aborts every request in flight, leaves no partial file. */

@@ -72,7 +72,7 @@ describe.skipIf(!measurable)("the host's peak memory", () => {
     });
     expect(answer).toEqual({
       status: 502,
-      error: `Answer larger than ${PLAYLIST_LIMIT} bytes for ${link}`,
+      error: `Answer larger than 33554432 bytes for ${link}`,
     });
     expect(grown).toBeLessThan(PLAYLIST_LIMIT + ROOM);
   });

@@ -162,14 +162,14 @@ describe("vantaro (the host command)", () => {
     const first = host;
     expect(
       (
-        await (
+        (await (
           await post(first.url, "api/downloads", {
             url: stream.url,
             name: "K",
             thumbnail: "",
             headerText: "",
           })
-        ).json()
+        ).json()) as { added: boolean }
       ).added,
     ).toBe(true);
     await waitFor(

@@ -1,4 +1,3 @@
-import CloseIcon from "@mui/icons-material/Close";
 import {
   Box,
   Button,
@@ -12,6 +11,7 @@ import {
 import { useId } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { MaterialIcon } from "../components/icons.tsx";
 import type { FullScreenFormat, HouseAd, OverlayActions, OverlayView } from "./facility.ts";
 
 const overlayTheme = createTheme({
@@ -39,7 +39,7 @@ export function AdOverlay({ format, ad, secondsLeft, actions }: AdOverlayProps) 
           <Typography role="timer" variant="body2">{`Reward in ${secondsLeft} s`}</Typography>
         )}
         <IconButton aria-label="Close ad" onClick={actions.close} edge="end">
-          <CloseIcon />
+          <MaterialIcon name="close" />
         </IconButton>
       </Box>
       <DialogContent

@@ -1,30 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { HEADER_FORMAT, headerHint } from "./header-hint.ts";
+import { headerHint } from "./header-hint.ts";
 
 describe("headerHint", () => {
   it.each([
-    ["", `Headers as ${HEADER_FORMAT}`, false],
+    ["", `Headers as Name&&&value|||Name2&&&value2`, false],
     ["Referer&&&http://a/", 'Sends "Referer"', false],
     ["Accept&&&x|||Referer&&&y", 'Sends "Accept", "Referer"', false],
     // The pieces as the grammar cuts them: any piece without "&&&" voids them all.
     [
       "Referer: http://a/",
-      `The header has no "&&&": write "Name: value" as Name&&&value. No header is sent. Format: ${HEADER_FORMAT}`,
+      `The header has no "&&&": write "Name: value" as Name&&&value. No header is sent. Format: Name&&&value|||Name2&&&value2`,
       true,
     ],
     [
       "Accept&&&x|||",
-      `Header 2 of 2 is empty (one "|||" too many). No header is sent. Format: ${HEADER_FORMAT}`,
+      `Header 2 of 2 is empty (one "|||" too many). No header is sent. Format: Name&&&value|||Name2&&&value2`,
       true,
     ],
     [
       "Accept&&&x|||Referer=y",
-      `Header 2 of 2 has no "&&&" between its name and value. No header is sent. Format: ${HEADER_FORMAT}`,
+      `Header 2 of 2 has no "&&&" between its name and value. No header is sent. Format: Name&&&value|||Name2&&&value2`,
       true,
     ],
     [
       "null",
-      `The header has no "&&&" between its name and value. No header is sent. Format: ${HEADER_FORMAT}`,
+      `The header has no "&&&" between its name and value. No header is sent. Format: Name&&&value|||Name2&&&value2`,
       true,
     ],
     // Well formed, but no request can carry it: the host refuses it.

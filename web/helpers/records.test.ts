@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { downloadStatus, recordJson } from "../../test/support/record-fixtures.ts";
-import {
-  formatBytes,
-  formatClock,
-  isComplete,
-  rowStatus,
-  rowTitle,
-  statusText,
-  toggleRecord,
-} from "./records.ts";
+import { isComplete, rowStatus, rowTitle, statusText, toggleRecord } from "./records.ts";
 
 describe("statusText", () => {
   it.each([
@@ -144,31 +136,5 @@ describe("rowStatus", () => {
     expect(rowStatus({ downloaded: 10, status: downloadStatus(state, { expired }) })).toMatchObject(
       offers,
     );
-  });
-});
-
-describe("formatBytes and formatClock", () => {
-  it.each([
-    [0, "0 B"],
-    [999, "999 B"],
-    [1000, "1.0 kB"],
-    [999_949, "999.9 kB"],
-    [999_950, "1.0 MB"],
-    [12_400_000, "12.4 MB"],
-    [1_250_000_000, "1.3 GB"],
-  ])("%d bytes read %s", (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
-  it.each([
-    [0, "0:00"],
-    [14, "0:14"],
-    [14.4, "0:14"],
-    [161, "2:41"],
-    [3599.6, "1:00:00"],
-    [3725, "1:02:05"],
-    [-3, "0:00"],
-  ])("%d s read %s", (seconds, text) => {
-    expect(formatClock(seconds)).toBe(text);
   });
 });

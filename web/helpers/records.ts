@@ -1,4 +1,5 @@
 import type { RecordJson } from "../../common/contract.ts";
+import { formatBytes, formatClock, transferText } from "../../common/format.ts";
 import { isComplete, sameRecord } from "../../common/records.ts";
 
 export { isComplete, sameRecord } from "../../common/records.ts";
@@ -22,27 +23,6 @@ export function toggleRecord(selected: readonly RecordJson[], r: RecordJson): Re
 /** The title of a row: the name, or the link when the name is empty. */
 export function rowTitle(r: Pick<RecordJson, "name" | "url">): { text: string; bold: boolean } {
   return r.name === "" ? { text: r.url, bold: false } : { text: r.name, bold: true };
-}
-
-/** Bytes in the decimal units a download tool shows: "812 B", "48.2 kB", "12.4 MB", "1.3 GB". */
-export function formatBytes(bytes: number): string {
-  const units = ["B", "kB", "MB", "GB", "TB"];
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 999.95 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(1)} ${units[unit]}`;
-}
-
-/** A length of time as a clock reads it: "0:14", "2:41", "1:02:03". */
-export function formatClock(seconds: number): string {
-  const total = Math.max(0, Math.round(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
 /** What a row shows of where its download stands. */
@@ -106,11 +86,7 @@ export function rowStatus(r: {
     case "running":
       return {
         ...plain,
-        detail: joined([
-          orNull(s.bytes, formatBytes),
-          orNull(s.speed, (v) => `${formatBytes(v)}/s`),
-          orNull(s.secondsLeft, (v) => `${formatClock(v)} left`),
-        ]),
+        detail: transferText(s.bytes, s.speed, s.secondsLeft) || null,
       };
     case "retrying":
       return {

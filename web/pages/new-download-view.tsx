@@ -7,6 +7,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { MAX_PARALLEL } from "../../common/parallel.ts";
 import { ActionButton } from "../components/action_button.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
@@ -73,8 +74,8 @@ function FreshLinkNotes({ state }: { state: FreshLinkState }) {
   );
 }
 
-/** The choices of "Parallel requests": one at a time (the default) up to 16. */
-const PARALLEL_CHOICES = Array.from({ length: 16 }, (_, i) => i + 1);
+/** The choices of "Parallel requests": one at a time (the default) up to MAX_PARALLEL. */
+const PARALLEL_CHOICES = Array.from({ length: MAX_PARALLEL }, (_, i) => i + 1);
 
 function ParallelChoice({ value, onChange }: { value: number; onChange: (n: number) => void }) {
   return (

@@ -92,7 +92,7 @@ const host: Build = {
   name: "host",
   output: join(hostDist, ".built"),
   sourceDirs: [join(repo, "common"), join(repo, "src")],
-  sourceFiles: [join(repo, "tsconfig.json"), hostConfig, lockFile],
+  sourceFiles: [join(repo, "tsconfig.base.json"), hostConfig, lockFile],
   skip: () => false,
   async run() {
     // Built beside dist/ and moved into place whole: a removed source leaves no old file

@@ -2,8 +2,9 @@
 // yet), then stored whole or recorded while live.
 import { setMaxListeners } from "node:events";
 import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
+import { parallelOf } from "../../../common/parallel.ts";
 import { parseHttpUrl } from "../../../common/urls.ts";
-import { AbortedError, BadInputError } from "../../errors.ts";
+import { AbortedError } from "../../errors.ts";
 import { removeLeftovers } from "../atomic-file.ts";
 import { fetchInto } from "../fetch-file.ts";
 import { exists, makeDirectory } from "../files.ts";
@@ -148,12 +149,4 @@ function fetchPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<string> {
     run.stop.signal,
     (notice) => tellRetry(run, p.remote, notice),
   );
-}
-
-function parallelOf(value: number | undefined): number {
-  if (value === undefined) return 1;
-  if (!Number.isInteger(value) || value < 1 || value > MAX_PARALLEL) {
-    throw new BadInputError(`Parallel requests take 1 to ${MAX_PARALLEL}, not ${value}`);
-  }
-  return value;
 }

@@ -652,6 +652,11 @@ describe("LiveRecorder: losses and limits", () => {
       error: /Bad EXT-X-MEDIA-SEQUENCE/,
     },
     {
+      what: "a delta update, which it never asks for",
+      text: "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-SKIP:SKIPPED-SEGMENTS=3\n#EXTINF:4,\nd.ts\n",
+      error: /is a delta update \(EXT-X-SKIP\), which a recording does not ask for/,
+    },
+    {
       what: "an init section of another scheme",
       text: '#EXTM3U\n#EXT-X-MAP:URI="data:x"\n#EXTINF:1,\na.ts\n',
       error: /Cannot fetch init section/,

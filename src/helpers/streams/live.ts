@@ -4,9 +4,9 @@
 // (the variant and each rendition alike); recorders share nothing.
 import { isHttpUrl } from "../../../common/urls.ts";
 import { PlaylistError } from "../../errors.ts";
+import { definesValue, definitions } from "./defines.ts";
 import {
   AttributeList,
-  definitions,
   isTag,
   isUriLine,
   playlistLines,
@@ -459,7 +459,6 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
     if (!/^\d+$/.test(v)) throw new PlaylistError(`Bad ${tagName(line)} value in ${source}`);
     return Number(v);
   };
-  let skipped = 0;
   let discontinuities = 0;
   let keys = new Map<string, KeyTag>();
   let map: Entry["map"] = null;
@@ -479,7 +478,7 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
         }
       }
       p.entries.push({
-        sequence: p.mediaSequence + skipped + p.entries.length,
+        sequence: p.mediaSequence + p.entries.length,
         discontinuity: p.discontinuitySequence + discontinuities,
         uri,
         url: segmentUrl,
@@ -528,14 +527,14 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
       case "EXT-X-DEFINE":
         // URIs and tags are written substituted: a QUERYPARAM or IMPORT one has nothing to
         // read from in a local file.
-        if (/[:,]VALUE="/.test(line)) p.defines.push(line);
+        if (definesValue(line)) p.defines.push(line);
         break;
-      case "EXT-X-SKIP": {
-        // A delta update leaves out the oldest segments (RFC 8216bis 4.4.5.2).
-        const n = AttributeList.parse(tagValue(line), source).get("SKIPPED-SEGMENTS");
-        skipped = Number(n ?? 0) || 0;
-        break;
-      }
+      case "EXT-X-SKIP":
+        // A delta update (RFC 8216bis 4.4.5.2) answers a _HLS_skip request, which is never
+        // made: one that comes anyway would number every later segment wrongly.
+        throw new PlaylistError(
+          `${source} is a delta update (EXT-X-SKIP), which a recording does not ask for`,
+        );
       case "EXTINF":
         extinf = { line, duration: extinfDuration(line, source) };
         break;
@@ -682,7 +681,8 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
 
 /** Whether writing `lines` replaces every KEYFORMAT of `before`. */
 function coversFormats(lines: readonly string[], before: readonly string[]): boolean {
-  const formatOf = (line: string) => /KEYFORMAT="([^"]*)"/.exec(line)?.[1] ?? "identity";
+  const formatOf = (line: string) =>
+    AttributeList.parse(tagValue(line), "a key").get("KEYFORMAT") ?? "identity";
   const now = new Set(lines.map(formatOf));
   return before.every((line) => now.has(formatOf(line)));
 }

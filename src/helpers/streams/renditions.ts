@@ -12,17 +12,8 @@
 import { isHttpUrl } from "../../../common/urls.ts";
 import { PlaylistError } from "../../errors.ts";
 import { assertContained, safePlaylistName } from "../paths.ts";
-import {
-  AttributeList,
-  definitions,
-  isTag,
-  isUriLine,
-  playlistLines,
-  quoted,
-  substitute,
-  tagName,
-  tagValue,
-} from "./tags.ts";
+import { type MasterRendition, readMaster } from "./master.ts";
+import { type AttributeList, quoted } from "./tags.ts";
 
 export const MASTER_SOURCE_FILE = "_vantaro/master.m3u8";
 export const MASTER_INFO_FILE = "_vantaro/master.json";
@@ -59,20 +50,12 @@ export interface MasterInfo {
   renditions: StoredRendition[];
 }
 
-interface MediaTag {
-  attrs: AttributeList;
-  type: string;
-  group: string | undefined;
-  /** The URI as written (variables substituted), when there is one. */
-  uri: string | undefined;
-}
-
 interface Master {
   source: string;
   base: string;
   /** Tags that hold for the whole master and are kept in the local one. */
   head: string[];
-  media: MediaTag[];
+  media: MasterRendition[];
   variants: { attrs: AttributeList; url: string }[];
 }
 
@@ -88,7 +71,7 @@ export function planRenditions(
   variantUrl: string,
   base: string = masterUrl,
 ): MasterInfo | null {
-  const master = readMaster(masterText, masterUrl, base);
+  const master = resolvedMaster(masterText, masterUrl, base);
   const variant = chosenVariant(master, masterUrl, variantUrl);
   const variantPath = safePlaylistName(variantUrl);
   const renditions: StoredRendition[] = [];
@@ -97,8 +80,8 @@ export function planRenditions(
     if (m.url === undefined || m.type === "CLOSED-CAPTIONS") continue;
     if (m.url === variant.url || renditions.some((r) => r.url === m.url)) continue;
     const type = m.type as RenditionType;
-    const name = m.attrs.get("NAME") ?? "";
-    const language = m.attrs.get("LANGUAGE") ?? null;
+    const name = m.name ?? "";
+    const language = m.language;
     const dir = uniqueDir(type, language, name, dirs);
     renditions.push({
       type,
@@ -130,7 +113,7 @@ export function planRenditions(
  */
 export function localMasterText(masterText: string, info: MasterInfo): string {
   const base = info.master.base ?? info.master.url;
-  const master = readMaster(masterText, info.master.url, base);
+  const master = resolvedMaster(masterText, info.master.url, base);
   const variant = chosenVariant(master, info.master.url, info.variant.url);
   const localOf = (url: string): string => {
     if (url === variant.url) return info.variant.path;
@@ -241,44 +224,15 @@ function checkInfo(value: unknown, file: string): MasterInfo {
   return info;
 }
 
-function readMaster(text: string, masterUrl: string, base: string): Master {
-  const lines = playlistLines(text, masterUrl);
-  const vars = definitions(lines, { uri: masterUrl });
-  const master: Master = { source: masterUrl, base, head: [], media: [], variants: [] };
-  let pending: AttributeList | undefined;
-  for (const line of lines) {
-    if (isUriLine(line)) {
-      // A variant whose URI does not resolve cannot be the chosen one; the others still can.
-      const url = parsedUrl(substitute(line, vars), base);
-      if (pending && url) master.variants.push({ attrs: pending, url: url.href });
-      pending = undefined;
-      continue;
-    }
-    if (!isTag(line)) continue;
-    const tag = tagName(line);
-    switch (tag) {
-      case "EXT-X-VERSION":
-      case "EXT-X-INDEPENDENT-SEGMENTS":
-      case "EXT-X-START":
-        master.head.push(line);
-        break;
-      case "EXT-X-DEFINE":
-        // Media playlists may IMPORT these (RFC 8216bis 4.4.2.3); a QUERYPARAM one has no
-        // query to read from in a local file.
-        if (!line.includes("QUERYPARAM=")) master.head.push(line);
-        break;
-      case "EXT-X-MEDIA": {
-        const attrs = AttributeList.parse(tagValue(line), masterUrl).substituted(vars);
-        const type = attrs.get("TYPE") ?? "";
-        master.media.push({ attrs, type, group: attrs.get("GROUP-ID"), uri: attrs.get("URI") });
-        break;
-      }
-      case "EXT-X-STREAM-INF":
-        pending = AttributeList.parse(tagValue(line), masterUrl).substituted(vars);
-        break;
-    }
+function resolvedMaster(text: string, masterUrl: string, base: string): Master {
+  const read = readMaster(text, masterUrl, { uri: masterUrl });
+  const variants: Master["variants"] = [];
+  for (const v of read.variants) {
+    // A variant whose URI does not resolve cannot be the chosen one; the others still can.
+    const url = parsedUrl(v.uri, base);
+    if (url) variants.push({ attrs: v.attrs, url: url.href });
   }
-  return master;
+  return { source: masterUrl, base, head: read.head, media: read.renditions, variants };
 }
 
 /**
@@ -304,7 +258,7 @@ function chosenVariant(master: Master, masterUrl: string, variantUrl: string) {
 function groupMedia(
   master: Master,
   variant: AttributeList,
-): (MediaTag & { url: string | undefined })[] {
+): (MasterRendition & { url: string | undefined })[] {
   const groups = new Map<string, string>();
   for (const type of ["AUDIO", "SUBTITLES", "CLOSED-CAPTIONS"]) {
     // A group is named by a quoted string; CLOSED-CAPTIONS=NONE names none (RFC 8216 4.3.4.2).

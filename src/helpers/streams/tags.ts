@@ -1,20 +1,27 @@
-// Tag lines of a playlist, kept as written: the attribute lists of RFC 8216 4.2 read into
-// ordered name/value pairs and written back, so a rewritten tag keeps every attribute it had
-// (also ones this code does not know) and changes only what it means to change.
+// The lines of a playlist and its tags, kept as written: the one reader of tag names and of
+// the attribute lists of RFC 8216 4.2, which reads them into ordered name/value pairs and
+// writes them back, so a rewritten tag keeps every attribute it had (also ones this code does
+// not know) and changes only what it means to change. Every reader of playlists reads its
+// lines through here; it imports no other reader.
 import { PlaylistError, PlaylistParseError } from "../../errors.ts";
-import { splitLines, substitute } from "../playlist.ts";
 
 /** One AttributeName=AttributeValue of a list, the value as written (quotes included). */
 export interface Attribute {
   name: string;
   raw: string;
+  /** Where `raw` lies in the text the list was read from. */
+  start?: number;
+  end?: number;
 }
 
 export class AttributeList {
   readonly #items: Attribute[];
+  /** The text it was read from; a changed copy has none. */
+  readonly #text: string | undefined;
 
-  constructor(items: Attribute[] = []) {
+  constructor(items: Attribute[] = [], text?: string) {
     this.#items = items;
+    this.#text = text;
   }
 
   /** Reads an attribute list (RFC 8216 4.2): commas inside quoted strings are no separators. */
@@ -37,11 +44,14 @@ export class AttributeList {
         end = text.indexOf(",", eq + 1);
         if (end < 0) end = text.length;
       }
-      items.push({ name, raw: text.slice(eq + 1, end).trim() });
+      const value = text.slice(eq + 1, end);
+      const start = eq + 1 + (value.length - value.trimStart().length);
+      const raw = value.trim();
+      items.push({ name, raw, start, end: start + raw.length });
       const comma = text.indexOf(",", end);
       i = comma < 0 ? text.length : comma + 1;
     }
-    return new AttributeList(items);
+    return new AttributeList(items, text);
   }
 
   /** The value with the quotes of a quoted string taken off. */
@@ -59,9 +69,21 @@ export class AttributeList {
     return this.#items.some((a) => a.name === name);
   }
 
+  /**
+   * The text the list was read from with `name`'s value replaced by `raw` and every other byte
+   * as it was; without such a value (or a text), the text of `with(name, raw)`.
+   */
+  textWith(name: string, raw: string): string {
+    const item = this.#items.find((a) => a.name === name);
+    if (this.#text === undefined || item?.start === undefined || item.end === undefined) {
+      return this.with(name, raw).toString();
+    }
+    return `${this.#text.slice(0, item.start)}${raw}${this.#text.slice(item.end)}`;
+  }
+
   /** A copy with `name` set to `raw` (in its place, or at the end), or removed for undefined. */
   with(name: string, raw: string | undefined): AttributeList {
-    const items = this.#items.map((a) => ({ ...a }));
+    const items = this.#items.map((a) => ({ name: a.name, raw: a.raw }));
     const at = items.findIndex((a) => a.name === name);
     if (raw === undefined) {
       if (at >= 0) items.splice(at, 1);
@@ -132,6 +154,33 @@ export function playlistLines(text: string, source: string): string[] {
   return lines.slice(first + 1);
 }
 
-// One reading of EXT-X-DEFINE for the engine and these readers alike, so that URIs read here
-// are the same texts the engine stores files under.
-export { type DefineContext, definitions, substitute } from "../playlist.ts";
+/** Splits text into lines at LF, CRLF or a lone CR, as a line reader does. */
+export function splitLines(text: string): string[] {
+  const lines = text.split(/\r\n|\n|\r/);
+  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
+  return lines;
+}
+
+/**
+ * Variable values by name, and the variables a context could not give: a URI that uses one
+ * of those fails (PlaylistError) when substituted, as it would fail a player.
+ */
+export class Variables extends Map<string, string> {
+  /** Name -> why it has no value. */
+  readonly missing = new Map<string, string>();
+}
+
+const VARIABLE_REFERENCE = /\{\$([A-Za-z0-9_-]+)\}/g;
+
+/** `text` with its `{$NAME}` references replaced (RFC 8216bis 4.3). */
+export function substitute(text: string, vars: ReadonlyMap<string, string>): string {
+  const missing = vars instanceof Variables ? vars.missing : undefined;
+  if ((vars.size === 0 && !missing?.size) || !text.includes("{$")) return text;
+  return text.replace(VARIABLE_REFERENCE, (whole, name: string) => {
+    const value = vars.get(name);
+    if (value !== undefined) return value;
+    const why = missing?.get(name);
+    if (why !== undefined) throw new PlaylistError(why);
+    return whole;
+  });
+}
