@@ -5,9 +5,11 @@
 // Not fetch, node:http or undici: each hands every read to JavaScript as a new buffer through
 // a parser and a stream, which costs more per byte than the rest of a download together and
 // keeps tens of MB of spent buffers until the collector runs (`npm run bench`).
+
+import { createRequire } from "node:module";
 import { connect as netConnect } from "node:net";
 import { PassThrough, type Readable } from "node:stream";
-import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
+import type { ConnectionOptions } from "node:tls";
 import type { HeaderMap, HttpAnswer, HttpPort } from "../ports.ts";
 import type { AddressGuard, ConnectionCheck } from "./address-guard.ts";
 import { Connection, type Head, NoAnswer, type OpenSocket } from "./connection.ts";
@@ -20,6 +22,10 @@ import {
   tooManyRedirects,
 } from "./redirects.ts";
 import { abortReason, StreamChunks } from "./stream-chunks.ts";
+
+/** node:tls, loaded with the first HTTPS connection: a plain-HTTP download starts without it. */
+let tls: typeof import("node:tls") | undefined;
+const require = createRequire(import.meta.url);
 
 /** A redirect's own body is read to its end (keeping the connection) only when this small. */
 const DRAIN_LIMIT = 64 * 1024;
@@ -161,7 +167,8 @@ function openSocket(
       ...(isIpAddress(host) ? {} : { servername: host }),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     };
-    const socket = tlsConnect(tlsOptions);
+    tls ??= require("node:tls") as typeof import("node:tls");
+    const socket = tls.connect(tlsOptions);
     socket.setNoDelay(true);
     return socket;
   };
