@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
+import { exportSuite } from "./export.ts";
 import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
@@ -401,6 +402,11 @@ async function hugePlaylist(ctx: Context): Promise<void> {
   ctx.report.goal("the command's peak RSS below 120 MB", whole.peakBytes < 120 * MB);
 }
 
+/** A stored copy's export to one MP4 beside ffmpeg -c copy (export.ts). */
+async function mp4Export(ctx: Context): Promise<void> {
+  await exportSuite(ctx.report, ctx.scratch);
+}
+
 const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   // The big streams first: their figures are not lifted by what ran before.
   realisticStream,
@@ -409,6 +415,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   shortSegments,
   hugePlaylist,
   hugeMasters,
+  mp4Export,
 ];
 
 /** Starts the stream server process and waits for what it serves. */

@@ -25,6 +25,11 @@
  *   GET    /api/downloads/:id/thumbnail          -> that picture's bytes, or 404
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
  *   POST   /api/downloads/:id/open   { with }    -> { ok: true }         (play-with sheet)
+ *   POST   /api/downloads/:id/mp4                -> { ok: true }         (Save as MP4: runs in the background)
+ *   GET    /api/downloads/:id/mp4                -> the saved MP4 as an attachment (Range too)
+ *   POST   /api/downloads/:id/mp4/open           -> { ok: true }         (Open MP4: the system's opener)
+ *   GET    /api/export-settings                  -> ExportSettingsJson
+ *   PUT    /api/export-settings  partial ExportSettingsJson -> ExportSettingsJson
  *   GET    /api/config                           -> ConfigResponse
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
@@ -81,10 +86,26 @@ export const DownloadStatusSchema = Type.Object({
 });
 export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 
-/** One row of `records` as the API sends it, with its status. */
+/** Where the row's MP4 stands: being saved (0 to 100), saved at `file`, or failed and why. */
+export const Mp4StatusSchema = Type.Union([
+  Type.Object({ state: Type.Literal("saving"), percent: Type.Number() }),
+  Type.Object({ state: Type.Literal("saved"), file: Type.String() }),
+  Type.Object({ state: Type.Literal("failed"), error: Type.String() }),
+]);
+export type Mp4Status = Static<typeof Mp4StatusSchema>;
+
+/** Where MP4 exports go, and whether every finished download is also saved as one. */
+export const ExportSettingsSchema = Type.Object({
+  folder: Type.String(),
+  alsoSaveMp4: Type.Boolean(),
+});
+export type ExportSettingsJson = Static<typeof ExportSettingsSchema>;
+
+/** One row of `records` as the API sends it, with its status (and its MP4's, once asked for). */
 export const RecordJsonSchema = Type.Object({
   ...RecordSchema.properties,
   status: DownloadStatusSchema,
+  mp4: Type.Optional(Mp4StatusSchema),
 });
 export type RecordJson = Static<typeof RecordJsonSchema>;
 
@@ -385,6 +406,36 @@ export const Api = {
       params: IdParamsSchema,
       body: Type.Object({ with: OpenWithSchema }, { additionalProperties: false }),
       response: answers(OkSchema),
+    },
+  },
+  /** Saves a finished download as one MP4 in the export folder; the row shows how it goes. */
+  saveMp4: {
+    method: "POST",
+    url: "/api/downloads/:id/mp4",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** The saved MP4's bytes, as a download of the browser (Content-Disposition: attachment). */
+  mp4File: {
+    method: "GET",
+    url: "/api/downloads/:id/mp4",
+    schema: { params: IdParamsSchema, response: ERRORS },
+  },
+  openMp4: {
+    method: "POST",
+    url: "/api/downloads/:id/mp4/open",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  exportSettings: {
+    method: "GET",
+    url: "/api/export-settings",
+    schema: { response: answers(ExportSettingsSchema) },
+  },
+  setExportSettings: {
+    method: "PUT",
+    url: "/api/export-settings",
+    schema: {
+      body: Type.Partial(ExportSettingsSchema, { additionalProperties: false }),
+      response: answers(ExportSettingsSchema),
     },
   },
   config: {

@@ -17,11 +17,16 @@ export class BuildSettingsError extends VantaroError {
   override name = "BuildSettingsError";
 }
 
-/** The message of an error and of its direct cause, for logs and answers. */
+/**
+ * The message of an error and of its direct cause, for logs and answers; a cause the message
+ * already tells is not told twice.
+ */
 export function describe(err: unknown): string {
   if (err instanceof Error) {
-    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : "";
-    return `${err.message}${cause}`;
+    const cause = err.cause;
+    const told =
+      !(cause instanceof Error) || cause.message === "" || err.message.includes(cause.message);
+    return told ? err.message : `${err.message} (${cause.message})`;
   }
   return String(err);
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BadInputError } from "./errors.ts";
-import { headersToJson, parseHeaderFlags, parseHeaderText, unsendableHeader } from "./headers.ts";
+import {
+  headersToJson,
+  parseHeaderFlags,
+  parseHeaderText,
+  readHeaders,
+  unsendableHeader,
+} from "./headers.ts";
 
 describe("header text", () => {
   it.each([
@@ -96,5 +102,35 @@ describe("unsendable headers", () => {
     [[["Connection", "close"]], 'Request header "Connection" cannot be set'],
   ])("%j -> %s", (pairs, problem) => {
     expect(unsendableHeader(new Map(pairs as [string, string][]))).toBe(problem);
+  });
+});
+
+describe("typed headers in either form", () => {
+  it.each([
+    // The bug this form mends: "Referer&&&http://x/" was sent as a header named "Referer&&&http".
+    ["Referer&&&http://x/", [["Referer", "http://x/"]]],
+    ["Referer: http://x/", [["Referer", "http://x/"]]],
+    [
+      "Accept: */*\r\nReferer:http://x/a:b\n",
+      [
+        ["Accept", "*/*"],
+        ["Referer", "http://x/a:b"],
+      ],
+    ],
+    ["X-Id: 1\nX-Id: 2", [["X-Id", "2"]]],
+    ["  \n", []],
+  ])("%j sends %j", (text, pairs) => {
+    const reading = readHeaders(text);
+    expect(reading.ok && [...reading.headers]).toEqual(pairs);
+  });
+
+  it.each([
+    ["Accept&&&x|||", 'Header 2 of 2 is empty (one "|||" too many)'],
+    ["Referer http://x/", 'The header has no ":" right after its name'],
+    ["Referer x", 'The header has no ":" between its name and value'],
+    ["X-Id: 1\r\nEvil", 'Line 2 has no ":" between its name and value'],
+    ["X/Id: 1", 'Invalid request header name "X/Id"'],
+  ])("refuses %j: %s", (text, problem) => {
+    expect(readHeaders(text)).toEqual({ ok: false, problem });
   });
 });

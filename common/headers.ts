@@ -63,6 +63,66 @@ export function checkHeaders(map: ReadonlyMap<string, string>): void {
   if (problem !== null) throw new BadInputError(problem);
 }
 
+/** What a typed header text comes to: the headers it sends, or why it is refused. */
+export type HeaderReading = { ok: true; headers: HeaderPairs } | { ok: false; problem: string };
+
+/** The first form a typed header text can take; the other is one "Name: value" per line. */
+export const HEADER_TEXT_FORMAT = "Name&&&value|||Name2&&&value2";
+
+/**
+ * Reads request headers as a user types them, a line at a time, each line in either of two
+ * forms: the header text ("Name&&&value" pairs joined by "|||", read by `parseHeaderText`,
+ * nothing trimmed), or "Name: value" as curl takes it (blanks around the name and the value
+ * dropped). A line holding "&&&" or "|||" is the first form; blank lines are skipped; a
+ * repeated name keeps its first place and takes the later value. Unlike `parseHeaderText`,
+ * a malformed text is refused with its reason instead of sending nothing, and so is a header
+ * no request can carry. Reasons never repeat a value: it may be a secret.
+ */
+export function readHeaders(text: string): HeaderReading {
+  const headers: HeaderPairs = new Map();
+  const lines = text.split(/\r?\n/);
+  for (const [i, line] of lines.entries()) {
+    if (line.trim() === "") continue;
+    const which = lines.length > 1 ? `Line ${i + 1}` : "The header";
+    const read =
+      line.includes(NAME_SEPARATOR) || line.includes(PAIR_SEPARATOR)
+        ? readHeaderText(line, which)
+        : readHeaderLine(line, which);
+    if (typeof read === "string") return { ok: false, problem: read };
+    for (const [name, value] of read) headers.set(name, value);
+  }
+  const problem = unsendableHeader(headers);
+  return problem === null ? { ok: true, headers } : { ok: false, problem };
+}
+
+function readHeaderText(text: string, which: string): HeaderPairs | string {
+  const pieces = text.split(PAIR_SEPARATOR);
+  const bad = pieces.findIndex((piece) => !piece.includes(NAME_SEPARATOR));
+  if (bad < 0) return parseHeaderText(text);
+  const piece = pieces[bad] ?? "";
+  const where =
+    pieces.length === 1
+      ? which
+      : which === "The header"
+        ? `Header ${bad + 1} of ${pieces.length}`
+        : `${which}, header ${bad + 1} of ${pieces.length},`;
+  if (piece === "") return `${where} is empty (one "|||" too many)`;
+  if (piece.includes(":")) {
+    return `${where} has no "&&&": write Name&&&value, or put each "Name: value" on a line of its own`;
+  }
+  return `${where} has no "&&&" between its name and value`;
+}
+
+function readHeaderLine(line: string, which: string): HeaderPairs | string {
+  const colon = line.indexOf(":");
+  if (colon < 0) return `${which} has no ":" between its name and value`;
+  const name = line.slice(0, colon).trim();
+  if (name === "") return `${which} has no name before its ":"`;
+  // "Referer http://x/": the first ":" is the link's, the name has none after it.
+  if (/\s/.test(name)) return `${which} has no ":" right after its name`;
+  return new Map([[name, line.slice(colon + 1).trim()]]);
+}
+
 /**
  * Parses command-line header flags written as "Name: value" (as curl takes them): the name
  * ends at the first ":", blanks around the value are dropped. A repeated name takes the later value.

@@ -10,6 +10,7 @@ import {
   type ContinueRequest,
   type DeleteMode,
   type DownloadRequest,
+  type ExportSettingsJson,
   type FreshLinkRequest,
   type MetadataRequest,
   type NewRecordJson,
@@ -175,6 +176,16 @@ export function createHostClient(options: HostClientOptions) {
       request("open", { params: id(recordId), body: { with: using } }),
     findFileLocation: (recordId: number) =>
       request("location", { params: id(recordId) }).then((r) => r.location),
+
+    /** Save as MP4: the export runs on the host; the row's `mp4` shows how it goes. */
+    saveMp4: (recordId: number) => request("saveMp4", { params: id(recordId) }),
+    /** Open MP4: the saved file in the system's opener. */
+    openMp4: (recordId: number) => request("openMp4", { params: id(recordId) }),
+    /** The saved MP4 as a download of the browser. */
+    mp4Url: (recordId: number) => href(routePath(Api.mp4File.url, id(recordId))),
+    getExportSettings: () => request("exportSettings", {}),
+    setExportSettings: (change: Partial<ExportSettingsJson>) =>
+      request("setExportSettings", { body: change }),
 
     getConfig: () => request("config", {}),
     /** What the host was started with; the host hands it out to the first caller only. */

@@ -1,6 +1,13 @@
-/** Plain debug lines, no level or time stamp: the texts are part of the behaviour. */
+/**
+ * How much a line matters to whoever watches the terminal: most are debug lines (the texts
+ * are part of the behaviour, so they carry no level of their own); a warning or an error is
+ * also shown where a user looks.
+ */
+export type LogLevel = "debug" | "warn" | "error";
+
+/** Plain debug lines, no level or time stamp in the text itself. */
 export interface Logger {
-  log(line: string): void;
+  log(line: string, level?: LogLevel): void;
 }
 
 /** A logger that keeps its lines (the latest `keep` of them), for tests and for showing them. */
@@ -23,8 +30,8 @@ export class MemoryLogger implements Logger {
 /** Writes to every given logger. */
 export function teeLogger(...loggers: Logger[]): Logger {
   return {
-    log(line) {
-      for (const l of loggers) l.log(line);
+    log(line, level) {
+      for (const l of loggers) l.log(line, level);
     },
   };
 }

@@ -51,8 +51,8 @@ export function maskSharedText(text: string): string {
 /** A logger that hands every line on through `maskSecrets`. */
 export function maskingLogger(logger: Logger): Logger {
   return {
-    log(line) {
-      logger.log(maskSecrets(line));
+    log(line, level) {
+      logger.log(maskSecrets(line), level);
     },
   };
 }

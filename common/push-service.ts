@@ -55,6 +55,9 @@ export async function startPushService(
   await push.init(appId, { autoPrompt: false, inAppLaunchUrl: true });
   push.setInFocusDisplayType("notification");
   push.getPermissionSubscriptionState().catch((err: unknown) => {
-    log.log(`push: state query failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.log(
+      `push: state query failed: ${err instanceof Error ? err.message : String(err)}`,
+      "warn",
+    );
   });
 }

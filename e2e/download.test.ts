@@ -3,9 +3,9 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { masterPlaylist, writeMediaStream } from "../test/support/hls-fixtures.ts";
-import { type App, startApp } from "./support/app.ts";
+import { type App, seedDownload, startApp } from "./support/app.ts";
 import { pngBytes } from "./support/png.ts";
-import { loadQualities, newDownloadForm } from "./support/screens.ts";
+import { loadQualities, newDownloadForm, rowByTitle } from "./support/screens.ts";
 
 let app: App;
 
@@ -139,6 +139,32 @@ describe("a new download through the form", () => {
     const rows = await app.records();
     expect(rows.map((r) => r.url)).toContain(low.url);
     expect(rows.map((r) => r.url)).not.toContain(high.url);
+  });
+
+  it("scrolls a download added below the fold into view, marks it and gives it the focus", async () => {
+    // Enough rows that a new one lands below the fold at phone size.
+    for (let i = 0; i < 6; i++) await seedDownload(app, `filler-${i}`, { name: `Filler ${i}` });
+    const stream = await writeMediaStream(app.fixtures, "newest", 2);
+    const { page } = await app.openPhone();
+    await rowByTitle(page, "Filler 5").waitFor({ state: "attached" });
+    await newDownloadForm(page, stream.url);
+    await page.getByRole("textbox", { name: "Enter Name" }).fill("Newest show");
+    await loadQualities(page);
+    await page.getByRole("button", { name: "Download" }).click();
+
+    const row = rowByTitle(page, "Newest show");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toMatch(/^Newest show/);
+    const list = await page.getByRole("list", { name: "Downloads" }).locator("..").boundingBox();
+    const box = await row.boundingBox();
+    if (list === null || box === null) throw new Error("no list or no row");
+    expect(box.y).toBeGreaterThanOrEqual(list.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    // Marked for a moment, then like the others.
+    const tint = () => row.locator("..").evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(tint).not.toBe("rgba(0, 0, 0, 0)");
+    await expect.poll(tint, { timeout: 6_000 }).toBe("rgba(0, 0, 0, 0)");
   });
 });
 

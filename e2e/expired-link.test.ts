@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordJson } from "../common/contract.ts";
 import { type ServedStream, segmentFiles, writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
-import { loadQualities } from "./support/screens.ts";
+import { loadQualities, rowByTitle } from "./support/screens.ts";
 
 describe("an expired link", () => {
   let app: App;
@@ -54,6 +54,26 @@ describe("an expired link", () => {
     }
   }
 
+  it("offers Refresh link first, with text and tooltips on a wide screen, and says why Retry is not enough", async () => {
+    await expiredDownload("wide", "Wide show");
+    const { page } = await app.openPhone({ width: 1280, height: 800 });
+    const row = rowByTitle(page, "Wide show");
+    await row.getByText("Retry needs the link to work again").waitFor();
+    const refresh = row.locator("..").getByRole("button", { name: "Refresh link" });
+    const retry = row.locator("..").getByRole("button", { name: "Retry", exact: true });
+    // Each shows its name beside its icon, Refresh link first.
+    expect(await refresh.textContent()).toMatch(/Refresh link$/);
+    expect(await retry.textContent()).toMatch(/Retry$/);
+    const [first, second] = await Promise.all([refresh.boundingBox(), retry.boundingBox()]);
+    expect(first?.y ?? 0).toBeLessThan(second?.y ?? 0);
+    await retry.hover();
+    await page
+      .getByRole("tooltip", { name: "Retry: works only once the old link works again" })
+      .waitFor();
+    await row.locator("..").getByRole("button", { name: "Stop and delete" }).hover();
+    await page.getByRole("tooltip", { name: "Stop and delete: drop what is stored" }).waitFor();
+  });
+
   it("reads so on its row; Refresh link refuses another stream, saying why, and takes a fresh link to the end", async () => {
     const { area, stream, first, id } = await expiredDownload("refresh", "Signed show");
     await app.fixtures.write(
@@ -62,7 +82,7 @@ describe("an expired link", () => {
     );
     const { page } = await app.openPhone();
     await page.getByText("Failed: link expired (HTTP 403)", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Retry" }).waitFor();
+    await page.getByRole("button", { name: "Retry", exact: true }).waitFor();
     await page.getByRole("button", { name: "Refresh link" }).click();
     await page.getByRole("heading", { name: "Refresh link" }).waitFor();
     await page.getByText("A fresh link of the same stream continues “Signed show”").waitFor();

@@ -127,6 +127,30 @@ describe("the form", () => {
     expect((await app.records()).filter((r) => r.url === stream.url)).toHaveLength(1);
   });
 
+  it("takes a Name: value header, says what it sends, and refuses a malformed one", async () => {
+    const { page } = phone;
+    const stream = await writeMediaStream(app.fixtures, "referer", 2);
+    for (const p of ["/referer/index.m3u8", "/referer/seg-0.ts", "/referer/seg-1.ts"]) {
+      app.fixtures.behave(p, { requireHeader: { name: "referer", value: "https://r.example/" } });
+    }
+    await newDownloadForm(page, stream.url);
+    await field(page, "Enter Name").fill("Referer show");
+    const loadVideo = page.getByRole("button", { name: "Load Video" });
+    await field(page, "Enter Header").fill("Referer https://r.example/");
+    expect(await textUnder(page, "Enter Header")).toMatch(/^The header has no ":" right after/);
+    expect(await loadVideo.isDisabled()).toBe(true);
+
+    await field(page, "Enter Header").fill("Referer: https://r.example/");
+    expect(await textUnder(page, "Enter Header")).toBe("Sends Referer: https://r.example/");
+    await loadQualities(page);
+    await page.getByRole("button", { name: "Download" }).click();
+    await form(page).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Referer show" }).getByText("Downloaded").waitFor();
+    expect(app.fixtures.lastHeaders("/referer/seg-1.ts")?.referer).toBe("https://r.example/");
+    const [record] = (await app.records()).filter((r) => r.url === stream.url);
+    expect(record?.headers).toBe('{"Referer":"https://r.example/"}');
+  });
+
   it("opens empty from NEW and lists qualities without an overscroll glow", async () => {
     const { page } = phone;
     await page.getByRole("button", { name: "NEW" }).click();

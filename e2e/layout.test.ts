@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, seedDownload, startApp } from "./support/app.ts";
-import { settled } from "./support/screens.ts";
+import { rowByTitle, settled } from "./support/screens.ts";
 
 let app: App;
 
@@ -29,7 +29,7 @@ const overlap = (a: Box, b: Box) =>
 
 async function home(viewport: { width: number; height: number }): Promise<Page> {
   const { page } = await app.openPhone(viewport);
-  await page.getByRole("button", { name: "First", exact: true }).waitFor();
+  await rowByTitle(page, "First").waitFor();
   await page.getByRole("complementary", { name: "Advertisement" }).nth(1).waitFor();
   await settled(page);
   return page;
@@ -70,7 +70,7 @@ describe("the home screen's layout", () => {
 
   it("rings the row that has the keyboard focus", async () => {
     const page = await home({ width: 360, height: 740 });
-    const first = page.getByRole("button", { name: "First", exact: true });
+    const first = rowByTitle(page, "First");
     const outline = () => first.evaluate((el) => getComputedStyle(el).outlineStyle);
     expect(await outline()).toBe("none");
     // The list is the first stop of the keyboard.

@@ -15,13 +15,14 @@ import { launchBrowser, PHONE } from "./support/app.ts";
 
 /** The titles of the list's rows, top to bottom. */
 function rowTitles(page: Page): Promise<string[]> {
-  return page
-    .locator("[aria-labelledby]")
-    .evaluateAll((rows) =>
-      rows.map(
-        (r) => document.getElementById(r.getAttribute("aria-labelledby") ?? "")?.textContent ?? "",
-      ),
-    );
+  return page.locator("[aria-labelledby]").evaluateAll((rows) =>
+    rows.map(
+      // A row is named by its title, then its status: the first of its labels is the title.
+      (r) =>
+        document.getElementById((r.getAttribute("aria-labelledby") ?? "").split(" ")[0] ?? "")
+          ?.textContent ?? "",
+    ),
+  );
 }
 
 describe("the list fed live", () => {
@@ -76,8 +77,8 @@ describe("the list fed live", () => {
         ([name, was]) =>
           [...document.querySelectorAll("[aria-labelledby]")].some(
             (r) =>
-              document.getElementById(r.getAttribute("aria-labelledby") ?? "")?.textContent ===
-                name &&
+              document.getElementById((r.getAttribute("aria-labelledby") ?? "").split(" ")[0] ?? "")
+                ?.textContent === name &&
               /Downloading\.\.\.\d/.test(r.textContent ?? "") &&
               !r.textContent?.includes(was),
           ),

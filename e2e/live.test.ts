@@ -6,6 +6,7 @@ import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type LiveStream, startLive } from "../test/support/live-stream.ts";
 import { muxedStream } from "../test/support/media-fixtures.ts";
 import { type App, startApp } from "./support/app.ts";
+import { answerQuestion, rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let live: LiveStream | undefined;
@@ -33,7 +34,7 @@ describe("a live row", () => {
       thumbnail: "",
       headerText: "",
     });
-    const row = page.getByRole("button", { name: "Live concert", exact: true });
+    const row = rowByTitle(page, "Live concert");
     await row.getByText(/^Recording\.\.\.0:0[2-9]$/).waitFor({ timeout: 20_000 });
     // Its end button keeps the recording; a plain download's deletes.
     expect(await page.getByRole("button", { name: "Stop and delete" }).count()).toBe(0);
@@ -46,11 +47,12 @@ describe("a live row", () => {
       thumbnail: "",
       headerText: "",
     });
-    const clipRow = page.getByRole("button", { name: "Short clip", exact: true });
+    const clipRow = rowByTitle(page, "Short clip");
     await clipRow.getByText("Downloaded", { exact: true }).waitFor({ timeout: 20_000 });
     await row.getByText(/^Recording\.\.\.\d+:\d\d$/).waitFor();
 
     await page.getByRole("button", { name: "Stop recording" }).click();
+    expect(await answerQuestion(page, "Stop recording")).toBe("Stop recording 'Live concert'?");
     await row.getByText("Downloaded", { exact: true }).waitFor({ timeout: 20_000 });
     const record = (await app.records()).find((r) => r.id === id);
     expect(record).toMatchObject({ downloaded: 100, status: { state: "done", live: true } });

@@ -2,7 +2,14 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, type Phone, seedDownload, startApp } from "./support/app.ts";
+import {
+  ANDROID_CHROME,
+  type App,
+  PHONE,
+  type Phone,
+  seedDownload,
+  startApp,
+} from "./support/app.ts";
 import { settled, waitForLine } from "./support/screens.ts";
 
 let app: App;
@@ -57,23 +64,33 @@ describe("the play-with sheet", () => {
       .toEqual([{ mime: "audio/x-mpegurl", args: [finished.location] }]);
     expect(await sheet(page).isVisible()).toBe(true);
     await closeByScrim(page);
+    // The focus goes back to the row that opened it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toMatch(/^Finished show/);
   });
 
-  it("opens the VLC store page in a new tab and shows the cached logo", async () => {
+  it("shows the cached logo, and the store badge only on a phone's browser", async () => {
     const { page } = phone;
     await openSheet(page);
     await page.getByRole("img", { name: "VLC" }).waitFor();
     // The logo was fetched once and kept as Vlc.png in the documents directory.
     await access(join(app.dataDir, "documents", "Vlc.png"));
+    // A laptop has no store to install VLC from.
+    expect(await page.getByRole("button", { name: "Get it on Play Store➚" }).count()).toBe(0);
+    await closeByScrim(page);
+
+    const android = await app.openPhone(PHONE, ANDROID_CHROME);
+    await openSheet(android.page);
     const [store] = await Promise.all([
-      page.context().waitForEvent("page"),
-      page.getByRole("button", { name: "Get it on Play Store➚" }).click(),
+      android.context.waitForEvent("page"),
+      android.page.getByRole("button", { name: "Get it on Play Store➚" }).click(),
     ]);
     await store.waitForLoadState("domcontentloaded");
     expect(new URL(store.url()).searchParams.get("id")).toBe("org.videolan.vlc");
     await store.close();
-    expect(await sheet(page).isVisible()).toBe(true);
-    await closeByScrim(page);
+    expect(await sheet(android.page).isVisible()).toBe(true);
+    await android.context.close();
   });
 
   it.each([

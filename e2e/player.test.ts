@@ -6,6 +6,7 @@ import type { RecordJson } from "../common/contract.ts";
 import { type App, type Phone, startApp } from "./support/app.ts";
 import { type Media, makeMedia, serveMedia } from "./support/media.ts";
 import { pngBytes } from "./support/png.ts";
+import { rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let phone: Phone;
@@ -82,7 +83,7 @@ afterAll(async () => {
   await renditions?.remove();
 });
 
-const row = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const row = (page: Page, name: string) => rowByTitle(page, name);
 const picture = (page: Page, name: string) => row(page, name).locator("img").first();
 
 /** How much the picture's pixels differ: a blank or one-colour frame gives about 0. */

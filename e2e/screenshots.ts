@@ -12,7 +12,7 @@ import { downloadStatus, recordJson } from "../test/support/record-fixtures.ts";
 import { startApp } from "./support/app.ts";
 import { makeMedia, serveMedia } from "./support/media.ts";
 import { pngBytes } from "./support/png.ts";
-import { closeAdIfShown, loadQualities, newDownloadForm } from "./support/screens.ts";
+import { closeAdIfShown, loadQualities, newDownloadForm, rowByTitle } from "./support/screens.ts";
 
 /** Waits until no transition or animation is running, so the picture is the final one. */
 function settled(page: Page) {
@@ -44,6 +44,13 @@ function rowsInEveryState(picture: (name: string) => string): RecordJson[] {
       downloadStatus("retrying", { error: "connection reset", retryInSeconds: 4 }),
     ),
     row(3, "Match highlights", "a.png", 0, downloadStatus("queued")),
+    row(
+      7,
+      "Signed stream",
+      "b.png",
+      37.5,
+      downloadStatus("failed", { error: "link expired (HTTP 403)", expired: true }),
+    ),
     row(
       4,
       "Documentary",
@@ -115,6 +122,16 @@ try {
   await page.getByRole("img", { name: "Selected" }).waitFor();
   await page.mouse.up();
   await page.screenshot({ path: join(out, "home-selected.png") });
+  // A delete asks first.
+  await rowByTitle(page, "A finished download")
+    .locator("..")
+    .getByRole("button", { name: "Delete", exact: true })
+    .click();
+  await page.getByRole("dialog").waitFor();
+  await settled(page);
+  await page.screenshot({ path: join(out, "delete-question.png") });
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
 
   await newDownloadForm(page, app.fixtures.url("done/index.m3u8"));
   await settled(page);
@@ -170,6 +187,15 @@ try {
   await states.page.getByText("Recording...2:41").waitFor();
   await settled(states.page);
   await states.page.screenshot({ path: join(out, "states-end.png") });
+  await states.page.setViewportSize({ width: 1280, height: 800 });
+  await states.page
+    .getByRole("list", { name: "Downloads" })
+    .locator("..")
+    .evaluate((el) => {
+      el.scrollTop = 0;
+    });
+  await settled(states.page);
+  await states.page.screenshot({ path: join(out, "states-wide.png") });
 
   // A real stream, its own picture, and "Play here".
   const movie = await makeMedia("muxed");
@@ -207,9 +233,31 @@ try {
           0) > 1.5,
     );
     await page.screenshot({ path: join(out, "playing.png") });
+    await page.getByRole("button", { name: "Close player" }).click();
+    await page.keyboard.press("Escape");
   } finally {
     await movie.remove();
   }
+
+  // A real running row with its time left, then the host gone under it.
+  const running = await writeMediaStream(app.fixtures, "running", 40);
+  for (const seg of running.segments) app.fixtures.behave(`/${seg.path}`, { latencyMs: 400 });
+  await app.api("POST", "/api/downloads", {
+    url: running.url,
+    name: "Running show",
+    thumbnail: app.fixtures.url("pictures/a.png"),
+    headerText: "",
+  });
+  const runningRow = rowByTitle(page, "Running show");
+  await runningRow.getByText(/\d+:\d\d left$/).waitFor({ timeout: 30_000 });
+  await runningRow.scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: join(out, "running.png") });
+  await app.stopHost();
+  await page.getByText("Not connected to Vantaro: retrying…").waitFor();
+  await settled(page);
+  await page.screenshot({ path: join(out, "disconnected.png") });
+  await app.startHostAgain();
   console.log(`screenshots in ${out}`);
 } finally {
   await app.close();

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, type Phone, seedDownload, startApp } from "./support/app.ts";
+import { answerQuestion, rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let phone: Phone;
@@ -28,7 +29,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const row = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const row = (page: Page, name: string) => rowByTitle(page, name);
 const checks = (page: Page) => page.getByRole("img", { name: "Selected" });
 const topDelete = (page: Page) => page.getByRole("button", { name: "Delete selected" });
 
@@ -62,6 +63,7 @@ describe("selection and deletes", () => {
     expect(await checks(page).count()).toBe(2);
 
     await topDelete(page).click();
+    expect(await answerQuestion(page, "Delete")).toMatch(/^Delete 2 downloads and their /);
     await row(page, "One").waitFor({ state: "detached" });
     await row(page, "Three").waitFor({ state: "detached" });
     await topDelete(page).waitFor({ state: "detached" });
@@ -88,10 +90,12 @@ describe("selection and deletes", () => {
     const { page } = phone;
     const four = seeded[3];
     await row(page, "Four").locator("..").getByRole("button", { name: "Delete" }).click();
+    expect(await answerQuestion(page, "Delete")).toMatch(/^Delete 'Four' and its /);
     await row(page, "Four").waitFor({ state: "detached" });
     expect(await exists(dirname(four?.location ?? ""))).toBe(false);
 
     await row(page, "Stuck").locator("..").getByRole("button", { name: "Stop and delete" }).click();
+    expect(await answerQuestion(page, "Stop and delete")).toMatch(/^Stop 'Stuck' and delete /);
     await row(page, "Stuck").waitFor({ state: "detached" });
     expect((await app.records()).map((r) => r.name)).toEqual(["Two"]);
   });
@@ -106,9 +110,11 @@ describe("selection and deletes", () => {
     await expect.poll(() => checks(page).count()).toBe(2);
 
     await row(page, "Five").locator("..").getByRole("button", { name: "Delete" }).click();
+    await answerQuestion(page, "Delete");
     await row(page, "Five").waitFor({ state: "detached" });
     expect(await checks(page).count()).toBe(1);
     await topDelete(page).click();
+    expect(await answerQuestion(page, "Delete")).toMatch(/^Delete 'Six' and its /);
     await row(page, "Six").waitFor({ state: "detached" });
     await topDelete(page).waitFor({ state: "detached" });
     expect((await app.records()).map((r) => r.name)).toEqual(["Two"]);

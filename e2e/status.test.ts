@@ -40,7 +40,7 @@ describe("a row's status", () => {
     const { page } = await app.openPhone();
     await add(app.api, stream.url, "Failing show");
     await page.getByText(/^Failed: HTTP 500/).waitFor({ timeout: 30_000 });
-    const retry = page.getByRole("button", { name: "Retry" });
+    const retry = page.getByRole("button", { name: "Retry", exact: true });
     await retry.waitFor();
 
     app.fixtures.reset();
@@ -82,6 +82,17 @@ describe("a row's status", () => {
       .getByRole("button", { name: "Slow show" })
       .getByText(/[0-9.]+ ?[kKMG]?i?B\/s/)
       .waitFor({ timeout: 15_000 });
+    // The time left stays whole at phone width: its piece wraps, it is never cut.
+    const left = page.getByRole("button", { name: "Slow show" }).getByText(/^\d+:\d\d left$/);
+    await left.waitFor({ timeout: 15_000 });
+    const cut = await left.evaluate((el) => {
+      const line = el.parentElement?.getBoundingClientRect();
+      const piece = el.getBoundingClientRect();
+      return (
+        line === undefined || piece.right > line.right + 0.5 || piece.bottom > line.bottom + 0.5
+      );
+    });
+    expect(cut).toBe(false);
     // Each row reads its own end: earlier tests' rows read Downloaded already.
     await behind.getByText("Downloaded", { exact: true }).waitFor({ timeout: 30_000 });
   });

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, PHONE, seedDownload, startApp } from "./support/app.ts";
+import { rowByTitle } from "./support/screens.ts";
 
 let app: App;
 let seeded: Awaited<ReturnType<typeof seedDownload>>;
@@ -41,7 +42,7 @@ async function openPlayer(init: string | null): Promise<{ page: Page; requested:
   const requested: string[] = [];
   page.on("request", (r) => requested.push(r.url()));
   await page.goto(app.host.openUrl);
-  await page.getByRole("button", { name: "Stored show", exact: true }).click();
+  await rowByTitle(page, "Stored show").click();
   await page.getByRole("dialog", { name: "Play Using" }).waitFor();
   await page.getByRole("button", { name: "Play here" }).click();
   await page.getByRole("dialog", { name: "Player" }).waitFor();

@@ -38,14 +38,14 @@ export class AppController {
       log.log(queue.toString());
       // Nobody waits for a pass; a failure it ends with must still not go unhandled.
       DownloadQueue.execute(queue).catch((err: unknown) => {
-        log.log(`download queue pass ended: ${describe(err)}`);
+        log.log(`download queue pass ended: ${describe(err)}`, "error");
       });
       if (first) {
         first = false;
         this.deps
           .restoreDownloads()
           .catch((err: unknown) => {
-            log.log(`restoring the downloads of earlier runs failed: ${describe(err)}`);
+            log.log(`restoring the downloads of earlier runs failed: ${describe(err)}`, "error");
           })
           .finally(restored);
       }

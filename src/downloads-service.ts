@@ -11,6 +11,9 @@ import { locationOf, openInPlayer } from "./downloads/open-in-player.ts";
 import { RowStatus } from "./downloads/row-status.ts";
 import type { NewDownload } from "./downloads/rows.ts";
 import { JobRunner } from "./downloads/run-job.ts";
+import { createExports } from "./downloads/save-mp4.ts";
+import { NotFoundError } from "./errors.ts";
+import type { ExportService } from "./export/export-service.ts";
 import type { HeaderMap, QualityMap } from "./helpers/helpers.ts";
 
 export type { DownloadsServiceDeps } from "./downloads/core.ts";
@@ -38,6 +41,8 @@ export class DownloadsService {
   private readonly runner: JobRunner;
   private readonly adding: AddAndQueue;
   private readonly deletes: Deletes;
+  /** "Save as MP4" and the saved files, by record id. */
+  readonly exports: ExportService;
 
   constructor(deps: DownloadsServiceDeps) {
     this.core = new DownloadsCore(deps);
@@ -45,6 +50,12 @@ export class DownloadsService {
     this.runner = new JobRunner(this.core);
     this.adding = new AddAndQueue(this.core, this.runner);
     this.deletes = new Deletes(this.core, this.runner);
+    this.exports = createExports(this.core, this.status, {
+      folder: () => "",
+      alsoSave: () => false,
+      ...deps.exports,
+    });
+    this.core.exports = this.exports;
   }
 
   /** Every row of the table (read anew), each with its status. */
@@ -125,18 +136,25 @@ export class DownloadsService {
   }
 
   /** A row's delete button. */
-  deleteDownload(id: number, mode: DeleteMode): Promise<void> {
-    return this.deletes.deleteDownload(id, mode);
+  async deleteDownload(id: number, mode: DeleteMode): Promise<void> {
+    await this.deletes.deleteDownload(id, mode);
+    this.exports.forget(id);
   }
 
   /** The selection delete: one record fully after the other; a failure ends it there. */
-  deleteSelection(ids: readonly number[]): Promise<void> {
-    return this.deletes.deleteSelection(ids);
+  async deleteSelection(ids: readonly number[]): Promise<void> {
+    try {
+      await this.deletes.deleteSelection(ids);
+    } finally {
+      for (const id of ids) if (!this.core.db.cachedRecord(id)) this.exports.forget(id);
+    }
   }
 
   /** The row alone; a download of it still queued or running stops. */
-  deleteRecordOnly(id: number): Promise<number> {
-    return this.deletes.deleteRecordOnly(id);
+  async deleteRecordOnly(id: number): Promise<number> {
+    const deleted = await this.deletes.deleteRecordOnly(id);
+    this.exports.forget(id);
+    return deleted;
   }
 
   /** Drops the rows below 100; downloads of rows that went stop. */
@@ -154,6 +172,13 @@ export class DownloadsService {
     return openInPlayer(this.core, id, openWith);
   }
 
+  /** Open MP4: the row's saved MP4 in the system's opener. */
+  async openMp4(id: number): Promise<void> {
+    const file = await this.exports.file(id);
+    if (file === null) throw new NotFoundError(`Download ${id} has no saved MP4`);
+    await this.core.deps.player.openFile(file, "video/mp4");
+  }
+
   /**
    * Stops every download of this host, recordings beside the queue included, and waits for
    * their runs to end; queued jobs end quietly if the queue reaches them.
@@ -164,6 +189,7 @@ export class DownloadsService {
     core.closed = true;
     this.runner.close();
     this.status.close();
+    await this.exports.close();
     await this.adding.settled();
     await Promise.all([...core.jobs.keys()].map((id) => this.runner.stopJob(id)));
   }

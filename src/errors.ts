@@ -154,6 +154,20 @@ export class LaunchError extends VantaroError {
   }
 }
 
+/** The program to start is not installed: no such command. */
+export class ProgramMissingError extends LaunchError {
+  override name = "ProgramMissingError";
+  constructor(
+    command: string,
+    /** What the program is for a user ("VLC", "a file opener"). */
+    readonly what: string,
+    cause: unknown,
+  ) {
+    super(command, cause);
+    this.message = `${what} is not installed here: ${JSON.stringify(command)} was not found`;
+  }
+}
+
 /** Text that is not an HLS playlist at all (no #EXTM3U first line): the parse-error family. */
 export class PlaylistParseError extends PlaylistError {
   override name = "PlaylistParseError";

@@ -14,12 +14,22 @@ import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe, NewerDatabaseError } from "./errors.ts";
+import { ExportSettings } from "./export/export-settings.ts";
 import { DownloadQueue, QueueRunner } from "./helpers/download_queue.ts";
-import { createEngine, createHttpClient, type HttpClient } from "./helpers/helpers.ts";
+import { createEngine, createHttpClient, type Engine, type HttpClient } from "./helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "./helpers/http/address-guard.ts";
-import { type Logger, MemoryLogger, stderrLogger, teeLogger } from "./logger.ts";
+import {
+  type Logger,
+  logFileOf,
+  MemoryLogger,
+  RotatingFileLog,
+  stderrLogger,
+  teeLogger,
+  warningsLogger,
+} from "./logger.ts";
 import {
   type DataDirs,
+  dataDirsOf,
   directoryPort,
   packageRoot,
   prepareDataDirs,
@@ -40,14 +50,23 @@ export interface HostOptions {
   /** The shared text the host is started with, handed to the UI once. */
   share?: string | null;
   settings?: Partial<Settings>;
-  /** Where the host's lines go besides its own memory; standard error by default. */
+  /**
+   * Where the host's lines go besides its own memory. By default every line goes to the log
+   * file and the warnings and errors to standard error (every line, with `verbose`).
+   */
   log?: Logger;
+  /** Every line on standard error too, when `log` is not given. */
+  verbose?: boolean;
+  /** Whether the lines go to the data directory's log file; by default when `log` is not given. */
+  logFile?: boolean;
   /** The built UI; `web/dist` of this package by default. */
   webRoot?: string | null;
   /** How many recent lines `log.lines` keeps (all by default). */
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Where MP4 exports go for this run, over the kept setting (`--export-dir`). */
+  exportDir?: string;
 }
 
 export interface RunningHost {
@@ -61,6 +80,8 @@ export interface RunningHost {
   dirs: DataDirs;
   /** The host's recent log lines. */
   log: MemoryLogger;
+  /** The file that gets every line, when there is one. */
+  logFile: string | null;
   /** The HTTP server, for `inject` in tests. */
   app: FastifyInstance;
   /** The live feed, to see what it holds for its clients. */
@@ -115,6 +136,53 @@ function displayHost(listenHost: string): string {
     for (const ni of list ?? []) if (!ni.internal && ni.family === "IPv4") return ni.address;
   }
   return "127.0.0.1";
+}
+
+/** The downloads service with its platform parts and the export choices. */
+function downloadsServiceOf(parts: {
+  database: () => AppDatabase;
+  engine: Engine;
+  settings: Settings;
+  log: Logger;
+  dirs: DataDirs;
+  exportSettings: ExportSettings;
+}): DownloadsService {
+  const { settings, log, exportSettings } = parts;
+  return new DownloadsService({
+    database: parts.database,
+    engine: parts.engine,
+    player: createPlayerBridge(settings, log),
+    log,
+    storageRoot: directoryPort(parts.dirs.downloads),
+    storedCopyComplete: storedCopyChecker(parts.dirs),
+    exports: {
+      folder: () => exportSettings.get().folder,
+      alsoSave: () => exportSettings.get().alsoSaveMp4,
+    },
+  });
+}
+
+/**
+ * Where the host's lines go: its memory, the terminal (warnings and errors, or all of them)
+ * or the given logger, and the data directory's log file, opened once the lock is held.
+ */
+function hostLog(options: HostOptions): {
+  log: Logger;
+  memory: MemoryLogger;
+  file: RotatingFileLog | null;
+} {
+  const memory = new MemoryLogger(options.keepLines);
+  const terminal = options.log ?? (options.verbose ? stderrLogger : warningsLogger);
+  const file =
+    (options.logFile ?? options.log === undefined)
+      ? new RotatingFileLog(logFileOf(dataDirsOf(options.dataDir).root), {
+          onError: (err) =>
+            terminal.log(`The log file cannot be written: ${describe(err)}`, "warn"),
+        })
+      : null;
+  const sinks = file ? [terminal, memory, file] : [terminal, memory];
+  // No line of the host's shows a link's password or the access token.
+  return { log: maskingLogger(teeLogger(...sinks)), memory, file };
 }
 
 /**
@@ -176,7 +244,7 @@ async function openStore(db: AppDatabase, log: Logger): Promise<void> {
     await db.ready();
   } catch (err) {
     if (err instanceof NewerDatabaseError) throw err;
-    log.log(`The download list cannot be used: ${describe(err)}`);
+    log.log(`The download list cannot be used: ${describe(err)}`, "error");
   }
 }
 
@@ -186,9 +254,7 @@ async function openStore(db: AppDatabase, log: Logger): Promise<void> {
  * HTTP server. One host at a time per process: it attaches the process's download queue.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const memory = new MemoryLogger(options.keepLines);
-  // No line of the host's shows a link's password or the access token.
-  const log = maskingLogger(teeLogger(options.log ?? stderrLogger, memory));
+  const { log, memory, file } = hostLog(options);
   let lock: InstanceLock | null = null;
   let app: FastifyInstance | null = null;
   let service: DownloadsService | null = null;
@@ -202,6 +268,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     detachQueue = DownloadQueue.attach(queue);
     const dirs = await prepareDataDirs(options.dataDir);
     lock = await InstanceLock.acquire(dirs.root);
+    // Only the holder of the lock writes the log file.
+    file?.open();
     const settings = resolveSettings(options.settings);
 
     await startPushService(new LoggingPushService(log), settings.pushAppId, log);
@@ -217,15 +285,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     http = fetching.http;
     const { engine, pictures } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
-    service = new DownloadsService({
-      database: db,
-      engine,
-      player: createPlayerBridge(settings, log),
-      log,
-      storageRoot: directoryPort(dirs.downloads),
-      storedCopyComplete: storedCopyChecker(dirs),
-    });
+    const exportSettings = await ExportSettings.load(dirs.root, options.exportDir);
+    service = downloadsServiceOf({ database: db, engine, settings, log, dirs, exportSettings });
     const downloads = service;
+    await downloads.exports.start();
 
     await openStore(db(), log);
 
@@ -253,6 +316,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,
+      exportSettings,
       storeProblem: () => database?.problem() ?? null,
     });
     await app.listen({ port: options.port ?? 0, host: listenHost });
@@ -267,9 +331,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = `http://${displayHost(listenHost)}:${port}/`;
     const openUrl = token ? `${url}?token=${token}` : url;
     await writeHostFile(dirs.root, { url, token, pid: process.pid });
+    log.log(`Vantaro (pid ${process.pid}) is running at ${url} for ${dirs.root}`);
 
     const onUnhandled = (reason: unknown) => {
-      log.log(`Unhandled error: ${describe(reason)}`);
+      log.log(`Unhandled error: ${describe(reason)}`, "error");
     };
     process.on("unhandledRejection", onUnhandled);
 
@@ -282,6 +347,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port,
       dirs,
       log: memory,
+      logFile: file?.path ?? null,
       app,
       feed,
       close() {
@@ -295,6 +361,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           // The file is left whole and alone for the next host (also one in this process).
           await database?.close();
           process.off("unhandledRejection", onUnhandled);
+          file?.close();
           await running.lock.release();
         })();
         return closing;
@@ -308,6 +375,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await app?.close().catch(() => undefined);
     await http?.close().catch(() => undefined);
     await closeStore?.().catch(() => undefined);
+    file?.close();
     await lock?.release().catch(() => undefined);
     throw err;
   }

@@ -174,7 +174,7 @@ describe("MyAdsOnVideoPage", () => {
   it("holds two house banners of 320 × 50 on flat cards that log their rendering, loading and clicks", async () => {
     const { wrapper } = build();
     render(<MyAdsOnVideoPage />, { wrapper });
-    const banners = screen.getAllByRole("complementary", { name: "Advertisement" });
+    const banners = screen.getAllByRole("complementary", { name: /^Advertisement/ });
     expect(banners).toHaveLength(2);
     expect(banners.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual([
       ["320px", "50px"],

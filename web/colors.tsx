@@ -131,13 +131,14 @@ export function MyAdsOnVideoPage() {
         justifyContent: "center",
       }}
     >
-      <MyAdmostBanner />
-      <MyAdmostBanner />
+      {/* Two landmarks on one page need two names. */}
+      <MyAdmostBanner label="Advertisement 1" />
+      <MyAdmostBanner label="Advertisement 2" />
     </Box>
   );
 }
 
-export function MyAdmostBanner() {
+export function MyAdmostBanner({ label = "Advertisement" }: { label?: string } = {}) {
   const { ads, settings } = useServices();
   log("/////------------------render MyAdmostBanner--------");
   return (
@@ -147,6 +148,7 @@ export function MyAdmostBanner() {
         zoneId={settings.bannerZoneId}
         size="BANNER"
         listener={onBannerEvent}
+        label={label}
       />
     </Card>
   );

@@ -2,6 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { buildSettings } from "./ads/build-settings.ts";
+import { ConnectionBar, HostReachProvider } from "./components/connection-bar.tsx";
 import { AppDatabase } from "./database/database.ts";
 import { DatabaseScope } from "./database/database-scope.tsx";
 import { AppGlobalStyles } from "./fonts.tsx";
@@ -28,7 +29,15 @@ export function Mainframe({ services }: { services: Services }) {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <AppGlobalStyles />
-          <NavigatorView navigator={services.navigator} syncHistory />
+          <HostReachProvider>
+            {/* The bar takes its height from the screens, so it covers none of their buttons. */}
+            <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+              <ConnectionBar />
+              <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+                <NavigatorView navigator={services.navigator} syncHistory />
+              </div>
+            </div>
+          </HostReachProvider>
         </ThemeProvider>
       </DatabaseScope>
     </ServicesProvider>

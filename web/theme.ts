@@ -8,7 +8,8 @@ export const theme = createTheme({
   palette: {
     mode: "light",
     primary: { ...indigo, main: "#3F51B5" },
-    secondary: { main: "#536DFE" },
+    // Indigo A400: white on it reads at 5.1:1 (A200 was 4.2:1).
+    secondary: { main: "#3D5AFE" },
   },
   typography: {
     fontFamily,

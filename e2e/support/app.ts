@@ -27,6 +27,10 @@ const repo = new URL("../..", import.meta.url).pathname;
 
 export const PHONE = { width: 360, height: 740 };
 
+/** What Chrome on an Android phone calls itself. */
+export const ANDROID_CHROME =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
+
 /** Debian's Chromium; Playwright's own browser download is not used. */
 export function chromiumPath(): string {
   for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
@@ -35,7 +39,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -46,6 +50,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -91,7 +96,7 @@ export interface App {
   hostLog: MemoryLogger;
   browser: Browser;
   /** Opens the app in a new phone-sized browser window (or one of `viewport`). */
-  openPhone(viewport?: { width: number; height: number }): Promise<Phone>;
+  openPhone(viewport?: { width: number; height: number }, userAgent?: string): Promise<Phone>;
   vlcCalls(): Promise<ProgramCall[]>;
   openerCalls(): Promise<ProgramCall[]>;
   /** The host's API, as a script would call it. */
@@ -99,11 +104,21 @@ export interface App {
   records(): Promise<RecordJson[]>;
   /** Runs `vantaro share TEXT` against this host, as another app would. */
   shareFromCli(text: string): Promise<void>;
+  /** Stops the host, as a user ending `npm start` would; open pages stay. */
+  stopHost(): Promise<void>;
+  /** Starts the host again on the same address and data directory. */
+  startHostAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startApp(
-  options: { share?: string | null; requireToken?: boolean } = {},
+  options: {
+    share?: string | null;
+    requireToken?: boolean;
+    /** The VLC command instead of the recording stand-in (a missing one, say). */
+    vlcCommand?: string;
+    browserArgs?: string[];
+  } = {},
 ): Promise<App> {
   const dataDir = await mkdtemp(join(tmpdir(), "vantaro-e2e-"));
   const tools = await mkdtemp(join(tmpdir(), "vantaro-e2e-tools-"));
@@ -114,26 +129,33 @@ export async function startApp(
   const fixtures = await FixtureServer.start();
   await fixtures.write("pictures/Vlc.png", pngBytes(100, 100, [245, 124, 0], [255, 255, 255]));
   const hostLog = new MemoryLogger();
-  const host = await startHost({
+  const hostOptions = {
     dataDir,
     share: options.share ?? null,
     requireToken: options.requireToken ?? false,
     log: hostLog,
+    // Exports stay inside the test's data directory, never in the user's videos folder.
+    exportDir: join(dataDir, "videos"),
     settings: {
-      vlcCommand: vlc,
+      vlcCommand: options.vlcCommand ?? vlc,
       fileOpenerCommand: opener,
       vlcLogoUrl: fixtures.url("pictures/Vlc.png"),
       storePageUrl: fixtures.url("store/apps/details?id=org.videolan.vlc"),
     },
-  });
-  const browser = await launchBrowser();
+  };
+  let host: RunningHost | null = await startHost(hostOptions);
+  const running = (): RunningHost => {
+    if (host === null) throw new Error("the host is stopped");
+    return host;
+  };
+  const first = running();
+  const browser = await launchBrowser(options.browserArgs);
   const contexts: BrowserContext[] = [];
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const auth: Record<string, string> = host.token
-      ? { authorization: `Bearer ${host.token}` }
-      : {};
-    const res = await fetch(new URL(path, host.url), {
+    const { token, url } = running();
+    const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    const res = await fetch(new URL(path, url), {
       method,
       headers: body === undefined ? auth : { ...auth, "content-type": "application/json" },
       body: body === undefined ? null : JSON.stringify(body),
@@ -144,27 +166,30 @@ export async function startApp(
   };
 
   return {
-    host,
+    get host() {
+      return running();
+    },
     fixtures,
     dataDir,
     hostLog,
     browser,
-    async openPhone(viewport = PHONE) {
+    async openPhone(viewport = PHONE, userAgent) {
       const context = await browser.newContext({
         viewport,
+        ...(userAgent === undefined ? {} : { userAgent }),
         deviceScaleFactor: 1,
         isMobile: false,
         hasTouch: false,
       });
       contexts.push(context);
       await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-        origin: new URL(host.url).origin,
+        origin: new URL(running().url).origin,
       });
       const page = await context.newPage();
       const lines: string[] = [];
       page.on("console", (msg) => lines.push(msg.text()));
       page.on("pageerror", (err) => lines.push(`pageerror: ${err.message}`));
-      await page.goto(host.openUrl);
+      await page.goto(running().openUrl);
       return { page, context, console: lines };
     },
     vlcCalls: () => readCalls(vlcRecord),
@@ -178,10 +203,17 @@ export async function startApp(
         { cwd: repo },
       );
     },
+    async stopHost() {
+      await running().close();
+      host = null;
+    },
+    async startHostAgain() {
+      host = await startHost({ ...hostOptions, port: first.port, share: null });
+    },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
       await browser.close().catch(() => {});
-      await host.close();
+      await host?.close();
       await fixtures.close();
       await rm(dataDir, { recursive: true, force: true });
       await rm(tools, { recursive: true, force: true });

@@ -64,3 +64,27 @@ export async function settled(page: Page): Promise<void> {
 export async function lineAfter(page: Page, lines: readonly string[], i: number): Promise<string> {
   return lines[await waitForLine(page, lines, () => true, i + 1)] as string;
 }
+
+/**
+ * A row of the list by its title: its name is its visible text, the title first and then its
+ * status, so no other row's title that merely begins alike matches.
+ */
+export function rowByTitle(page: Page, title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`^${escaped}(\\s|$)`) });
+}
+
+/** The question a delete or a stop asks. */
+export function question(page: Page) {
+  return page.getByRole("dialog");
+}
+
+/** Answers the question of a delete or a stop with its button `answer`; gives the question. */
+export async function answerQuestion(page: Page, answer: string): Promise<string> {
+  const dialog = question(page);
+  await dialog.waitFor();
+  const text = (await dialog.getByRole("heading").textContent()) ?? "";
+  await dialog.getByRole("button", { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return text;
+}

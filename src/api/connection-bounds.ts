@@ -40,22 +40,31 @@ export function connectionCap(fileLimit = openFileLimit()): number {
  * Holds the server to `cap` open connections. Past it the connection that has been idle
  * longest goes (one that never sent a whole request, or kept alive after its answer), so a
  * new one always gets in while any is idle; only when every one is busy is the new one
- * refused.
+ * refused. A kept-alive connection that has begun its next request is not idle: a client
+ * reusing it could not tell its request was dropped, and would not send a POST again.
  */
 export function holdConnections(server: Server, cap: number): void {
   const busy = new Map<Socket, number>();
-  // Insertion order is idle order: the first one has been idle longest.
-  const idle = new Set<Socket>();
+  // Insertion order is idle order: the first one has been idle longest. The value is what it
+  // had read when it fell idle after an answer (null: it never finished a request).
+  const idle = new Map<Socket, number | null>();
+  const victim = (arrived: Socket): Socket => {
+    for (const [socket, readAtIdle] of idle) {
+      if (socket === arrived) continue;
+      if (readAtIdle === null || socket.bytesRead === readAtIdle) return socket;
+      idle.delete(socket);
+    }
+    return arrived;
+  };
   server.on("connection", (socket: Socket) => {
     busy.set(socket, 0);
-    idle.add(socket);
+    idle.set(socket, null);
     socket.once("close", () => {
       busy.delete(socket);
       idle.delete(socket);
     });
     if (busy.size <= cap) return;
-    const oldest = idle.values().next().value;
-    (oldest !== undefined && oldest !== socket ? oldest : socket).destroy();
+    victim(socket).destroy();
   });
   server.on("request", (req, res) => {
     const socket = req.socket;
@@ -67,7 +76,7 @@ export function holdConnections(server: Server, cap: number): void {
       const left = (busy.get(socket) ?? 1) - 1;
       if (!busy.has(socket)) return;
       busy.set(socket, left);
-      if (left === 0) idle.add(socket);
+      if (left === 0) idle.set(socket, socket.bytesRead);
     });
   });
 }

@@ -13,12 +13,14 @@ import {
   NewerDatabaseError,
   NotFoundError,
   PlaylistError,
+  ProgramMissingError,
   SlowTransferError,
   TimeoutError,
   TooLargeError,
   UnsafePathError,
   VantaroError,
 } from "../errors.ts";
+import { ExportRefusedError, NotEnoughSpaceError, NotFinishedError } from "../export/errors.ts";
 import { fileSystemWords } from "../helpers/failure-text.ts";
 import { RefusedAddressError } from "../helpers/http/address-guard.ts";
 
@@ -33,12 +35,17 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [NotFoundError, 404],
   [AlreadyRunningError, 409],
   [ConcurrentModificationError, 409],
+  [NotFinishedError, 409],
+  [ExportRefusedError, 422],
+  [NotEnoughSpaceError, 507],
   // The link answered, but with something that is no usable playlist.
   [PlaylistError, 422],
   [HttpStatusError, 502],
   [NetworkError, 502],
   [TooLargeError, 502],
   [IncompleteBodyError, 502],
+  // A program this machine lacks: the page offers the other ways to play.
+  [ProgramMissingError, 424],
   [LaunchError, 503],
   // The store cannot be used until the user moves its file away; the message says how.
   [DamagedDatabaseError, 503],

@@ -4,6 +4,7 @@ import { Api } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { BadInputError, describe } from "../errors.ts";
+import type { ExportSettings } from "../export/export-settings.ts";
 import type { Logger } from "../logger.ts";
 import type { PictureCache } from "../platform/picture-cache.ts";
 import { SHARE_LIMIT, type ShareIntake } from "../platform/share-intake.ts";
@@ -12,6 +13,7 @@ import { connectionCap, holdConnections, SERVER_TIMEOUTS } from "./connection-bo
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
 import { downloadRoutes } from "./routes/downloads.ts";
+import { mp4Routes } from "./routes/mp4.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { shareRoutes } from "./routes/share.ts";
@@ -35,6 +37,8 @@ export interface AppDeps {
   security: SecurityOptions;
   /** The built UI (index.html and its assets); a placeholder page is served when it is missing. */
   webRoot: string | null;
+  /** The export folder and "Also save finished downloads as MP4". */
+  exportSettings: ExportSettings;
   log: Logger;
   /** Open connections at most (default: a quarter of the process's open-file limit, up to 1024). */
   maxConnections?: number;
@@ -98,7 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     if (answer.unexpected) {
       // The query may carry the access token, a message the password of a link.
-      log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`));
+      log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`), "error");
     }
     return reply.code(answer.status).send({ error: answer.message });
   });
@@ -132,6 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(downloadRoutes, { service, settings });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
+  await app.register(mp4Routes, { service, settings: deps.exportSettings });
   await app.register(shareRoutes, { intake });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 

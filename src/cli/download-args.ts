@@ -1,6 +1,7 @@
 // What `vantaro download` was asked for, and the choices it makes from what a link offers.
 import { BadInputError } from "../errors.ts";
 import type { HeaderMap } from "../helpers/helpers.ts";
+import { getFilePath } from "../helpers/paths.ts";
 
 export interface DownloadArgs {
   url: string;
@@ -13,6 +14,38 @@ export interface DownloadArgs {
   /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
   parallel: number | undefined;
   dataDir: string;
+  /** With --mp4: also saved as one MP4 once complete, to `output` when given. */
+  mp4?: { output: string | undefined; exportDir?: string | undefined } | undefined;
+  /** Every log line on standard error too. */
+  verbose: boolean;
+}
+
+/**
+ * Takes `--mp4 [FILE]` out of the arguments (a flag whose value is optional, which parseArgs
+ * cannot read): FILE is the next argument unless it is an option or a link.
+ */
+export function takeMp4(argv: readonly string[]): {
+  rest: string[];
+  mp4: { output: string | undefined } | undefined;
+} {
+  const rest = [...argv];
+  const at = rest.findIndex((a) => a === "--mp4" || a.startsWith("--mp4="));
+  if (at < 0) return { rest, mp4: undefined };
+  const flag = rest[at] as string;
+  if (flag.startsWith("--mp4=")) {
+    rest.splice(at, 1);
+    return { rest, mp4: { output: flag.slice("--mp4=".length) || undefined } };
+  }
+  const next = rest[at + 1];
+  const isFile =
+    next !== undefined && !next.startsWith("-") && !/^[a-z][a-z0-9+.-]*:\/\//i.test(next);
+  rest.splice(at, isFile ? 2 : 1);
+  return { rest, mp4: { output: isFile ? next : undefined } };
+}
+
+/** What a download is called on the command line: a media link's one quality is "default". */
+export function shownAs(args: DownloadArgs, label: string, url: string): string {
+  return url === args.url ? args.name || getFilePath(url) : label;
 }
 
 /** The row of `link` in the list, refused when there is none. */

@@ -2,14 +2,14 @@
 // link, in this process with a progress bar.
 import { maskSecrets } from "../../common/masks.ts";
 import { BadInputError } from "../errors.ts";
-import type { Logger } from "../logger.ts";
-import { type DownloadArgs, masterOf, pick, rowOf } from "./download-args.ts";
+import { type DownloadArgs, masterOf, pick, rowOf, shownAs } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
+import { exportAfterHere } from "./mp4-after-download.ts";
 import { loadWithBar, runHere } from "./run-here.ts";
 
 /** With no host running: this one download, in this process, with a progress bar. */
-export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promise<number> {
-  return runHere(args, io, log, async (here) => {
+export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
+  return runHere(args, io, async (here) => {
     const [, { newDownloadRecord }] = here.modules;
     const { engine, db, signal } = here;
     const qualities = await engine.loadFileMetadata(args.url, args.headers, signal);
@@ -17,7 +17,7 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
     const existing = (await db.getAllRecord()).find((r) => r.url === url);
     if (existing && (existing.downloaded ?? 0) >= 100) {
       io.out(`Already downloaded: ${await engine.findFileLocation(url)}\n`);
-      return 0;
+      return args.mp4 ? exportAfterHere(here, url, args, io) : 0;
     }
     const id =
       existing?.id ??
@@ -29,14 +29,14 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
           headers: args.headers,
         }),
       ));
-    io.err(`Downloading ${label} (${maskSecrets(url)})\n`);
+    io.err(`Downloading ${shownAs(args, label, url)} (${maskSecrets(url)})\n`);
     const master = masterOf(args.url, url);
     const options = {
       ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
       ...(master === undefined ? {} : { master: { url: master } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
-    return 0;
+    return args.mp4 ? exportAfterHere(here, url, args, io) : 0;
   });
 }
 
@@ -44,13 +44,8 @@ export function downloadHere(args: DownloadArgs, io: CliIo, log: Logger): Promis
  * --continue with no host running: the fresh link matched to the stored copy here, then the
  * download goes on in its own row and directory with a progress bar, as the host would.
  */
-export function continueHere(
-  args: DownloadArgs,
-  old: string,
-  io: CliIo,
-  log: Logger,
-): Promise<number> {
-  return runHere(args, io, log, async (here) => {
+export function continueHere(args: DownloadArgs, old: string, io: CliIo): Promise<number> {
+  return runHere(args, io, async (here) => {
     const [, { headersOf, settledState }, , fresh] = here.modules;
     const { engine, db, signal } = here;
     const record = rowOf(await db.getAllRecord(), old);

@@ -2,7 +2,7 @@
 // fresh link.
 import { maskSecrets } from "../../common/masks.ts";
 import type { HostInfo } from "../platform/instance-lock.ts";
-import { type DownloadArgs, masterOf, pick, rowOf } from "./download-args.ts";
+import { type DownloadArgs, masterOf, pick, rowOf, shownAs } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
 import { callHost } from "./running-host.ts";
 
@@ -26,7 +26,7 @@ export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo)
   );
   io.out(
     answer.added
-      ? `Queued ${label} (${maskSecrets(url)}) in the host at ${host.url}\n`
+      ? `Queued ${shownAs(args, label, url)} (${maskSecrets(url)}) in the host at ${host.url}\n`
       : `Already in the list: ${maskSecrets(url)}\n`,
   );
   return 0;

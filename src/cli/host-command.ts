@@ -1,50 +1,38 @@
 // `vantaro`: starts the host and keeps it until SIGINT or SIGTERM.
-import { parseArgs } from "node:util";
 import type { RunningHost } from "../main.ts";
 import { defaultDataDir } from "../platform/data-dirs.ts";
 import type { Settings } from "../settings.ts";
+import { HOST_COMMAND } from "./commands.ts";
 import type { CliIo } from "./io.ts";
-import { portOf, USAGE, UsageError } from "./usage.ts";
+import { optionsOf } from "./options.ts";
+import { exportDirOf, portOf, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
 
 export async function hostCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      "data-dir": { type: "string" },
-      share: { type: "string" },
-      "vlc-command": { type: "string" },
-      "file-opener-command": { type: "string" },
-      "vlc-logo-url": { type: "string" },
-      "store-page-url": { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-    allowPositionals: true,
-  });
-  if (values.help) {
-    io.out(USAGE);
-    return 0;
+  const parsed = optionsOf(HOST_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length > 0) {
+    throw new UsageError(`no such command: ${JSON.stringify(positionals[0])}`);
   }
-  if (positionals.length > 0)
-    throw new UsageError(`unknown command ${JSON.stringify(positionals[0])}`);
   const settings: Partial<Settings> = {
-    vlcCommand: values["vlc-command"],
-    fileOpenerCommand: values["file-opener-command"],
-    vlcLogoUrl: values["vlc-logo-url"],
-    storePageUrl: values["store-page-url"],
+    vlcCommand: values.string("vlc-command"),
+    fileOpenerCommand: values.string("file-opener-command"),
+    vlcLogoUrl: values.string("vlc-logo-url"),
+    storePageUrl: values.string("store-page-url"),
   };
-  const dataDir = values["data-dir"] ?? defaultDataDir(io.env);
-  const port = portOf(values.port);
+  const dataDir = values.string("data-dir") ?? defaultDataDir(io.env);
+  const port = portOf(values.string("port"));
   const base = {
     dataDir,
-    host: values.host,
-    share: values.share ?? null,
+    host: values.string("host"),
+    share: values.string("share") ?? null,
     settings,
     keepLines: 2000,
+    verbose: values.flag("verbose"),
+    ...exportDirOf(values.string("export-dir")),
   };
   // The server, the store and the engine are loaded only by the commands that use them, so
   // that --help and a refused command answer at once.
@@ -59,6 +47,7 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
   }
   io.out(`Vantaro is running at ${host.openUrl}\n`);
   io.out(`Data directory: ${host.dirs.root}\n`);
+  if (host.logFile !== null) io.out(`Log file: ${host.logFile}\n`);
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off("SIGINT", stop);

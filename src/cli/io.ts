@@ -5,6 +5,8 @@ export interface CliIo {
   err: (text: string) => void;
   /** Whether the progress bar may redraw one line. */
   isTty: boolean;
+  /** The terminal's width, when it has one. */
+  columns?: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -12,5 +14,6 @@ export const defaultIo = (): CliIo => ({
   out: (t) => process.stdout.write(t),
   err: (t) => process.stderr.write(t),
   isTty: Boolean(process.stderr.isTTY),
+  ...(process.stderr.columns ? { columns: process.stderr.columns } : {}),
   env: process.env,
 });

@@ -1,29 +1,17 @@
 // A download run in this process when no host runs: the data directory's lock, the engine
 // and the store of its own, Ctrl-C, and the progress bar.
-
-import { formatBytes, formatClock, transferText } from "../../common/format.ts";
-import { maskSecrets } from "../../common/masks.ts";
-import { StoredBytes, TransferMeter } from "../download-status.ts";
+import { formatBytes, formatClock } from "../../common/format.ts";
+import { maskingLogger, maskSecrets } from "../../common/masks.ts";
+import { StoredBytes } from "../download-status.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
-import type { HeaderMap, LoadOptions } from "../helpers/helpers.ts";
+import type { HeaderMap, LoadEvent, LoadOptions } from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
-import type { Logger } from "../logger.ts";
+import { type Logger, logFileOf, RotatingFileLog, stderrLogger, teeLogger } from "../logger.ts";
 import { directoryPort, prepareDataDirs } from "../platform/data-dirs.ts";
 import { InstanceLock } from "../platform/instance-lock.ts";
 import type { DownloadArgs } from "./download-args.ts";
+import { DownloadReport } from "./download-report.ts";
 import type { CliIo } from "./io.ts";
-
-/** "[#####-----]  42.3%  12.4 MB · 2.1 MB/s · 0:14 left", as a row reads. */
-function progressLine(value: number, meter: TransferMeter): string {
-  const width = 30;
-  const filled = Math.max(0, Math.min(width, Math.floor((value / 100) * width)));
-  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${value.toFixed(1).padStart(5)}%`;
-  const transfer =
-    value >= 100
-      ? transferText(meter.bytes, null, null)
-      : transferText(meter.bytes, meter.speed(), meter.secondsLeft());
-  return transfer === "" ? bar : `${bar}  ${transfer}`;
-}
 
 export type Modules = [
   typeof import("../database/database.ts"),
@@ -41,6 +29,8 @@ export interface Here {
   endRecording: AbortController;
   /** Whether the engine has said it records. */
   recording: boolean;
+  /** What the download has done so far, for its lines. */
+  report: DownloadReport;
 }
 
 /**
@@ -50,7 +40,6 @@ export interface Here {
 export async function runHere(
   args: DownloadArgs,
   io: CliIo,
-  log: Logger,
   work: (here: Here) => Promise<number>,
 ): Promise<number> {
   const modules: Modules = await Promise.all([
@@ -61,6 +50,10 @@ export async function runHere(
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
   const dirs = await prepareDataDirs(args.dataDir);
+  // Every line goes to the data directory's log, as the host's do; once the lock is held.
+  const file = new RotatingFileLog(logFileOf(dirs.root));
+  const quiet: Logger = { log() {} };
+  const log = maskingLogger(teeLogger(file, args.verbose ? stderrLogger : quiet));
   let lock: InstanceLock;
   try {
     lock = await InstanceLock.acquire(dirs.root, "download");
@@ -72,9 +65,12 @@ export async function runHere(
     }
     throw err;
   }
+  file.open();
   const ac = new AbortController();
   const endRecording = new AbortController();
+  const report = new DownloadReport();
   let here: Here | null = null;
+  let stoppedBy: NodeJS.Signals | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     // The first Ctrl-C of a recording finishes the copy with what it holds.
     if (signal === "SIGINT" && here?.recording && !endRecording.signal.aborted) {
@@ -82,6 +78,7 @@ export async function runHere(
       io.err(`${io.isTty ? "\n" : ""}Ending the recording (Ctrl-C again stops at once)\n`);
       return;
     }
+    stoppedBy ??= signal;
     ac.abort();
   };
   process.on("SIGINT", onSignal);
@@ -95,17 +92,23 @@ export async function runHere(
       guard,
     );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false };
+    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false, report };
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
-    const reason = ac.signal.aborted ? "stopped" : maskSecrets(describe(err));
-    io.err(`vantaro: download failed: ${reason}\n`);
+    if (stoppedBy !== null) {
+      io.err(`${report.stopped()}\n`);
+      // As a shell reports a process its signal ended: 128 + the signal's number.
+      return stoppedBy === "SIGTERM" ? 143 : 130;
+    }
+    log.log(`The download of ${args.url} failed: ${describe(err)}`, "error");
+    io.err(`vantaro: download failed: ${maskSecrets(describe(err))}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     await http.close();
+    file.close();
     await lock.release();
   }
 }
@@ -137,16 +140,15 @@ export async function loadWithBar(
   > = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;
-  const { engine, db } = here;
+  const { engine, db, report } = here;
   let shownStep = -1;
   // The engine reports the bytes as they land; an engine that does not is looked after by
   // looking at the download directory now and then.
-  const meter = new TransferMeter();
   let engineBytes = false;
   const stored = new StoredBytes(await engine.downloadDirectory(url, options.directory));
-  meter.noteBytes(await stored.look());
+  report.noteBytes(await stored.look());
   const lookNow = (now: number) => {
-    if (!engineBytes) stored.maybeLook(now, (bytes) => meter.noteBytes(bytes));
+    if (!engineBytes) stored.maybeLook(now, (bytes) => report.noteBytes(bytes));
   };
   let shownTens = -1;
   const onRecording = (seconds: number) => {
@@ -156,11 +158,23 @@ export async function loadWithBar(
       void markLive(db, id).catch(() => {});
     }
     lookNow(Date.now());
-    const line = recordingLine(seconds, meter.bytes);
+    const line = recordingLine(seconds, report.meter.bytes);
     if (io.isTty) io.err(`\r${line}\x1b[K`);
     else if (Math.floor(seconds / 10) !== shownTens) {
       shownTens = Math.floor(seconds / 10);
       io.err(`${line}\n`);
+    }
+  };
+  const onEvent = (event: LoadEvent) => {
+    if (event.type === "recording") onRecording(event.seconds);
+    else if (event.type === "segment") report.noteSegment(event.index, event.of);
+    else if (event.type === "retry") {
+      // On a line of its own; the progress line comes back with the next step.
+      const wait = Math.max(1, Math.round(event.waitMs / 1000));
+      io.err(`${io.isTty ? "\r\x1b[K" : ""}${event.reason}: trying again in ${wait} s\n`);
+    } else if (event.type === "bytes") {
+      engineBytes = true;
+      report.noteBytes(event.stored, event.total);
     }
   };
   const location = await engine.load(
@@ -168,30 +182,20 @@ export async function loadWithBar(
     headers,
     async (value) => {
       await db.updateRecord(new Record({ id, downloaded: value }));
-      meter.noteProgress(value);
-      if (value >= 100 && !engineBytes) meter.noteBytes(await stored.look());
+      report.noteProgress(value);
+      if (value >= 100 && !engineBytes) report.noteBytes(await stored.look());
       else lookNow(Date.now());
       if (io.isTty) {
         // Back to the line's start, and clear what a longer line left.
-        io.err(`\r${progressLine(value, meter)}\x1b[K`);
+        io.err(`\r${report.line(io.columns)}\x1b[K`);
       } else if (Math.floor(value / 10) !== shownStep || value >= 100) {
         shownStep = Math.floor(value / 10);
-        io.err(`${progressLine(value, meter)}\n`);
+        io.err(`${report.line(io.columns)}\n`);
       }
     },
-    {
-      signal: here.signal,
-      endRecording: here.endRecording.signal,
-      onEvent: (event) => {
-        if (event.type === "recording") onRecording(event.seconds);
-        else if (event.type === "bytes") {
-          engineBytes = true;
-          meter.noteBytes(event.stored, event.total);
-        }
-      },
-      ...options,
-    },
+    { signal: here.signal, endRecording: here.endRecording.signal, onEvent, ...options },
   );
   if (io.isTty) io.err("\n");
+  io.err(`${report.summary()}\n`);
   return location;
 }

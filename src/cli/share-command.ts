@@ -1,18 +1,17 @@
 // `vantaro share TEXT`: hands a shared text to the running host.
-import { parseArgs } from "node:util";
 import { dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
+import { SHARE_COMMAND } from "./commands.ts";
 import type { CliIo } from "./io.ts";
+import { optionsOf } from "./options.ts";
 import { callHost, runningHost, staleNote } from "./running-host.ts";
 import { UsageError } from "./usage.ts";
 
 export async function shareCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    options: { "data-dir": { type: "string" } },
-    allowPositionals: true,
-  });
-  if (positionals.length !== 1) throw new UsageError("share takes one text");
-  const dataDir = dataDirsOf(values["data-dir"] ?? defaultDataDir(io.env)).root;
+  const parsed = optionsOf(SHARE_COMMAND, argv, io);
+  if (!parsed) return 0;
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new UsageError("takes one text", "share");
+  const dataDir = dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root;
   const found = await runningHost(dataDir);
   if ("refusal" in found) {
     io.err(`vantaro: ${found.refusal}\n`);

@@ -305,7 +305,7 @@ export class AppDatabase {
   private readonly operations = new SerialRunner();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly watchers = new Emitter<{ records: Record[]; row: number }>({
-    onError: (err) => this.log.log(`records listener failed: ${describe(err)}`),
+    onError: (err) => this.log.log(`records listener failed: ${describe(err)}`, "error"),
   });
   private path: string | null = null;
   /** Why the file is not used: it is damaged or of a newer version. It stays as it is. */
@@ -651,10 +651,10 @@ export class AppDatabase {
       try {
         deliver(records);
       } catch (err) {
-        this.log.log(`records listener failed: ${describe(err)}`);
+        this.log.log(`records listener failed: ${describe(err)}`, "error");
       }
     }).catch((err: unknown) => {
-      this.log.log(`watchAllRecord failed: ${describe(err)}`);
+      this.log.log(`watchAllRecord failed: ${describe(err)}`, "error");
     });
     return () => {
       active = false;

@@ -123,7 +123,7 @@ export class AddAndQueue {
       } catch (err) {
         // Another stream, or one that cannot be read now: not this download's fresh link.
         if (!(err instanceof PlaylistError || err instanceof BadInputError)) {
-          core.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`);
+          core.deps.log.log(`fresh link not matched to download ${id}: ${describe(err)}`, "warn");
         }
       }
     }

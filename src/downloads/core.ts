@@ -4,6 +4,7 @@ import { Emitter } from "../../common/emitter.ts";
 import type { AppDatabase, DownloadState, Record } from "../database/database.ts";
 import type { FinishedFacts, TransferMeter } from "../download-status.ts";
 import { describe, NotFoundError } from "../errors.ts";
+import type { ExportDeps, ExportService } from "../export/export-service.ts";
 import { type Engine, type HeaderMap, textHash } from "../helpers/helpers.ts";
 import type { Logger } from "../logger.ts";
 import type { PlayerBridge } from "../platform/player-bridge.ts";
@@ -18,6 +19,8 @@ export interface DownloadsServiceDeps {
   storageRoot: () => Promise<string>;
   /** How often the rows of running downloads are sent again (speed, a retry's wait); 1 s. */
   tickMs?: number;
+  /** Where MP4 exports go and whether finished downloads are saved as MP4 by themselves. */
+  exports?: ExportDeps;
   /**
    * Whether the stored copy of `url` in its directory is whole, read from the disk alone: a
    * directory that no row names then comes back as Downloaded (the store lost its rows).
@@ -63,9 +66,11 @@ export class DownloadsCore {
   /** Size and length of finished downloads, looked up once each. */
   readonly finished = new Map<number, FinishedFacts | "looking">();
   readonly changes = new Emitter<{ row: number }>({
-    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`),
+    onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });
   closed = false;
+  /** The MP4 exports of the rows; set once the service is built. */
+  exports: ExportService | null = null;
 
   constructor(readonly deps: DownloadsServiceDeps) {}
 

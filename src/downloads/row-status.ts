@@ -62,7 +62,8 @@ export class RowStatus {
     const stored = core.db.stateOf(record);
     const json = record.toJSON();
     const status = statusOf(record, stored, live, this.finishedFacts(json), Date.now());
-    return { ...json, status };
+    const mp4 = status.state === "done" ? core.exports?.status(id) : null;
+    return mp4 ? { ...json, status, mp4 } : { ...json, status };
   }
 
   /** Stops sending the store's writes on. */

@@ -126,12 +126,13 @@ export class JobRunner {
       );
       await state.markedLive;
       await this.settle(id, null, false);
+      if (!signal.aborted) core.exports?.finished(id);
     } catch (err) {
       // A stopped download ends quietly, so the queue does not keep it to run again.
       if (signal.aborted) return;
       // Nor does it keep a failed one: the row shows the failure, and Retry runs it again.
       state.failed = true;
-      core.deps.log.log(`download job download ${id} failed: ${describe(err)}`);
+      core.deps.log.log(`download job download ${id} failed: ${describe(err)}`, "warn");
       await state.markedLive;
       await this.settle(id, err, state.segmentStored);
     } finally {

@@ -131,7 +131,7 @@ export class QueueRunner {
   private get feed(): SingleListenerFeed<JobQueue> {
     if (!this.feedSource) {
       this.feedSource = new SingleListenerFeed<JobQueue>(
-        (err) => this.logger.log(`download queue listener failed: ${describe(err)}`),
+        (err) => this.logger.log(`download queue listener failed: ${describe(err)}`, "error"),
         () => this.checkIdle(),
       );
       this.feedSource.add(this.list);
@@ -214,7 +214,7 @@ export class QueueRunner {
       this.runningJob = null;
       if (!outcome.ok && !this.controllers.get(job)?.signal.aborted) {
         failed.push(job);
-        this.logger.log(`download job ${jobLabel(job)} failed: ${describe(outcome.error)}`);
+        this.logger.log(`download job ${jobLabel(job)} failed: ${describe(outcome.error)}`, "warn");
       }
     }
     this.keepOnly(failed);

@@ -120,7 +120,7 @@ export class LoadEvents {
     try {
       this.#listener(event);
     } catch (err) {
-      this.#log.log(`The download's event listener failed: ${describe(err)}`);
+      this.#log.log(`The download's event listener failed: ${describe(err)}`, "error");
     }
   }
 }

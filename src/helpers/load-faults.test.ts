@@ -309,16 +309,33 @@ async function expectPlaysFromDisk(playlist: string, dir: string, segments: numb
 
 describe("a playlist that yields no segment is not a finished download", () => {
   it.each([
-    ["an empty media playlist", "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-ENDLIST\n"],
-    ["an HTML page answered with 200", "<html><body>Sign in</body></html>"],
-    ["a master playlist", "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1x1\nlow.m3u8\n"],
-  ])("fails on %s, and a later run fetches the playlist again", async (_, body) => {
+    [
+      "an empty media playlist",
+      "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-ENDLIST\n",
+      "The playlist of URL lists no media segments",
+    ],
+    [
+      "an HTML page answered with 200",
+      "\n<html><body>Sign in</body></html>",
+      'URL is not an HLS playlist (it begins "<html><body>Sign in</body></html>")',
+    ],
+    [
+      "a long first line without #EXTM3U",
+      `<!DOCTYPE html>${"x".repeat(100)}\n<html>`,
+      `URL is not an HLS playlist (it begins "<!DOCTYPE html>${"x".repeat(25)}…")`,
+    ],
+    [
+      "a master playlist",
+      "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1x1\nlow.m3u8\n",
+      "URL is a master playlist, not a media playlist",
+    ],
+  ])("fails on %s, and a later run fetches the playlist again", async (_, body, message) => {
     await server.write("empty/index.m3u8", body);
     const url = server.url("empty/index.m3u8");
     const p = collect();
     const failure = engine.load(url, none, p.onProgress);
     await expect(failure).rejects.toThrow(PlaylistError);
-    await expect(failure).rejects.toThrow(`The playlist of ${url} lists no media segments`);
+    await expect(failure).rejects.toThrow(message.replace("URL", url));
     expect(p.values).toEqual([]);
     expect(log.lines.at(-1)).toBe("0");
 

@@ -45,6 +45,40 @@ async function segmentCount(show: Served<RenditionFiles>): Promise<number> {
   return n;
 }
 
+describe("a master whose variant or rendition answers a page that is no playlist", () => {
+  it.each([
+    ["the variant", "bad/video.m3u8"],
+    ["an audio rendition", "bad/audio-de.m3u8"],
+  ])("fails with why when %s is an HTML page, keeping no copy of it", async (_, page) => {
+    const media = "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nseg-0.ts\n#EXT-X-ENDLIST\n";
+    await server.write(
+      "bad/master.m3u8",
+      [
+        "#EXTM3U",
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",LANGUAGE="en",DEFAULT=YES,URI="audio-en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="de",LANGUAGE="de",URI="audio-de.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="a"',
+        "video.m3u8",
+        "",
+      ].join("\n"),
+    );
+    for (const p of ["bad/video.m3u8", "bad/audio-en.m3u8", "bad/audio-de.m3u8"]) {
+      await server.write(p, media);
+    }
+    await server.write(page, "<!DOCTYPE html>\n<html><body>Please sign in</body></html>\n");
+    const variant = server.url("bad/video.m3u8");
+    const failure = engine.load(variant, none, () => {}, {
+      master: { url: server.url("bad/master.m3u8") },
+    });
+    await expect(failure).rejects.toThrow(PlaylistError);
+    await expect(failure).rejects.toThrow(
+      `${server.url(page)} is not an HLS playlist (it begins "<!DOCTYPE html>")`,
+    );
+    const files = await listFiles(await engine.downloadDirectory(variant));
+    expect(files.filter((f) => f.endsWith(page.slice(4)))).toEqual([]);
+  });
+});
+
 // biome-ignore lint/complexity/noExcessiveLinesPerFunction: a describe only groups its cases
 describe("a variant with audio and subtitle renditions", () => {
   it.each<SegmentType>(["mpegts", "fmp4"])(

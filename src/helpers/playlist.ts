@@ -297,6 +297,26 @@ export function rewriteUris(
   return parts.join("");
 }
 
+/**
+ * What lines that yield no media segment are instead, in words after their URL: "is not an
+ * HLS playlist (it begins "<!DOCTYPE html>")" or "is a master playlist, not a media
+ * playlist"; null for a media playlist.
+ */
+export function notMediaPlaylist(lines: readonly string[]): string | null {
+  const first = lines.find((l) => l.trim() !== "");
+  if (first === undefined) return "is empty";
+  const start = stripBom(first).trim();
+  if (start !== "#EXTM3U") {
+    const shown = start.length > 40 ? `${start.slice(0, 40)}…` : start;
+    return `is not an HLS playlist (it begins ${JSON.stringify(shown)})`;
+  }
+  const master = lines.some((l) => {
+    const line = l.trim();
+    return line.startsWith("#EXT") && MASTER_TAGS.has(tagName(line));
+  });
+  return master ? "is a master playlist, not a media playlist" : null;
+}
+
 function stripBom(line: string): string {
   return line.charCodeAt(0) === 0xfeff ? line.slice(1) : line;
 }

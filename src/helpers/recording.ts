@@ -318,6 +318,7 @@ class Track {
     if (load.gap) {
       log.log(
         `Segments ${load.gap.from} to ${load.gap.to} of ${source} left the playlist before it was loaded again`,
+        "warn",
       );
     }
     for (const s of load.added) this.#store(s);
@@ -366,7 +367,7 @@ class Track {
     }
     this.#recorder.lose(s.index);
     if (!(err instanceof AbortedError)) {
-      this.#ctx.log.log(`Left out ${s.url} of the recording: ${describeForUser(err)}`);
+      this.#ctx.log.log(`Left out ${s.url} of the recording: ${describeForUser(err)}`, "warn");
     }
   }
 

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingProgram, type TempDir, tempDir, waitFor } from "../../test/host/support.ts";
-import { LaunchError } from "../errors.ts";
+import { LaunchError, ProgramMissingError } from "../errors.ts";
 import { createPlayerBridge } from "./player-bridge.ts";
 
 describe("player bridge", () => {
@@ -45,6 +45,13 @@ describe("player bridge", () => {
     });
     const opening = bridge.openWithVlcPlayer({ url: "/tmp/a.m3u8" });
     await expect(opening).rejects.toThrow(LaunchError);
-    await expect(opening).rejects.toThrow('Could not start "vantaro-no-such-vlc"');
+    await expect(opening).rejects.toThrow(ProgramMissingError);
+    await expect(opening).rejects.toThrow(
+      'VLC is not installed here: "vantaro-no-such-vlc" was not found',
+    );
+    const opener = createPlayerBridge({ vlcCommand: "x", fileOpenerCommand: "vantaro-no-opener" });
+    await expect(opener.openFile("/tmp/a.m3u8", "audio/x-mpegurl")).rejects.toThrow(
+      'A file opener is not installed here: "vantaro-no-opener" was not found',
+    );
   });
 });

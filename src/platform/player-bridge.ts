@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { LaunchError } from "../errors.ts";
+import { LaunchError, ProgramMissingError } from "../errors.ts";
 import type { Logger } from "../logger.ts";
 import type { Settings } from "../settings.ts";
 
@@ -28,7 +28,7 @@ export function createPlayerBridge(
 ): PlayerBridge {
   return {
     openWithVlcPlayer({ url }) {
-      return launch(settings.vlcCommand, [url], {}, log);
+      return launch(settings.vlcCommand, [url], {}, log, false, "VLC");
     },
     openFile(path, mimeType) {
       const env = { [MIME_TYPE_ENV]: mimeType };
@@ -46,7 +46,7 @@ export function createPlayerBridge(
         }
         return launch("cmd.exe", ["/d", "/c", "start", '""', `"${path}"`], env, log, true);
       }
-      return launch(settings.fileOpenerCommand, [path], env, log);
+      return launch(settings.fileOpenerCommand, [path], env, log, false, "A file opener");
     },
   };
 }
@@ -57,7 +57,12 @@ function launch(
   env: Record<string, string>,
   log: Logger | undefined,
   verbatim = false,
+  what = "The program",
 ): Promise<void> {
+  const failure = (err: unknown) =>
+    (err as NodeJS.ErrnoException | null)?.code === "ENOENT"
+      ? new ProgramMissingError(command, what, err)
+      : new LaunchError(command, err);
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -69,10 +74,10 @@ function launch(
         windowsVerbatimArguments: verbatim,
       });
     } catch (err) {
-      reject(new LaunchError(command, err));
+      reject(failure(err));
       return;
     }
-    child.once("error", (err) => reject(new LaunchError(command, err)));
+    child.once("error", (err) => reject(failure(err)));
     child.once("spawn", () => {
       // The player lives on its own; the host neither waits for it nor keeps it.
       child.unref();

@@ -465,8 +465,11 @@ describe("open with", () => {
       downloaded: 100,
     });
     const answer = await host.call("POST", "/api/downloads/1/open", { with: "vlc" });
-    expect(answer.status).toBe(503);
-    expect(answer.json.error).toContain("no-vlc-here");
+    // 424, not 503: the host works, this machine lacks the program, and the page says so.
+    expect(answer.status).toBe(424);
+    expect(answer.json.error).toBe(
+      `VLC is not installed here: ${JSON.stringify(join(bin.path, "no-vlc-here"))} was not found`,
+    );
     expect((await host.call("GET", "/api/config")).status).toBe(200);
   });
 });
@@ -499,6 +502,21 @@ describe("pictures and settings", () => {
     expect((await host.call("GET", "/api/config")).json).toEqual({
       storePageUrl: "https://store.example/store/apps/details?id=org.videolan.vlc",
     });
+  });
+
+  it("stand in for the VLC logo with a bundled picture while its link fails, keeping none", async () => {
+    await host.start({ settings: { vlcLogoUrl: server.url("offline/Vlc.png") } });
+    const logo = await host.call("GET", "/api/pictures/vlc-logo");
+    expect(logo.status).toBe(200);
+    expect(logo.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    expect(logo.headers["cache-control"]).toBe("no-store");
+    expect(logo.bytes.toString("utf8")).toContain("<title>VLC</title>");
+    expect(await readdir(join(host.dir, "documents"))).not.toContain("Vlc.png");
+    // Once the link answers, the real logo is fetched and kept.
+    await server.write("offline/Vlc.png", PNG);
+    const fetched = await host.call("GET", "/api/pictures/vlc-logo");
+    expect(fetched.headers["content-type"]).toBe("image/png");
+    expect(await readFile(join(host.dir, "documents", "Vlc.png"))).toEqual(PNG);
   });
 });
 

@@ -91,6 +91,9 @@ export class TestHost implements RunningHost {
   get log(): RunningHost["log"] {
     return this.running.log;
   }
+  get logFile(): RunningHost["logFile"] {
+    return this.running.logFile;
+  }
   get app(): RunningHost["app"] {
     return this.running.app;
   }
@@ -118,7 +121,7 @@ export class TestHost implements RunningHost {
 
   /** Calls the API the way the UI does, with its own Host header and any `headers` besides. */
   call(
-    method: "GET" | "POST" | "PATCH" | "DELETE",
+    method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
     path: string,
     body?: unknown,
     headers: { [name: string]: string } = {},

@@ -15,12 +15,14 @@ import { fixtureServerForFile, freshDirForEachTest } from "./host-setup.ts";
 import { exists, openFeed, vantaro, waitFor } from "./support.ts";
 
 const REPO = new URL("../..", import.meta.url).pathname;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const BIN = join(REPO, "bin", "vantaro.js");
 
 interface HostProcess {
   url: string;
   child: ChildProcess;
   stdout: () => string;
+  stderr: () => string;
   exited: Promise<number | null>;
 }
 
@@ -47,7 +49,7 @@ async function startProcess(dataDir: string, extra: string[] = []): Promise<Host
     if (gone) throw new Error(`the host exited: ${stderr}`);
     return /Vantaro is running at (\S+)/.exec(stdout)?.[1];
   }, "the host's address");
-  return { url, child, stdout: () => stdout, exited };
+  return { url, child, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 async function stop(host: HostProcess | null): Promise<void> {
@@ -110,6 +112,71 @@ describe("vantaro (the host command)", () => {
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
     expect(await readdir(dir.path)).not.toContain("host.json");
+  });
+
+  it("prints its address, where things are and its warnings only, and every line to its log file", async () => {
+    const stream = await writeMediaStream(server, "quiet", 3);
+    await server.write("quiet/thumb.png", PNG);
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const added = await post(url, "api/downloads", {
+      url: stream.url,
+      name: "Quiet",
+      thumbnail: server.url("quiet/thumb.png"),
+      headerText: "Cookie&&&session=hunter2-secret",
+    });
+    expect(((await added.json()) as { added: boolean }).added).toBe(true);
+    await waitFor(async () => (await records(url))[0]?.downloaded === 100, "the download at 100");
+    const picture = await fetch(
+      `${url}api/pictures?url=${encodeURIComponent(server.url("quiet/thumb.png"))}`,
+    );
+    expect(picture.status).toBe(200);
+    // A download that fails is a warning: the terminal shows it.
+    const failing = await writeMediaStream(server, "quiet/fails", 2);
+    server.behave("quiet/fails/seg-1.ts", { status: 404 });
+    await post(url, "api/downloads", { url: failing.url, name: "", thumbnail: "", headerText: "" });
+    await waitFor(
+      async () => (await records(url))[1]?.status.state === "failed",
+      "the second download failed",
+    );
+    await stop(host);
+
+    const logFile = join(dir.path, "logs", "vantaro.log");
+    expect(host.stdout()).toBe(
+      `Vantaro is running at ${url}\nData directory: ${dir.path}\nLog file: ${logFile}\n`,
+    );
+    expect(host.stderr()).toBe(
+      `Warning: download job download 2 failed: HTTP 404 for ${server.url("quiet/fails/seg-1.ts")}\n`,
+    );
+    const lines = (await readFile(logFile, "utf8"))
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => l.slice(l.indexOf(" ") + 1));
+    // The lines the user does not need on the terminal are all in the file.
+    expect(lines).toEqual(expect.arrayContaining(["MEDIA Playlist", "3"]));
+    const documents = join(dir.path, "documents");
+    const pathName = `//////////fffffffffffffff/////////pathName: ${documents}/`;
+    expect(lines.find((l) => l.startsWith(pathName))).toBeDefined();
+    // SQL statements with their arguments, the header values masked.
+    expect(lines.find((l) => l.startsWith("SQL: INSERT INTO records"))).toContain(
+      `${JSON.stringify(stream.url)}, "Quiet", ${JSON.stringify(server.url("quiet/thumb.png"))}, {"Cookie":"***"}, 0.0]`,
+    );
+    expect(lines.join("\n")).not.toContain("hunter2-secret");
+  });
+
+  it("with --verbose prints every line on standard error too", async () => {
+    const stream = await writeMediaStream(server, "loud", 2);
+    host = await startProcess(dir.path, ["--verbose"]);
+    const url = host.url;
+    await post(url, "api/downloads", { url: stream.url, name: "", thumbnail: "", headerText: "" });
+    await waitFor(async () => (await records(url))[0]?.downloaded === 100, "the download at 100");
+    await stop(host);
+    const file = await readFile(join(dir.path, "logs", "vantaro.log"), "utf8");
+    for (const line of ["MEDIA Playlist", "2"]) {
+      expect(host.stderr().split("\n")).toContain(line);
+      expect(file).toContain(` ${line}\n`);
+    }
+    expect(host.stderr()).toContain("\nSQL: INSERT INTO records ");
   });
 
   it("keeps the rows an earlier run left below 100 and resumes them in their order, from their files", async () => {
@@ -216,12 +283,17 @@ describe("vantaro download", () => {
       "From the CLI",
     ]);
     expect(result.code).toBe(0);
-    expect(result.stderr).toContain("100.0%");
-    // The last line, like a finished row, gives the size stored.
+    expect(result.stderr).toContain(`Downloading From the CLI (${stream.url})\n`);
+    // The last progress line, like a finished row, gives the size stored; then the time and
+    // the average speed.
     const size =
       Buffer.byteLength(stream.playlist) +
       stream.segments.reduce((sum, s) => sum + s.bytes.byteLength, 0);
-    expect(result.stderr).toMatch(new RegExp(`100\\.0%  ${size} B\n`));
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `100\\.0%  ${size} B \\(frag 4/4\\)\n${size} B in 0:0\\d at \\d+(\\.\\d)? k?B/s\n$`,
+      ),
+    );
     expect(result.stdout).toBe(`Downloaded: ${join(downloadDir(stream.url), "index.m3u8")}\n`);
     await expectStored(stream);
     expect(server.lastHeaders("cli/seg-3.ts")?.referer).toBe("https://r.example/");
@@ -245,9 +317,55 @@ describe("vantaro download", () => {
     for (const s of stream.segments) server.behave(s.path, { latencyMs: 200 });
     const result = await vantaro(["download", stream.url, "--data-dir", dir.path]);
     expect(result.code).toBe(0);
+    expect(result.stderr).toContain(`Downloading index.m3u8 (${stream.url})\n`);
     expect(result.stderr).toMatch(
-      /\] +\d+\.\d% {2}\d+\.\d kB · \d+(\.\d)? k?B\/s · \d+:\d\d left\n/,
+      /\] +\d+\.\d% {2}\d+\.\d kB of ~\d+\.\d kB · \d+(\.\d)? k?B\/s · \d+:\d\d left \(frag \d\/10\)\n/,
     );
+  });
+
+  it("stopped by Ctrl-C keeps what it stored and says so; the same command goes on from there", async () => {
+    const stream = await writeMediaStream(server, "cli-stop-vod", 10, { segmentSize: 188 * 20 });
+    for (const s of stream.segments) server.behave(s.path, { latencyMs: 150 });
+    const args = ["download", stream.url, "--data-dir", dir.path];
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const local = downloadDir(stream.url);
+    const segmentsStored = async () =>
+      (await readdir(local).catch(() => [])).filter((f) => /^seg-\d+\.ts$/.test(f)).length;
+    await waitFor(async () => (await segmentsStored()) >= 3, "three segments stored");
+    child.kill("SIGINT");
+    expect(await exited).toBe(130);
+    const kept = await segmentsStored();
+    expect(kept).toBeLessThan(10);
+    expect(stderr).toMatch(
+      new RegExp(`\nStopped: ${kept} of 10 segments kept; run the same command again to go on\n$`),
+    );
+    expect(stderr).not.toContain("download failed");
+
+    const again = await vantaro(args);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toBe(`Downloaded: ${join(local, "index.m3u8")}\n`);
+    // Its summary tells the whole size and what this run fetched of it.
+    expect(again.stderr).toMatch(
+      /\n\d+\.\d kB stored; this run fetched \d+\.\d kB in 0:0\d at [\d.]+ k?B\/s\n$/,
+    );
+    await expectStored(stream);
+    // What the first run kept was not fetched again.
+    const counts = stream.segments.map((s) => server.count(s.path));
+    expect(counts.slice(0, kept)).toEqual(Array(kept).fill(1));
+  });
+
+  it("says why it tries a request again, and goes on", async () => {
+    const stream = await writeMediaStream(server, "cli-retry", 3);
+    server.behave("cli-retry/seg-1.ts", { status: 503, times: 1 });
+    const result = await vantaro(["download", stream.url, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain("\nHTTP 503 for seg-1.ts: trying again in 1 s\n");
+    await expectStored(stream);
   });
 
   it("picks the quality given by its label", async () => {
@@ -287,21 +405,76 @@ describe("vantaro download", () => {
       'No quality "4k"; the link offers "default"',
     ],
     [
-      "a malformed header",
-      () => [server.url("one/index.m3u8"), "--header", "Referer"],
-      'is not written as "Name: value"',
-    ],
-    [
       "parallel requests out of range",
       () => [server.url("one/index.m3u8"), "--parallel", "17"],
       "--parallel takes 1 to 16, not 17",
     ],
-  ])("fails with a clear message for %s", async (_what, args, message) => {
+    [
+      "a refused connection",
+      () => ["http://127.0.0.1:9/x.m3u8"],
+      "Request failed for http://127.0.0.1:9/x.m3u8: connect ECONNREFUSED 127.0.0.1:9",
+    ],
+  ])("fails with a clear message for %s, said once", async (_what, args, message) => {
     await writeMediaStream(server, "one", 1);
     await server.write("nope.html", "<html><body>Sign in</body></html>");
     const result = await vantaro(["download", ...args(), "--data-dir", dir.path]);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(message);
+    // The cause once: not again as the message's cause.
+    const cause = message.split(": ").at(-1) ?? message;
+    expect(result.stderr.split(cause)).toHaveLength(2);
+  });
+
+  it.each([
+    ["Name: value", "Referer: https://r.example/"],
+    ["Name&&&value", "Referer&&&https://r.example/"],
+    ["the shared text's pairs", "Referer&&&https://r.example/|||X-Trace&&&7"],
+  ])("takes --header written as %s, saying what it sends", async (_, flag) => {
+    const stream = await writeMediaStream(server, "cli-header", 1);
+    server.behave("cli-header/index.m3u8", {
+      requireHeader: { name: "Referer", value: "https://r.example/" },
+    });
+    const result = await vantaro([
+      "download",
+      stream.url,
+      "--header",
+      flag,
+      "--header",
+      "Cookie: session=hunter2-secret",
+      "--data-dir",
+      dir.path,
+    ]);
+    expect(result.code).toBe(0);
+    const origin = new URL(stream.url).origin;
+    expect(result.stderr).toContain(
+      `Header Referer: https://r.example/\n${flag.includes("X-Trace") ? "Header X-Trace: 7\n" : ""}Header Cookie: *** (sent to ${origin} only)\nDownloading `,
+    );
+    expect(result.stderr).not.toContain("hunter2-secret");
+    expect(server.lastHeaders("cli-header/seg-0.ts")?.referer).toBe("https://r.example/");
+  });
+
+  it.each([
+    ["Referer", 'The header has no ":" between its name and value'],
+    ["Referer https://r.example/", 'The header has no ":" right after its name'],
+    [
+      "Referer&&&https://r.example/|||X-Trace",
+      'Header 2 of 2 has no "&&&" between its name and value',
+    ],
+    ["Bad Name&&&x", 'Invalid request header name "Bad Name"'],
+  ])("refuses --header %j before any request, saying why", async (flag, problem) => {
+    const result = await vantaro([
+      "download",
+      server.url("x.m3u8"),
+      "--header",
+      flag,
+      "--data-dir",
+      dir.path,
+    ]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe(
+      `vantaro download: --header ${JSON.stringify(flag)}: ${problem} (write "Name: value" or "Name&&&value")\nTry 'vantaro download --help' for more.\n`,
+    );
+    expect(server.count()).toBe(0);
   });
 
   it("never prints the password of the link's user-info", async () => {
@@ -340,7 +513,7 @@ describe("vantaro download", () => {
     const url = host.url;
     const result = await vantaro(["download", stream.url, "--data-dir", dir.path, "--name", "Q"]);
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain(`Queued default (${stream.url}) in the host at ${url}`);
+    expect(result.stdout).toContain(`Queued Q (${stream.url}) in the host at ${url}`);
     await waitFor(
       async () => (await records(url))[0]?.downloaded === 100,
       "the queued download at 100",
@@ -440,6 +613,146 @@ describe("vantaro download", () => {
     const text = await readFile(playlist, "utf8");
     expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
     expect(text.match(/^seg-\d+\.ts$/gm)?.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    ["", "Usage: vantaro [OPTIONS]", true],
+    ["download", "Usage: vantaro download URL [OPTIONS]", true],
+    ["qualities", "Usage: vantaro qualities URL [OPTIONS]", true],
+    ["list", "Usage: vantaro list [OPTIONS]", false],
+    ["share", "Usage: vantaro share TEXT [OPTIONS]", false],
+    ["export", "Usage: vantaro export URL [OPTIONS]", false],
+  ])(
+    "vantaro %s: --help and -h print its help within 80 columns",
+    async (command, usage, verbose) => {
+      const before = command === "" ? [] : [command];
+      for (const flag of ["--help", "-h"]) {
+        // Beside anything else on the line, even what the command would refuse.
+        const result = await vantaro([...before, "--bogus", flag]);
+        expect(result.code).toBe(0);
+        expect(result.stderr).toBe("");
+        expect(result.stdout.startsWith(`${usage}\n`)).toBe(true);
+        expect(result.stdout).toContain("-h, --help");
+        expect(result.stdout.includes("--verbose")).toBe(verbose);
+        for (const line of result.stdout.split("\n")) expect(line.length).toBeLessThan(80);
+      }
+    },
+  );
+
+  it("prints its version", async () => {
+    const { version } = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as {
+      version: string;
+    };
+    for (const args of [["--version"], ["download", "--version"]]) {
+      expect(await vantaro(args)).toEqual({ code: 0, stdout: `vantaro ${version}\n`, stderr: "" });
+    }
+  });
+
+  it.each([
+    [["download", "--bogus", "x"], "vantaro download: no such option: --bogus", "download"],
+    [["download"], "vantaro download: takes one URL", "download"],
+    [["download", "x", "--quality"], "vantaro download: --quality takes a value", "download"],
+    [["list", "extra"], 'vantaro list: takes no argument "extra"', "list"],
+    [["frob"], 'vantaro: no such command: "frob"', ""],
+  ])("refuses %j with exit 2, saying why and where the help is", async (args, message, command) => {
+    const result = await vantaro([...args, "--data-dir", dir.path]);
+    expect(result.code).toBe(2);
+    const hint = `Try 'vantaro ${command === "" ? "" : `${command} `}--help' for more.`;
+    expect(result.stderr).toBe(`${message}\n${hint}\n`);
+  });
+});
+
+describe("vantaro qualities", () => {
+  it("lists each quality's label, bandwidth, codecs and renditions, and the label picks it", async () => {
+    await server.write(
+      "menu/master.m3u8",
+      [
+        "#EXTM3U",
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="a/en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Deutsch",LANGUAGE="de",URI="a/de.m3u8"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",URI="s/en.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.640028,mp4a.40.2",AUDIO="aac",SUBTITLES="subs"',
+        "720/index.m3u8",
+        '#EXT-X-STREAM-INF:BANDWIDTH=640000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aac"',
+        "360/index.m3u8",
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="720/iframes.m3u8"',
+        "",
+      ].join("\n"),
+    );
+    const master = server.url("menu/master.m3u8");
+    const result = await vantaro(["qualities", master]);
+    expect(result).toEqual({
+      code: 0,
+      stderr: "",
+      stdout: [
+        `2 qualities of ${master}:`,
+        "",
+        "  720 x 1280  2.5 Mbit/s  avc1.640028, mp4a.40.2",
+        "                          audio: English (en), Deutsch (de); subtitles: English (en)",
+        "  360 x 640   640 kbit/s  avc1.4d401e, mp4a.40.2",
+        "                          audio: English (en), Deutsch (de)",
+        "",
+        "The first is the default; pick another by its label: --quality '360 x 640'",
+        "",
+      ].join("\n"),
+    });
+    // Nothing but the master was fetched.
+    expect(server.requests.map((r) => r.path).every((p) => p === "/menu/master.m3u8")).toBe(true);
+  });
+
+  it("says a media link has its one quality, and fails as a download would on what is no playlist", async () => {
+    const stream = await writeMediaStream(server, "menu-one", 1);
+    expect((await vantaro(["qualities", stream.url])).stdout).toBe(
+      `${stream.url} is a media playlist: its one quality is "default".\n`,
+    );
+    await server.write("menu/page.html", "<html></html>");
+    const page = await vantaro(["qualities", server.url("menu/page.html")]);
+    expect(page.code).toBe(1);
+    expect(page.stderr).toBe("vantaro: Unable to recognize HLS playlist type\n");
+  });
+});
+
+describe("vantaro list", () => {
+  it("lists state, name, size and link of each download, with or without a host", async () => {
+    const done = await writeMediaStream(server, "listed/done", 2);
+    const failing = await writeMediaStream(server, "listed/fails", 3);
+    server.behave("listed/fails/seg-1.ts", { status: 404 });
+    expect(
+      (await vantaro(["download", done.url, "--name", "Episode 4", "--data-dir", dir.path])).code,
+    ).toBe(0);
+    expect((await vantaro(["download", failing.url, "--data-dir", dir.path])).code).toBe(1);
+    const size = (s: ServedStream, n = s.segments.length) =>
+      Buffer.byteLength(s.playlist) +
+      s.segments.slice(0, n).reduce((sum, f) => sum + f.bytes.byteLength, 0);
+    const table = (second: string, reason: string[]) =>
+      [
+        `1  ${"Downloaded".padEnd(second.length)}  ${size(done)} B  Episode 4`,
+        `   ${done.url}`,
+        `2  ${second}  ${size(failing, 1)} B  index.m3u8`,
+        `   ${failing.url}`,
+        ...reason,
+        "",
+      ].join("\n");
+    // Stopped or failed here, a download is unfinished: the next host goes on with it.
+    expect(await vantaro(["list", "--data-dir", dir.path])).toEqual({
+      code: 0,
+      stdout: table("Unfinished 33.3%", []),
+      stderr: "",
+    });
+
+    host = await startProcess(dir.path);
+    const url = host.url;
+    await waitFor(
+      async () => (await records(url))[1]?.status.state === "failed",
+      "the host to try it again",
+    );
+    expect(await vantaro(["list", "--data-dir", dir.path])).toEqual({
+      code: 0,
+      stdout: table("Failed    ", ["   HTTP 404 for seg-1.ts"]),
+      stderr: "",
+    });
   });
 });
 

@@ -144,7 +144,7 @@ export interface HostAnswer {
 export async function callHost(
   app: FastifyInstance,
   baseUrl: string,
-  method: "GET" | "POST" | "PATCH" | "DELETE",
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
   headers: { [name: string]: string } = {},

@@ -280,3 +280,25 @@ function resolve(base: string, uri: string): string {
   if (/^https?:\/\//i.test(base)) return new URL(uri, base).href;
   return isAbsolute(uri) ? uri : join(dirname(base), decodeURIComponent(uri));
 }
+
+/**
+ * The MD5 of each decoded video frame, in order (`-f framemd5`, the hash column only): two
+ * inputs that decode to the same pictures give the same list whatever their containers.
+ */
+export async function videoFrameHashes(input: string): Promise<string[]> {
+  const hls = await isPlaylist(input);
+  const run = await runTool(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-nostdin", "-v", "error"],
+      ...(hls ? await hlsInputArgs() : []),
+      ...["-i", input, "-map", "0:v:0?", "-f", "framemd5", "-"],
+    ],
+    { target: input },
+  );
+  if (run.code !== 0) throw new Error(`ffmpeg could not decode ${input}: ${run.stderr.trim()}`);
+  return run.stdout
+    .split("\n")
+    .filter((l) => l !== "" && !l.startsWith("#"))
+    .map((l) => l.split(",").at(-1)?.trim() ?? "");
+}

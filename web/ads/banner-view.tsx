@@ -13,13 +13,21 @@ export interface BannerAdViewProps {
   zoneId: string;
   size: BannerSize;
   listener: AdListener;
+  /** The landmark's name; two banners on one page need two. */
+  label?: string;
 }
 
 /**
  * A banner slot of a fixed size that fills itself from the zone once it is on screen and
  * keeps its size while empty, so the page does not jump when an ad arrives or fails.
  */
-export function BannerAdView({ facility, zoneId, size, listener }: BannerAdViewProps) {
+export function BannerAdView({
+  facility,
+  zoneId,
+  size,
+  listener,
+  label = "Advertisement",
+}: BannerAdViewProps) {
   const [ad, setAd] = useState<HouseAd>();
   const listenerRef = useRef(listener);
   useLayoutEffect(() => {
@@ -42,7 +50,7 @@ export function BannerAdView({ facility, zoneId, size, listener }: BannerAdViewP
 
   const { width, height } = bannerSizes[size];
   return (
-    <Box component="aside" aria-label="Advertisement" sx={{ width, height, overflow: "hidden" }}>
+    <Box component="aside" aria-label={label} sx={{ width, height, overflow: "hidden" }}>
       {ad && (
         <ButtonBase
           onClick={() => deliver(listenerRef.current, "clicked")}

@@ -1,17 +1,19 @@
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useId, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
 import { isComplete, rowStatus, rowTitle } from "../helpers/records.ts";
 import { pictureUrl } from "../host/host-api.ts";
-import { ActionButton } from "./action_button.tsx";
+import { ActionButton, WithTooltip } from "./action_button.tsx";
+import { useHostReach } from "./connection-bar.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "./icons.tsx";
 
 /** Height of a row for a given thumbnail side: the square, its padding and the line below. */
 export function rowHeightFor(side: number): number {
-  return Math.max(side + 16, 88) + 1;
+  return Math.max(side + 16, 112) + 1;
 }
 
 export interface DownloadRowProps {
@@ -19,6 +21,10 @@ export interface DownloadRowProps {
   selected: boolean;
   /** The thumbnail's side: a quarter of the screen width. */
   side: number;
+  /** Wider than a phone: the main action shows its text beside its icon. */
+  wide?: boolean;
+  /** The row just added: it takes the focus and is marked for a moment. */
+  marked?: boolean;
   onTap: (r: RecordJson) => void;
   onLongPress: (r: RecordJson) => void;
   onDelete: (r: RecordJson) => void;
@@ -33,6 +39,10 @@ export interface DownloadRowProps {
   ownPicture: string | null;
 }
 
+/** Text of unfinished rows: greyed, yet at 4.5:1 on the list's background. */
+const FADED_TEXT = "#666666";
+const ICON_GREY = "rgba(0, 0, 0, 0.6)";
+
 /**
  * The cached thumbnail, cropped to the square, or else the row's own picture; left empty
  * when neither can be loaded.
@@ -41,11 +51,13 @@ function Thumbnail({
   src,
   side,
   selected,
+  selectedId,
   faded,
 }: {
   src: string | null;
   side: number;
   selected: boolean;
+  selectedId: string;
   faded: boolean;
 }) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
@@ -77,6 +89,7 @@ function Thumbnail({
       )}
       {selected && (
         <div
+          id={selectedId}
           role="img"
           aria-label="Selected"
           style={{
@@ -102,14 +115,71 @@ const clamp = (lines: number) =>
     WebkitBoxOrient: "vertical",
     overflow: "hidden",
     textOverflow: "ellipsis",
-    overflowWrap: "anywhere",
+    // Words break at their ends; only a word longer than the line (a link) is cut inside.
+    overflowWrap: "break-word",
   }) as const;
+
+/**
+ * The detail line ("1.2 MB · 302.3 kB/s · 0:22 left") with each piece kept whole: the line
+ * may wrap only after a "·".
+ */
+function WholePieces({ text }: { text: string }) {
+  const pieces = text.split(" · ");
+  // A sentence wraps as sentences do.
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the pieces have no other identity
+    <Fragment key={i}>
+      {i > 0 && " "}
+      <span style={{ whiteSpace: "nowrap" }}>{i < pieces.length - 1 ? `${piece} ·` : piece}</span>
+    </Fragment>
+  ));
+}
+
+/** A row action: its icon, with its text beside it where there is room. */
+function RowAction({
+  label,
+  tooltip,
+  icon,
+  wide,
+  onTap,
+}: {
+  label: string;
+  tooltip?: string;
+  icon: ReactNode;
+  wide: boolean;
+  onTap: (() => void) | undefined;
+}) {
+  if (!wide) return <ActionButton label={label} tooltip={tooltip} onTap={onTap} icon={icon} />;
+  const button = (
+    <Button
+      variant="text"
+      size="small"
+      startIcon={icon}
+      disabled={onTap === undefined}
+      onClick={onTap}
+      sx={{ textTransform: "none", fontWeight: 700, margin: "2px 4px", whiteSpace: "nowrap" }}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <WithTooltip title={tooltip ?? label}>
+      {onTap === undefined ? <span style={{ display: "inline-flex" }}>{button}</span> : button}
+    </WithTooltip>
+  );
+}
+
+/** How long a row just added stays marked. */
+const MARK_MS = 2500;
 
 /** One download: thumbnail, title, status, and its buttons. */
 export function DownloadRow({
   record,
   selected,
   side,
+  wide = false,
+  marked = false,
   onTap,
   onLongPress,
   onDelete,
@@ -118,19 +188,40 @@ export function DownloadRow({
   onStopRecording,
   ownPicture,
 }: DownloadRowProps) {
+  const { connected } = useHostReach();
   const complete = isComplete(record);
+  // Opening the sheet asks the host where the copy is; selecting needs nothing of it.
   const press = usePress(
-    complete ? () => onTap(record) : undefined,
+    complete && connected ? () => onTap(record) : undefined,
     complete ? () => onLongPress(record) : undefined,
   );
   const title = rowTitle(record);
   const status = rowStatus(record);
   // A failure's reason gets the lines: it says what to do next.
   const longReason = status.failed && status.detail === null;
-  const titleId = useId();
-  // The `color` prop of Typography no longer reaches the text in a disabled ButtonBase.
+  const ids = { title: useId(), status: useId(), detail: useId(), selected: useId() };
   const faded = !complete;
   const picture = record.thumbnail !== "" ? pictureUrl(record.thumbnail) : ownPicture;
+  const main = useRef<HTMLDivElement>(null);
+  const [showMark, setShowMark] = useState(false);
+  useEffect(() => {
+    if (!marked) return;
+    main.current?.focus({ preventScroll: false });
+    setShowMark(true);
+    const timer = setTimeout(() => setShowMark(false), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+  const act = (f: (r: RecordJson) => void) => (connected ? () => f(record) : undefined);
+  const textColor = faded ? FADED_TEXT : "text.primary";
+  // The name is the row's visible text in reading order, so what is seen is what is heard.
+  const labelledBy = [
+    ids.title,
+    ids.status,
+    status.detail === null ? null : ids.detail,
+    selected ? ids.selected : null,
+  ]
+    .filter((id) => id !== null)
+    .join(" ");
   return (
     <div
       style={{
@@ -138,12 +229,17 @@ export function DownloadRow({
         alignItems: "center",
         height: rowHeightFor(side) - 1,
         borderBottom: "1px solid rgba(0, 0, 0, 0.12)",
+        background: showMark ? "rgba(63, 81, 181, 0.14)" : undefined,
+        transition: "background-color 600ms",
       }}
     >
       <ButtonBase
+        ref={main}
         component="div"
-        disabled={!complete}
-        aria-labelledby={titleId}
+        // Unfinished rows stay focusable, so the keyboard reaches their status and buttons.
+        aria-disabled={complete ? undefined : true}
+        disableRipple={!complete}
+        aria-labelledby={labelledBy}
         {...press}
         sx={{
           flex: 1,
@@ -157,32 +253,44 @@ export function DownloadRow({
           textAlign: "left",
           userSelect: "none",
           WebkitTouchCallout: "none",
+          cursor: complete ? "pointer" : "default",
           outlineOffset: "-3px",
-          "&.Mui-focusVisible": { outline: "3px solid", outlineColor: "primary.main" },
+          "&.Mui-focusVisible, &:focus-visible": {
+            outline: "3px solid",
+            outlineColor: "primary.main",
+          },
         }}
       >
-        <Thumbnail src={picture} side={side} selected={selected} faded={faded} />
+        <Thumbnail
+          src={picture}
+          side={side}
+          selected={selected}
+          selectedId={ids.selected}
+          faded={faded}
+        />
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
           <Typography
-            id={titleId}
+            id={ids.title}
             component="span"
             sx={{
               fontWeight: title.bold ? 700 : 400,
               fontSize: 16,
               lineHeight: 1.25,
-              color: faded ? "text.disabled" : "text.primary",
-              ...clamp(longReason ? 1 : status.detail === null ? 3 : 2),
+              color: textColor,
+              ...clamp(status.detail === null && !status.failed ? 3 : 2),
             }}
           >
             {title.text}
           </Typography>
+          {/* Not drawn in a flex column, but it keeps the words apart for text readers. */}{" "}
           <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
             <Typography
+              id={ids.status}
               component="span"
               variant="body2"
               sx={{
-                color: status.failed ? "error.main" : faded ? "text.disabled" : "text.secondary",
-                ...clamp(longReason ? 3 : 2),
+                color: status.failed ? "error.main" : faded ? FADED_TEXT : "text.secondary",
+                ...clamp(longReason ? 3 : status.failed ? 2 : 1),
               }}
             >
               {status.text}
@@ -195,64 +303,71 @@ export function DownloadRow({
                 sx={{ flex: 1, minWidth: 24, height: 3, borderRadius: 2 }}
               />
             )}
-          </div>
+          </div>{" "}
           {status.detail !== null && (
             <Typography
+              id={ids.detail}
               component="span"
               variant="caption"
               sx={{
-                color: faded ? "text.disabled" : "text.secondary",
+                color: faded ? FADED_TEXT : "rgba(0, 0, 0, 0.6)",
                 lineHeight: 1.3,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                ...clamp(2),
               }}
             >
-              {status.detail}
+              <WholePieces text={status.detail} />
             </Typography>
           )}
         </div>
       </ButtonBase>
-      {/* Retry and Refresh link stand one above the other, so the reason keeps its width. */}
+      {/* Refresh link comes first where the link expired: Retry alone cannot mend that. */}
       <div
         style={{
           display: "flex",
           flexDirection: "column",
+          alignItems: "stretch",
           flex: "none",
-          margin: status.refresh ? "-4px 0" : undefined,
+          margin: status.refresh && !wide ? "-4px 0" : undefined,
         }}
       >
-        {status.retry && (
-          <ActionButton
-            label="Retry"
-            onTap={() => onRetry(record)}
-            icon={<MaterialIcon name="refresh" color="rgba(0, 0, 0, 0.54)" />}
+        {status.refresh && (
+          <RowAction
+            label="Refresh link"
+            tooltip="Refresh link: continue from a fresh link of the same stream"
+            wide={wide}
+            onTap={act(onRefreshLink)}
+            icon={<MaterialIcon name="link" color={wide ? undefined : ICON_GREY} />}
           />
         )}
-        {status.refresh && (
-          <ActionButton
-            label="Refresh link"
-            onTap={() => onRefreshLink(record)}
-            icon={<MaterialIcon name="link" color="rgba(0, 0, 0, 0.54)" />}
+        {status.retry && (
+          <RowAction
+            label="Retry"
+            tooltip={
+              status.refresh
+                ? "Retry: works only once the old link works again"
+                : "Retry: fetch what is missing"
+            }
+            wide={wide}
+            onTap={act(onRetry)}
+            icon={<MaterialIcon name="refresh" color={wide ? undefined : ICON_GREY} />}
           />
         )}
       </div>
       {status.stopsRecording ? (
         <ActionButton
           label="Stop recording"
-          onTap={() => onStopRecording(record)}
+          tooltip="Stop recording: keep what is recorded"
+          onTap={act(onStopRecording)}
           icon={<MaterialIcon name="stop_circle" color="#D32F2F" />}
         />
       ) : (
         <ActionButton
           label={complete ? "Delete" : "Stop and delete"}
-          onTap={() => onDelete(record)}
-          icon={
-            <MdiIcon
-              codePoint={complete ? mdi.delete : mdi.closeCircle}
-              color="rgba(0, 0, 0, 0.54)"
-            />
+          tooltip={
+            complete ? "Delete: its files and its row" : "Stop and delete: drop what is stored"
           }
+          onTap={act(onDelete)}
+          icon={<MdiIcon codePoint={complete ? mdi.delete : mdi.closeCircle} color={ICON_GREY} />}
         />
       )}
     </div>

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 
 /**
  * The rows [start, end) to build for a viewport: those in view plus `overscan` on each side.
@@ -27,6 +27,7 @@ export function LazyList<T>({
   itemKey,
   renderRow,
   fill = false,
+  reveal = null,
 }: {
   items: readonly T[];
   rowHeight: number;
@@ -37,11 +38,28 @@ export function LazyList<T>({
   label: string;
   itemKey: (item: T) => string | number;
   renderRow: (item: T) => ReactNode;
+  /** A row to scroll into view, by index; it is built once it is. */
+  reveal?: number | null;
 }) {
   const [scrollTop, setScrollTop] = useState(0);
+  const viewport = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = viewport.current;
+    if (reveal === null || el === null) return;
+    const top = reveal * rowHeight;
+    const bottom = top + rowHeight;
+    let next = el.scrollTop;
+    if (top < next) next = top;
+    else if (bottom > next + el.clientHeight) next = bottom - el.clientHeight;
+    if (next !== el.scrollTop) {
+      el.scrollTop = next;
+      setScrollTop(next);
+    }
+  }, [reveal, rowHeight]);
   const [start, end] = visibleRange(scrollTop, height, rowHeight, items.length);
   return (
     <div
+      ref={viewport}
       style={{
         ...(fill ? { flex: 1, minHeight: 0, alignSelf: "stretch" } : { height }),
         overflowY: "auto",

@@ -1,7 +1,12 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useRef, useState } from "react";
+import type { Mp4Status } from "../../common/contract.ts";
+import { useHostReach } from "./connection-bar.tsx";
 import { MdiIcon, mdi } from "./icons.tsx";
 
 /** A drag of the handle further down than this, released, closes the sheet. */
@@ -16,18 +21,37 @@ export interface PlayWithSheetProps {
   onClose: () => void;
   onPlayInVlc: () => void;
   onOpenWithOther: () => void;
-  onStorePage: () => void;
+  /** Opens the store page; null where no store applies (the badge is not shown). */
+  onStorePage: (() => void) | null;
   /** Plays the stored copy inside the page. */
   onPlayHere: () => void;
+  /** Why the last action could not run, and what to do instead; null when it ran. */
+  message?: string | null;
+  /** The MP4 export of the download; the sheet shows its part only when this is given. */
+  mp4?: Mp4SheetProps | undefined;
 }
 
-const orange = "#F57C00";
+export interface Mp4SheetProps {
+  /** Where the download's MP4 stands; null before one was asked for. */
+  status: Mp4Status | null;
+  onSave: () => void;
+  onOpen: () => void;
+  /** The saved file's address on the host, for the browser to keep. */
+  fileUrl: string;
+  /** "Also save finished downloads as MP4"; null until the host said. */
+  alsoSave: boolean | null;
+  onAlsoSave: (on: boolean) => void;
+}
+
+// The orange darkened until white text on it reads at 4.5:1.
+const orange = "#B85700";
 
 const actionButtonSx = {
   minHeight: 44,
   borderRadius: "5px",
   transition: "opacity 150ms",
   "&:active": { opacity: 0.4 },
+  "&.Mui-disabled": { opacity: 0.5 },
 } as const;
 
 /** The VLC logo; the area stays empty when the picture cannot be had. */
@@ -37,6 +61,90 @@ function Logo({ src }: { src: string }) {
   return <img src={src} alt="VLC" height={100} onError={() => setFailed(true)} />;
 }
 
+/** Save as MP4, its progress, then Open MP4 and Download to this device with the path. */
+function Mp4Part({ mp4 }: { mp4: Mp4SheetProps }) {
+  const s = mp4.status;
+  const { connected } = useHostReach();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "12px 12px 0" }}>
+      {s?.state === "saving" ? (
+        <div role="status" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <Typography component="span" variant="body2">
+            Saving MP4...{Math.floor(s.percent)}%
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            aria-label="MP4 progress"
+            value={s.percent}
+            sx={{ flex: 1, height: 3, borderRadius: 2 }}
+          />
+        </div>
+      ) : s?.state === "saved" ? (
+        <>
+          <div style={{ display: "flex", gap: 12 }}>
+            <ButtonBase
+              onClick={mp4.onOpen}
+              disabled={!connected}
+              sx={{ ...actionButtonSx, flex: 1, background: "#00796B", color: "#FFFFFF" }}
+            >
+              <span style={{ fontSize: 18 }}>Open MP4</span>
+            </ButtonBase>
+            <ButtonBase
+              component="a"
+              href={mp4.fileUrl}
+              download
+              disabled={!connected}
+              sx={{
+                ...actionButtonSx,
+                flex: 1,
+                border: "1px solid #00796B",
+                color: "#00796B",
+                textAlign: "center",
+                textDecoration: "none",
+                padding: "0 6px",
+              }}
+            >
+              <span style={{ fontSize: 16 }}>Download to this device</span>
+            </ButtonBase>
+          </div>
+          <Typography variant="caption" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+            {s.file}
+          </Typography>
+        </>
+      ) : (
+        <>
+          <ButtonBase
+            onClick={mp4.onSave}
+            disabled={!connected}
+            sx={{ ...actionButtonSx, background: "#00796B", color: "#FFFFFF" }}
+          >
+            <span style={{ fontSize: 18 }}>Save as MP4</span>
+          </ButtonBase>
+          {s?.state === "failed" && (
+            <Typography role="alert" variant="caption" sx={{ color: "error.main" }}>
+              MP4 not saved: {s.error}
+            </Typography>
+          )}
+        </>
+      )}
+      {mp4.alsoSave !== null && (
+        <FormControlLabel
+          sx={{ ml: 0 }}
+          control={
+            <Switch
+              size="small"
+              disabled={!connected}
+              checked={mp4.alsoSave}
+              onChange={(e) => mp4.onAlsoSave(e.target.checked)}
+            />
+          }
+          label={<Typography variant="body2">Also save finished downloads as MP4</Typography>}
+        />
+      )}
+    </div>
+  );
+}
+
 /**
  * "Play Using": a modal sheet over the lower two thirds of the screen with the ways to open
  * a finished download. It stays open after an action; a tap on the scrim or a drag of the
@@ -44,6 +152,7 @@ function Logo({ src }: { src: string }) {
  */
 export function PlayWithSheet(props: PlayWithSheetProps) {
   const { open, width, height } = props;
+  const { connected } = useHostReach();
   const [drag, setDrag] = useState(0);
   const dragStart = useRef<{ y: number; id: number } | null>(null);
 
@@ -142,19 +251,38 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
               }}
             >
               <Logo src={props.logoUrl} />
-              <ButtonBase
-                onClick={props.onStorePage}
+              {props.onStorePage !== null && (
+                <ButtonBase
+                  onClick={props.onStorePage}
+                  sx={{
+                    background: orange,
+                    color: "#FFFFFF",
+                    fontSize: 12,
+                    padding: "4px 8px",
+                    borderRadius: "2px",
+                  }}
+                >
+                  Get it on Play Store➚
+                </ButtonBase>
+              )}
+            </div>
+            {props.message && (
+              <Typography
+                role="alert"
+                variant="body2"
                 sx={{
-                  background: orange,
-                  color: "#FFFFFF",
-                  fontSize: 12,
-                  padding: "4px 8px",
-                  borderRadius: "2px",
+                  margin: "8px 12px 0",
+                  padding: "8px 12px",
+                  background: "#FFF3E0",
+                  borderLeft: "4px solid",
+                  borderColor: orange,
+                  color: "#5D2E00",
+                  overflowWrap: "break-word",
                 }}
               >
-                Get it on Play Store➚
-              </ButtonBase>
-            </div>
+                {props.message}
+              </Typography>
+            )}
             <div
               style={{
                 display: "flex",
@@ -166,6 +294,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
             >
               <ButtonBase
                 onClick={props.onPlayInVlc}
+                disabled={!connected}
                 sx={{ ...actionButtonSx, flex: 5, background: orange, color: "#FFFFFF" }}
               >
                 <span style={{ whiteSpace: "pre", fontSize: 20 }}> Play in VLC</span>
@@ -174,6 +303,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
               <ButtonBase
                 aria-label="Open with another app"
                 onClick={props.onOpenWithOther}
+                disabled={!connected}
                 sx={{ ...actionButtonSx, flex: 1, background: "rgba(0, 0, 0, 0.02)" }}
               >
                 <MdiIcon codePoint={mdi.share} size={30} color="rgba(0, 0, 0, 0.1)" />
@@ -182,6 +312,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
             <div style={{ display: "flex", padding: "12px 12px 0" }}>
               <ButtonBase
                 onClick={props.onPlayHere}
+                disabled={!connected}
                 sx={{
                   ...actionButtonSx,
                   flex: 1,
@@ -194,6 +325,7 @@ export function PlayWithSheet(props: PlayWithSheetProps) {
                 <span style={{ fontSize: 20 }}>Play here</span>
               </ButtonBase>
             </div>
+            {props.mp4 && <Mp4Part mp4={props.mp4} />}
             <div style={{ height: 60 }} />
           </li>
         </ul>

@@ -1,40 +1,34 @@
-import { parseHeaderText, unsendableHeader } from "../../common/headers.ts";
+import { HEADER_TEXT_FORMAT, type HeaderPairs, readHeaders } from "../../common/headers.ts";
 
 /** How the header field's text is written. */
-export const HEADER_FORMAT = "Name&&&value|||Name2&&&value2";
+export const HEADER_FORMAT = `Name: value, one a line, or ${HEADER_TEXT_FORMAT}`;
 
-/** What the header field says under itself: how to write it, or what is wrong with it. */
+/** What the header field says under itself: how to write it, what it sends, or what is wrong. */
 export interface HeaderHint {
   text: string;
-  /** The text is malformed: the requests go without any of its headers, or are refused. */
+  /** The text is malformed: the form refuses to go on until it is mended. */
   error: boolean;
+  /** The headers the requests will carry; null while the text is malformed. */
+  headers: HeaderPairs | null;
 }
 
+/** Credentials shown by name only: someone may be watching the screen. */
+const HIDDEN_VALUES = new Set(["cookie", "authorization", "proxy-authorization"]);
+
 /**
- * The header field's hint. A piece without "&&&" voids the whole text (no header is sent),
- * so that is said with the piece's place; a name or value no request can carry is refused
- * by the host, and that is said too. Values are never repeated: they may be secrets.
+ * The header field's hint: with a text that reads, every header it sends by name and value
+ * (credentials by name only); otherwise why it does not read. A malformed text is refused,
+ * never sent as nothing.
  */
 export function headerHint(text: string): HeaderHint {
-  if (text === "") return { text: `Headers as ${HEADER_FORMAT}`, error: false };
-  const pieces = text.split("|||");
-  const bad = pieces.findIndex((piece) => !piece.includes("&&&"));
-  if (bad >= 0) {
-    const piece = pieces[bad] ?? "";
-    const which = pieces.length > 1 ? `Header ${bad + 1} of ${pieces.length}` : "The header";
-    const what =
-      piece === ""
-        ? `${which} is empty (one "|||" too many)`
-        : piece.includes(":")
-          ? `${which} has no "&&&": write "Name: value" as Name&&&value`
-          : `${which} has no "&&&" between its name and value`;
-    return { text: `${what}. No header is sent. Format: ${HEADER_FORMAT}`, error: true };
+  const reading = readHeaders(text);
+  if (!reading.ok) {
+    return { text: `${reading.problem}. Format: ${HEADER_FORMAT}`, error: true, headers: null };
   }
-  const map = parseHeaderText(text);
-  const problem = unsendableHeader(map);
-  if (problem !== null) return { text: problem, error: true };
-  return {
-    text: `Sends ${[...map.keys()].map((n) => JSON.stringify(n)).join(", ")}`,
-    error: false,
-  };
+  const { headers } = reading;
+  if (headers.size === 0) return { text: `Headers as ${HEADER_FORMAT}`, error: false, headers };
+  const shown = [...headers].map(([name, value]) =>
+    HIDDEN_VALUES.has(name.toLowerCase()) ? `${name} (value hidden)` : `${name}: ${value}`,
+  );
+  return { text: `Sends ${shown.join("; ")}`, error: false, headers };
 }

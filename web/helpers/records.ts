@@ -58,6 +58,7 @@ const orNull = <T, R>(value: T | null, f: (v: T) => R): R | null =>
 export function rowStatus(r: {
   downloaded: number;
   status?: RecordJson["status"] | undefined;
+  mp4?: RecordJson["mp4"] | undefined;
 }): RowStatus {
   const bar = Math.max(0, Math.min(100, r.downloaded));
   const plain: RowStatus = {
@@ -71,6 +72,10 @@ export function rowStatus(r: {
   };
   const s = r.status;
   if (s === undefined) return plain;
+  if ((isComplete(r) || s.state === "done") && r.mp4?.state === "saving") {
+    const percent = Math.max(0, Math.min(100, Math.floor(r.mp4.percent)));
+    return { ...plain, text: `Saving MP4...${percent}%`, progress: percent };
+  }
   if (isComplete(r) || s.state === "done") {
     return {
       ...plain,
@@ -108,6 +113,8 @@ export function rowStatus(r: {
       return {
         ...plain,
         text: `Failed: ${s.error ?? "unknown error"}`,
+        // Retry asks the same link again: an expired one fails again at once.
+        detail: s.expired ? "Retry needs the link to work again" : null,
         failed: true,
         retry: true,
         refresh: s.expired,

@@ -10,6 +10,12 @@ type FeedErrors = { [K in FeedEventName]: Error };
 
 const eventNames: FeedEventName[] = ["records", "record", "removed", "share", "media"];
 
+/** Whether the feed reaches the host: "connecting" until the first answer. */
+export type FeedConnection = "connecting" | "open" | "lost";
+
+/** Waits before connecting again after the browser gave up on the feed, doubling up to the last. */
+const RECONNECT_MS = [500, 1000, 2000, 4000];
+
 /** The list with one row put in (replacing the one of its id) or taken out, in id order. */
 function withRow(
   list: FeedEvents["records"],
@@ -36,6 +42,10 @@ export class LiveFeed {
   private readonly data = new Emitter<FeedPayloads>();
   private readonly errors = new Emitter<FeedErrors>();
   private latestRecords: FeedEvents["records"] | null = null;
+  private state: FeedConnection = "connecting";
+  private readonly states = new Emitter<{ change: FeedConnection }>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private failedTries = 0;
   /** Shares that came while nobody listened for them, kept for the first listener. */
   private readonly pending: { share: FeedEvents["share"][]; media: FeedEvents["media"][] } = {
     share: [],
@@ -78,6 +88,22 @@ export class LiveFeed {
     };
   }
 
+  /** Whether the feed reaches the host now. */
+  get connection(): FeedConnection {
+    return this.state;
+  }
+
+  /** Listens to changes of `connection`; does not open the feed by itself. */
+  onConnection(listener: (state: FeedConnection) => void): Unsubscribe {
+    return this.states.on("change", listener);
+  }
+
+  private setState(state: FeedConnection): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.states.emit("change", state);
+  }
+
   private connect(): void {
     if (this.source !== null) return;
     const source = new EventSource(this.url);
@@ -85,13 +111,36 @@ export class LiveFeed {
     for (const name of eventNames) {
       source.addEventListener(name, (ev) => this.deliver(name, (ev as MessageEvent<string>).data));
     }
+    source.addEventListener("open", () => {
+      this.failedTries = 0;
+      this.setState("open");
+    });
     source.addEventListener("error", () => {
-      const state = source.readyState === EventSource.CLOSED ? "closed" : "lost, reconnecting";
-      this.fail(null, new Error(`live feed ${this.url}: connection ${state}`));
+      const closed = source.readyState === EventSource.CLOSED;
+      this.setState("lost");
+      this.fail(
+        null,
+        new Error(`live feed ${this.url}: connection ${closed ? "closed" : "lost, reconnecting"}`),
+      );
+      // The browser gives up for good on an error status (a host that answers 503 while it
+      // cannot work): connect again ourselves, so the page comes back when the host does.
+      if (closed && this.source === source) this.reconnectLater();
     });
   }
 
+  private reconnectLater(): void {
+    this.source = null;
+    const wait = RECONNECT_MS[Math.min(this.failedTries, RECONNECT_MS.length - 1)] ?? 4000;
+    this.failedTries++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.data.listenerCount() > 0) this.connect();
+    }, wait);
+  }
+
   private disconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.source?.close();
     this.source = null;
     this.latestRecords = null;

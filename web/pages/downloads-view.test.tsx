@@ -30,6 +30,8 @@ function Home({ records }: { records: RecordJson[] | null }) {
         onStopRow={(r) => note(`stop ${r.id}`)}
         ownPictureOf={(r) => (r.thumbnail === "" ? `/own/${r.id}.jpg` : null)}
         onDeleteSelected={() => note(`delete selected ${selected.map((r) => r.id).join(" ")}`)}
+        onSelectAll={() => setSelected((records ?? []).filter((r) => r.downloaded >= 100))}
+        onCancelSelection={() => setSelected([])}
         onNew={() => note("new")}
         onRoundButton={() => note("round")}
       />
@@ -38,7 +40,9 @@ function Home({ records }: { records: RecordJson[] | null }) {
   );
 }
 
-const rowButton = (title: string) => screen.getByRole("button", { name: title });
+/** A row by its title: its name goes on with its status. */
+const rowButton = (title: string) =>
+  screen.getByRole("button", { name: (name) => name === title || name.startsWith(`${title} `) });
 const events = () => screen.getByRole("status", { name: "events" }).textContent;
 
 function longPress(el: HTMLElement) {
@@ -65,6 +69,8 @@ describe("DownloadsView", () => {
   ])("shows the empty text and no top-bar button %s", (_, records) => {
     render(<Home records={records} />);
     expect(screen.getByText("No Files Downloaded!")).toBeTruthy();
+    // And how to start.
+    expect(screen.getByText(/^Tap NEW and give the link of a stream/)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
     expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
   });
@@ -163,6 +169,30 @@ describe("DownloadsView", () => {
     expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(1);
   });
 
+  it("shows a selection's count with Select all and Cancel, and Escape leaves it", async () => {
+    const user = userEvent.setup();
+    const unfinished = recordJson(4, { downloaded: 10, status: downloadStatus("running") });
+    render(<Home records={[recordJson(1), recordJson(2), recordJson(3), unfinished]} />);
+    expect(screen.queryByRole("button", { name: "Select all" })).toBeNull();
+    fireEvent.contextMenu(rowButton("Video 2"));
+    expect(screen.getByRole("heading", { name: "1 selected" })).toBeTruthy();
+    // Only finished rows can be selected: all of them is three.
+    await user.click(screen.getByRole("button", { name: "Select all" }));
+    expect(screen.getByRole("heading", { name: "3 selected" })).toBeTruthy();
+    expect(screen.getAllByRole("img", { name: "Selected" })).toHaveLength(3);
+    expect((screen.getByRole("button", { name: "Select all" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryAllByRole("img", { name: "Selected" })).toHaveLength(0);
+    expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
+
+    fireEvent.contextMenu(rowButton("Video 1"));
+    await user.keyboard("{Escape}");
+    expect(screen.queryAllByRole("img", { name: "Selected" })).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Delete selected" })).toBeNull();
+  });
+
   it("offers NEW and the round button", async () => {
     const user = userEvent.setup();
     render(<Home records={[]} />);
@@ -192,8 +222,9 @@ describe("DownloadsView rows by state", () => {
         downloaded: 37.5,
         status: downloadStatus("failed", { error: "link expired (HTTP 403)", expired: true }),
       }),
-      ["Failed: link expired (HTTP 403)"],
-      ["Retry", "Refresh link", "Stop and delete"],
+      ["Failed: link expired (HTTP 403)", "Retry needs the link to work again"],
+      // Retry alone fails again at once: the fresh link comes first.
+      ["Refresh link", "Retry", "Stop and delete"],
     ],
     [
       "queued",
@@ -243,7 +274,11 @@ describe("DownloadsView rows by state", () => {
   ])("a %s row reads its state and offers its buttons", (_state, record, texts, buttons) => {
     render(<Home records={[record]} />);
     const [item] = rows();
-    for (const text of texts) expect(within(item as HTMLElement).getByText(text)).toBeTruthy();
+    // The detail line is drawn in pieces that wrap whole: its text is the line's.
+    for (const text of texts) {
+      const found = within(item as HTMLElement).getAllByText((_, el) => el?.textContent === text);
+      expect(found.length).toBeGreaterThan(0);
+    }
     const names = within(item as HTMLElement)
       .getAllByRole("button")
       .map((b) => b.getAttribute("aria-label"))
@@ -290,8 +325,9 @@ describe("DownloadsView rows by state", () => {
       />,
     );
     const colour = (text: string) => getComputedStyle(screen.getByText(text)).color;
-    expect(colour("Video 2")).toBe("rgba(0, 0, 0, 0.38)");
-    expect(colour("Queued")).toBe("rgba(0, 0, 0, 0.38)");
+    // Grey, yet 5.7:1 on the list's white: readable where 38 % black was not.
+    expect(colour("Video 2")).toBe("#666666");
+    expect(colour("Queued")).toBe("#666666");
     expect(colour("Video 1")).toBe("rgba(0, 0, 0, 0.87)");
     const [done, queued] = rows();
     const opacity = (item: Element | undefined) =>

@@ -1,14 +1,16 @@
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { ActionButton } from "../components/action_button.tsx";
+import { useHostReach } from "../components/connection-bar.tsx";
 import { DownloadRow, rowHeightFor } from "../components/download-row.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { LazyList } from "../components/lazy-list.tsx";
-import { sameRecord } from "../helpers/records.ts";
+import { isComplete, sameRecord } from "../helpers/records.ts";
 
 export interface DownloadsViewProps {
   /** The latest list from the store; null until the first one arrives. */
@@ -25,6 +27,12 @@ export interface DownloadsViewProps {
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
+  /** Selects every finished row. */
+  onSelectAll: () => void;
+  /** Leaves the selection (Escape does too). */
+  onCancelSelection: () => void;
+  /** The row just added: scrolled to, focused and marked for a moment; null for none. */
+  markedId?: number | null;
   onNew: () => void;
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
@@ -35,6 +43,80 @@ export interface DownloadsViewProps {
 const MAX_THUMBNAIL_SIDE = 120;
 /** From this width the two round buttons sit beside the banner block instead of under it. */
 const DOCK_BESIDE_WIDTH = 560;
+/** From this width a row's main action shows its text. */
+const WIDE_ROW_WIDTH = 600;
+
+/** The top bar: the title, or while rows are selected their count and what to do with them. */
+function TopBar({
+  selected,
+  selectable,
+  onDeleteSelected,
+  onSelectAll,
+  onCancelSelection,
+}: {
+  selected: number;
+  selectable: number;
+} & Pick<DownloadsViewProps, "onDeleteSelected" | "onSelectAll" | "onCancelSelection">) {
+  const { connected } = useHostReach();
+  useEffect(() => {
+    if (selected === 0) return;
+    // A dialog's own Escape stops before it reaches the document.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) onCancelSelection();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [selected, onCancelSelection]);
+  if (selected === 0) {
+    return (
+      <AppBar position="static" elevation={4}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            Downloads
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+  return (
+    <AppBar position="static" elevation={4} sx={{ background: "#283593" }}>
+      <Toolbar disableGutters sx={{ paddingRight: "4px" }}>
+        <ActionButton
+          label="Cancel"
+          tooltip="Cancel the selection (Escape)"
+          onTap={onCancelSelection}
+          icon={<MaterialIcon name="close" color="#FFFFFF" />}
+        />
+        <Typography
+          component="h1"
+          variant="h6"
+          aria-live="polite"
+          sx={{ flex: 1, fontWeight: 700, whiteSpace: "nowrap" }}
+        >
+          {selected} selected
+        </Typography>
+        <Button
+          onClick={onSelectAll}
+          disabled={selected >= selectable}
+          sx={{
+            color: "#FFFFFF",
+            textTransform: "none",
+            fontWeight: 700,
+            whiteSpace: "nowrap",
+            "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.7)" },
+          }}
+        >
+          Select all
+        </Button>
+        <ActionButton
+          label="Delete selected"
+          onTap={connected ? onDeleteSelected : undefined}
+          icon={<MaterialIcon name="delete" color="#FFFFFF" />}
+        />
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 /** The home screen as drawn from its data. */
 export function DownloadsView(props: DownloadsViewProps) {
@@ -42,22 +124,18 @@ export function DownloadsView(props: DownloadsViewProps) {
   const side = Math.min(width / 4, MAX_THUMBNAIL_SIDE);
   const listHeight = Math.max(0, height - 200);
   const beside = width >= DOCK_BESIDE_WIDTH;
+  const wide = width >= WIDE_ROW_WIDTH;
+  const markedId = props.markedId ?? null;
+  const markedIndex = markedId === null ? -1 : (records?.findIndex((r) => r.id === markedId) ?? -1);
   return (
     <>
-      <AppBar position="static" elevation={4}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-            Downloads
-          </Typography>
-          {selected.length > 0 && (
-            <ActionButton
-              label="Delete selected"
-              onTap={props.onDeleteSelected}
-              icon={<MaterialIcon name="delete" color="#FFFFFF" />}
-            />
-          )}
-        </Toolbar>
-      </AppBar>
+      <TopBar
+        selected={selected.length}
+        selectable={records?.filter(isComplete).length ?? 0}
+        onDeleteSelected={props.onDeleteSelected}
+        onSelectAll={props.onSelectAll}
+        onCancelSelection={props.onCancelSelection}
+      />
       <main
         style={{
           flex: 1,
@@ -79,9 +157,15 @@ export function DownloadsView(props: DownloadsViewProps) {
                 justifyContent: "center",
               }}
             >
-              <Typography sx={{ fontWeight: 700, fontStyle: "italic" }}>
-                No Files Downloaded!
-              </Typography>
+              <div style={{ textAlign: "center", padding: "0 24px" }}>
+                <Typography sx={{ fontWeight: 700, fontStyle: "italic" }}>
+                  No Files Downloaded!
+                </Typography>
+                <Typography variant="body2" sx={{ color: "text.secondary", marginTop: 1 }}>
+                  Tap NEW and give the link of a stream, or share a link to Vantaro from another
+                  app.
+                </Typography>
+              </div>
             </div>
           ) : (
             <LazyList
@@ -90,11 +174,14 @@ export function DownloadsView(props: DownloadsViewProps) {
               height={listHeight}
               fill
               rowHeight={rowHeightFor(side)}
+              reveal={markedIndex < 0 ? null : markedIndex}
               itemKey={(r) => r.id}
               renderRow={(r) => (
                 <DownloadRow
                   record={r}
                   side={side}
+                  wide={wide}
+                  marked={r.id === markedId}
                   selected={selected.some((s) => sameRecord(s, r))}
                   onTap={props.onTapRow}
                   onLongPress={props.onLongPressRow}

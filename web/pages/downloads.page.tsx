@@ -1,4 +1,5 @@
 import { MyAdsOnVideoPage } from "../colors.tsx";
+import { ConfirmDialog } from "../components/confirm-dialog.tsx";
 import { PlayWithSheet } from "../components/play-with-sheet.tsx";
 import { StoredPlayer } from "../components/stored-player.tsx";
 import { rowTitle } from "../helpers/records.ts";
@@ -12,11 +13,12 @@ import { useDownloads } from "./use-downloads.ts";
  * in-page player's.
  */
 export function DownloadsPage() {
-  const { list, sheet, player } = useDownloads();
+  const { list, sheet, player, confirm } = useDownloads();
   return (
     <>
       <DownloadsView {...list} below={<MyAdsOnVideoPage />} />
       {sheet !== null && <PlayWithSheet {...sheet} logoUrl={vlcLogoUrl} />}
+      <ConfirmDialog {...confirm} />
       {player !== null && (
         <StoredPlayer
           id={player.record.id}

@@ -21,6 +21,8 @@ export class Intake {
   constructor(
     private readonly share: ShareService,
     private readonly navigator: Pick<AppNavigator, "push">,
+    /** Told what each form closed with (the row "Download" added). */
+    private readonly onFormClosed: (result: unknown) => void = () => {},
   ) {}
 
   initListener(): void {
@@ -54,7 +56,8 @@ export class Intake {
   async _navigateToDownloadPage(text: string | null): Promise<true | undefined> {
     if (text === null) return undefined;
     const args = argumentsFromSharedText(text);
-    await this.navigator.push(<DownloadFromShareInPage downloadsArguments={args} />);
+    const result = await this.navigator.push(<DownloadFromShareInPage downloadsArguments={args} />);
+    this.onFormClosed(result);
     return true;
   }
 

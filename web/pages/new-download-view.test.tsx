@@ -58,11 +58,13 @@ describe("NewDownloadView", () => {
 function EmptyForm({
   loadError = null,
   grabbed = false,
+  header = "",
 }: {
   loadError?: string | null;
   grabbed?: boolean;
+  header?: string;
 }) {
-  const [fields, setFields] = useState({ url: "", header: "", name: "", thumbnail: "" });
+  const [fields, setFields] = useState({ url: "", header, name: "", thumbnail: "" });
   const [parallel, setParallel] = useState(1);
   const [events, setEvents] = useState<string[]>([]);
   const note = (e: string) => setEvents((all) => [...all, e]);
@@ -117,14 +119,36 @@ describe("NewDownloadView feedback", () => {
     const user = userEvent.setup();
     render(<EmptyForm />);
     const header = textbox("Enter Header");
-    expect(description(header)).toBe("Headers as Name&&&value|||Name2&&&value2");
-    await user.type(header, "Referer: x");
-    expect(description(header)).toContain('The header has no "&&&"');
+    const button = () => screen.getByRole("button", { name: "Load Video" }) as HTMLButtonElement;
+    expect(description(header)).toBe(
+      "Headers as Name: value, one a line, or Name&&&value|||Name2&&&value2",
+    );
+    await user.type(header, "Referer x");
+    expect(description(header)).toContain('The header has no ":" between its name and value');
     expect(header.getAttribute("aria-invalid")).toBe("true");
+    // Refused before anything is sent.
+    expect(button().disabled).toBe(true);
+    await user.clear(header);
+    // Each line in either form.
+    await user.type(header, "Referer: x{Enter}Accept&&&y|||");
+    expect(description(header)).toContain('Line 2, header 2 of 2, is empty (one "|||" too many)');
+    await user.type(header, "X&&&z");
+    expect(description(header)).toBe("Sends Referer: x; Accept: y; X: z");
     await user.clear(header);
     await user.type(header, "Referer&&&x");
-    expect(description(header)).toBe('Sends "Referer"');
+    expect(description(header)).toBe("Sends Referer: x");
     expect(header.getAttribute("aria-invalid")).toBe("false");
+    expect(button().disabled).toBe(false);
+  });
+
+  it("refuses a shared link's malformed headers in the grabbed view, saying why", () => {
+    render(<EmptyForm grabbed header="Referer&&&x|||" />);
+    expect(screen.getByRole("alert").textContent).toMatch(
+      /^The shared headers cannot be used: Header 2 of 2 is empty/,
+    );
+    expect((screen.getByRole("button", { name: "Load Video" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 
   it("focuses the link when it opens, and Enter there presses the big button", async () => {

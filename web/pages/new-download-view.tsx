@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { MAX_PARALLEL } from "../../common/parallel.ts";
 import { ActionButton } from "../components/action_button.tsx";
+import { useHostReach } from "../components/connection-bar.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
 import { headerHint } from "../helpers/header-hint.ts";
@@ -34,6 +35,7 @@ const freshLinkFields = textFields.filter(([, field]) => field === "url" || fiel
 
 /** What the form says about a download whose link expired, and the refusal of a fresh link. */
 function FreshLinkNotes({ state }: { state: FreshLinkState }) {
+  const { connected } = useHostReach();
   return (
     <>
       {state.offer !== null && (
@@ -54,6 +56,7 @@ function FreshLinkNotes({ state }: { state: FreshLinkState }) {
           </Typography>
           <Button
             variant="outlined"
+            disabled={!connected}
             onClick={state.onContinueOffer}
             sx={{ fontWeight: 700, textTransform: "none", flex: "none" }}
           >
@@ -154,6 +157,7 @@ function GrabbedView({
 export function NewDownloadView(props: NewDownloadViewProps) {
   const { fields, qualities, selectedQuality, freshLink } = props;
   const header = headerHint(fields.header);
+  const { connected } = useHostReach();
   const refreshing = freshLink?.refreshing ?? null;
   const shownFields = refreshing === null ? textFields : freshLinkFields;
   return (
@@ -174,101 +178,116 @@ export function NewDownloadView(props: NewDownloadViewProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {refreshing !== null && (
-        <Typography variant="body2" sx={{ padding: "8px 16px 0", overflowWrap: "anywhere" }}>
-          A fresh link of the same stream continues “{refreshing.title}” where it stopped.
-        </Typography>
-      )}
-      {props.grabbed ? (
-        <GrabbedView
-          thumbnail={fields.thumbnail}
-          name={fields.name}
-          onCopy={props.onCopyLink}
-          below={props.below}
-        />
-      ) : (
-        <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "8px 16px" }}>
-          {shownFields.map(([hint, field]) => (
-            <TextField
-              key={hint}
-              variant="standard"
-              fullWidth
-              value={fields[field]}
-              placeholder={hint}
-              onChange={(e) => props.onFieldChange(field, e.target.value)}
-              autoFocus={field === "url"}
-              {...(field === "url" && {
-                error: props.loadError !== null,
-                helperText: props.loadError,
-                // Enter in the link does what the big button does.
-                onKeyDown: (e) => {
-                  if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-                    e.preventDefault();
-                    props.onSubmit();
-                  }
-                },
-              })}
-              {...(field === "header" && { error: header.error, helperText: header.text })}
-              slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
-            />
-          ))}
-          {refreshing === null && (
+      <main style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        {refreshing !== null && (
+          <Typography variant="body2" sx={{ padding: "8px 16px 0", overflowWrap: "anywhere" }}>
+            A fresh link of the same stream continues “{refreshing.title}” where it stopped.
+          </Typography>
+        )}
+        {props.grabbed ? (
+          <GrabbedView
+            thumbnail={fields.thumbnail}
+            name={fields.name}
+            onCopy={props.onCopyLink}
+            below={props.below}
+          />
+        ) : (
+          <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "8px 16px" }}>
+            {shownFields.map(([hint, field]) => (
+              <TextField
+                key={hint}
+                variant="standard"
+                fullWidth
+                value={fields[field]}
+                placeholder={hint}
+                onChange={(e) => props.onFieldChange(field, e.target.value)}
+                autoFocus={field === "url"}
+                {...(field === "url" && {
+                  error: props.loadError !== null,
+                  helperText: props.loadError,
+                  // Enter in the link does what the big button does.
+                  onKeyDown: (e) => {
+                    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                      e.preventDefault();
+                      props.onSubmit();
+                    }
+                  },
+                })}
+                {...(field === "header" && {
+                  error: header.error,
+                  helperText: header.text,
+                  // One "Name: value" a line.
+                  multiline: true,
+                  maxRows: 4,
+                })}
+                slotProps={{ htmlInput: { "aria-label": hint, spellCheck: false } }}
+              />
+            ))}
+            {refreshing === null && (
+              <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
+            )}
+          </div>
+        )}
+        {props.grabbed && (
+          <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "0 16px" }}>
+            {props.loadError !== null && (
+              <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
+                {props.loadError}
+              </Typography>
+            )}
+            {header.error && (
+              <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
+                The shared headers cannot be used: {header.text}
+              </Typography>
+            )}
             <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
-          )}
-        </div>
-      )}
-      {props.grabbed && (
-        <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: "0 16px" }}>
-          {props.loadError !== null && (
-            <Typography role="alert" variant="body2" sx={{ color: "error.main" }}>
-              {props.loadError}
-            </Typography>
-          )}
-          <ParallelChoice value={props.parallel} onChange={props.onParallelChange} />
-        </div>
-      )}
-      {freshLink && <FreshLinkNotes state={freshLink} />}
-      {qualities.length > 0 && (
-        <Typography component="h2" sx={{ fontWeight: 700, padding: "8px 16px 0" }}>
-          Qualities
-        </Typography>
-      )}
-      <NoScrollGlowBehavior style={{ flex: 1 }}>
-        <RadioGroup
-          aria-label="Qualities"
-          value={selectedQuality ?? ""}
-          onChange={(e) => props.onSelectQuality(e.target.value)}
+          </div>
+        )}
+        {freshLink && <FreshLinkNotes state={freshLink} />}
+        {qualities.length > 0 && (
+          <Typography component="h2" sx={{ fontWeight: 700, padding: "8px 16px 0" }}>
+            Qualities
+          </Typography>
+        )}
+        <NoScrollGlowBehavior style={{ flex: 1 }}>
+          <RadioGroup
+            aria-label="Qualities"
+            value={selectedQuality ?? ""}
+            onChange={(e) => props.onSelectQuality(e.target.value)}
+          >
+            {qualities.map(([label, qualityUrl]) => (
+              <FormControlLabel
+                key={label}
+                value={qualityUrl}
+                control={<Radio />}
+                label={label}
+                sx={{ margin: 0, padding: "4px 8px", borderBottom: "1px solid #E0E0E0" }}
+              />
+            ))}
+          </RadioGroup>
+        </NoScrollGlowBehavior>
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          // Refused before anything is sent: a malformed header, or no host to send it to.
+          disabled={header.error || !connected}
+          onClick={props.onSubmit}
+          sx={{
+            fontWeight: 700,
+            fontSize: 20,
+            textTransform: "none",
+            borderRadius: 0,
+            minHeight: 48,
+          }}
         >
-          {qualities.map(([label, qualityUrl]) => (
-            <FormControlLabel
-              key={label}
-              value={qualityUrl}
-              control={<Radio />}
-              label={label}
-              sx={{ margin: 0, padding: "4px 8px", borderBottom: "1px solid #E0E0E0" }}
-            />
-          ))}
-        </RadioGroup>
-      </NoScrollGlowBehavior>
-      <Button
-        variant="contained"
-        fullWidth
-        disableElevation
-        onClick={props.onSubmit}
-        sx={{
-          fontWeight: 700,
-          fontSize: 20,
-          textTransform: "none",
-          borderRadius: 0,
-          minHeight: 48,
-        }}
-      >
-        {selectedQuality === null
-          ? "Load Video"
-          : refreshing === null
-            ? "Download"
-            : "Continue download"}
-      </Button>
+          {selectedQuality === null
+            ? "Load Video"
+            : refreshing === null
+              ? "Download"
+              : "Continue download"}
+        </Button>
+      </main>
     </div>
   );
 }

@@ -1,17 +1,70 @@
 import { useEffect, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { MyCommonConstants } from "../colors.tsx";
+import type { ConfirmDialogProps } from "../components/confirm-dialog.tsx";
 import type { PlayWithSheetProps } from "../components/play-with-sheet.tsx";
 import { useAppDatabase } from "../database/database-scope.tsx";
+import {
+  type Question,
+  rowDeleteQuestion,
+  selectionDeleteQuestion,
+  stopRecordingQuestion,
+} from "../helpers/delete-question.ts";
 import { browserNotifications, DownloadNotifier } from "../helpers/notifications.ts";
 import { isComplete, toggleRecord } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
-import { log } from "../logger.ts";
+import { HostError } from "../host/host-api.ts";
+import { errorText, log } from "../logger.ts";
 import { useServices } from "../services.tsx";
 import { refreshLinkPage } from "./download_from_share_in_page.tsx";
 import type { DownloadsViewProps } from "./downloads-view.tsx";
 import { Intake } from "./intake.tsx";
 import { useOwnPictures } from "./own-pictures.ts";
+import type { FormResult } from "./use-new-download.ts";
+
+/** How long a row just added stays the marked one. */
+const MARKED_MS = 3000;
+
+/** The other ways the sheet offers, named when one of them cannot run. */
+export const SHEET_ALTERNATIVES = ["Play here", "Save as MP4"];
+/** What else there is when a saved MP4 cannot be opened here. */
+const MP4_ALTERNATIVES = ["Download to this device"];
+
+/**
+ * What the sheet says when opening failed: a missing program by name with the other ways
+ * (`instead`), else the host's words.
+ */
+export function openFailureText(
+  using: "vlc" | "other",
+  err: unknown,
+  instead: readonly string[] = SHEET_ALTERNATIVES,
+): string {
+  // 424: the host works, but this machine lacks the program.
+  if (err instanceof HostError && err.status === 424) {
+    const ways = `${instead.join(" or ")} instead`;
+    return using === "vlc"
+      ? `VLC is not installed here: ${ways}`
+      : `No app to open it with is installed here: ${ways}`;
+  }
+  return errorText(err);
+}
+
+/** Whether the store applies: the badge leads to the Android store's page. */
+export function storeApplies(userAgent: string): boolean {
+  return /\bAndroid\b/.test(userAgent);
+}
+
+/**
+ * Where the focus goes when it was lost with a deleted row: the first row, or NEW when the
+ * list is empty. Focus anywhere else is left where it is.
+ */
+function refocusAfterDelete(): void {
+  const at = document.activeElement;
+  if (at !== null && at !== document.body) return;
+  const row = document.querySelector<HTMLElement>('ul[aria-label="Downloads"] [role="button"]');
+  const buttons = [...document.querySelectorAll<HTMLElement>("button")];
+  (row ?? buttons.find((b) => b.textContent?.endsWith("NEW")))?.focus();
+}
 
 /** Where "Get it on Play Store➚" goes until the host's setting has been read. */
 const DEFAULT_STORE_PAGE = "https://play.google.com/store/apps/details?id=org.videolan.vlc";
@@ -35,6 +88,8 @@ export interface Downloads {
   list: Omit<DownloadsViewProps, "below">;
   /** The play-with sheet, once a finished row has been tapped. */
   sheet: Omit<PlayWithSheetProps, "logoUrl"> | null;
+  /** The question a delete or a stop asks before it goes ahead. */
+  confirm: ConfirmDialogProps;
   /** The in-page player, while "Play here" plays. */
   player: PlayingHere | null;
 }
@@ -86,6 +141,30 @@ export function useDownloads(): Downloads {
   const ownPictureOf = useOwnPictures(records, hostApi);
   useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
+  const [sheetMessage, setSheetMessage] = useState<string | null>(null);
+  const [asking, setAsking] = useState<{ question: Question; go: () => void } | null>(null);
+  const [markedId, setMarkedId] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (markedId === null) return;
+    const timer = setTimeout(() => setMarkedId(null), MARKED_MS);
+    return () => clearTimeout(timer);
+  }, [markedId]);
+
+  /** After "Download": the list scrolls to the row, marks it and gives it the focus. */
+  const onFormClosed = (result: unknown) => {
+    const id = (result as FormResult | undefined)?.downloaded;
+    if (typeof id === "number") setMarkedId(id);
+  };
+  const formClosed = useRef(onFormClosed);
+  formClosed.current = onFormClosed;
+  const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  useEffect(() => {
+    void hostApi.getExportSettings().then(
+      (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+      () => {},
+    );
+  }, [hostApi]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -95,7 +174,9 @@ export function useDownloads(): Downloads {
       },
       () => {},
     );
-    const intake = new Intake(services.shareService, services.navigator);
+    const intake = new Intake(services.shareService, services.navigator, (r) =>
+      formClosed.current(r),
+    );
     const cancelFrame = afterFirstFrame(() => intake.initListener());
     return () => {
       cancelFrame();
@@ -105,6 +186,7 @@ export function useDownloads(): Downloads {
 
   const _showDownloadSlideDialog = (location: string, record: RecordJson) => {
     setSheet({ record, location, width: screen.width, height: screen.height });
+    setSheetMessage(null);
     setSheetOpen(true);
   };
 
@@ -118,6 +200,15 @@ export function useDownloads(): Downloads {
     _showDownloadSlideDialog(location, r);
   };
 
+  // Deleted here: once the rows are gone, a focus that went with them comes back to the list.
+  const deleting = useRef<readonly number[]>([]);
+  useEffect(() => {
+    if (records === null || deleting.current.length === 0) return;
+    if (deleting.current.some((id) => records.some((r) => r.id === id))) return;
+    deleting.current = [];
+    requestAnimationFrame(refocusAfterDelete);
+  }, [records]);
+
   // A row that went (deleted here, in another tab, or by its own button) leaves the selection,
   // so the top-bar delete never names a download that is gone.
   useEffect(() => {
@@ -126,14 +217,50 @@ export function useDownloads(): Downloads {
     setSelectedRecords((s) => (s.every((r) => ids.has(r.id)) ? s : s.filter((r) => ids.has(r.id))));
   }, [records]);
 
-  const onDeleteRow = (r: RecordJson) => {
-    setSelectedRecords((s) => (s.some((x) => x.id === r.id) ? s.filter((x) => x.id !== r.id) : s));
-    void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished");
+  // Every delete and stop asks first; nothing is sent to the host until it is confirmed.
+  const ask = (question: Question, go: () => void) => setAsking({ question, go });
+
+  const onDeleteRow = (r: RecordJson) =>
+    ask(rowDeleteQuestion(r), () => {
+      setSelectedRecords((s) =>
+        s.some((x) => x.id === r.id) ? s.filter((x) => x.id !== r.id) : s,
+      );
+      deleting.current = [r.id];
+      void hostApi.deleteDownload(r.id, isComplete(r) ? "finished" : "unfinished");
+    });
+
+  const deleteItems = async (chosen: readonly RecordJson[]) => {
+    deleting.current = chosen.map((r) => r.id);
+    await hostApi.deleteDownloads(chosen.map((r) => r.id));
+    setSelectedRecords([]);
   };
 
-  const deleteItems = async () => {
-    await hostApi.deleteDownloads(selectedRecords.map((r) => r.id));
-    setSelectedRecords([]);
+  const open = (using: "vlc" | "other", id: number) => {
+    setSheetMessage(null);
+    hostApi.openDownload(id, using).then(
+      () => {},
+      (err: unknown) => {
+        log(errorText(err));
+        setSheetMessage(openFailureText(using, err));
+      },
+    );
+  };
+
+  // The MP4 opens with the file opener: a missing one is said like the playlist's.
+  const openMp4 = (id: number) => {
+    setSheetMessage(null);
+    hostApi.openMp4(id).then(
+      () => {},
+      (err: unknown) => {
+        log(errorText(err));
+        setSheetMessage(openFailureText("other", err, MP4_ALTERNATIVES));
+      },
+    );
+  };
+
+  const selectAll = () => {
+    const complete = (records ?? []).filter(isComplete);
+    setSelectedRecords((s) => [...s, ...complete.filter((r) => !s.some((x) => x.id === r.id))]);
   };
 
   return {
@@ -147,10 +274,16 @@ export function useDownloads(): Downloads {
       onDeleteRow,
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
       onRefreshRow: (r) => void navigator.push(refreshLinkPage(r)),
-      onStopRow: (r) => void hostApi.stopRecording(r.id),
+      onStopRow: (r) => ask(stopRecordingQuestion(r), () => void hostApi.stopRecording(r.id)),
       ownPictureOf,
-      onDeleteSelected: () => void deleteItems(),
-      onNew: () => void navigator.pushNamed("/download"),
+      onDeleteSelected: () => {
+        const chosen = selectedRecords;
+        ask(selectionDeleteQuestion(chosen), () => void deleteItems(chosen));
+      },
+      onSelectAll: selectAll,
+      onCancelSelection: () => setSelectedRecords([]),
+      markedId,
+      onNew: () => void navigator.pushNamed("/download").then(onFormClosed),
       onRoundButton: () => void new MyCommonConstants(services).videoAd(1),
     },
     sheet:
@@ -161,11 +294,36 @@ export function useDownloads(): Downloads {
             width: sheet.width,
             height: sheet.height,
             onClose: () => setSheetOpen(false),
-            onPlayInVlc: () => void hostApi.openDownload(sheet.record.id, "vlc"),
-            onOpenWithOther: () => void hostApi.openDownload(sheet.record.id, "other"),
-            onStorePage: () => void window.open(storePage.current, "_blank", "noopener"),
+            onPlayInVlc: () => open("vlc", sheet.record.id),
+            onOpenWithOther: () => open("other", sheet.record.id),
+            onStorePage: storeApplies(window.navigator.userAgent)
+              ? () => void window.open(storePage.current, "_blank", "noopener")
+              : null,
             onPlayHere: () => setPlayer(sheet),
+            message: sheetMessage,
+            mp4: {
+              // The row as the feed has it now: its export's progress goes on while the sheet is open.
+              status: records?.find((r) => r.id === sheet.record.id)?.mp4 ?? null,
+              onSave: () => void hostApi.saveMp4(sheet.record.id).catch(() => {}),
+              onOpen: () => openMp4(sheet.record.id),
+              fileUrl: hostApi.mp4Url(sheet.record.id),
+              alsoSave: alsoSaveMp4,
+              onAlsoSave: (on) =>
+                void hostApi.setExportSettings({ alsoSaveMp4: on }).then(
+                  (s) => setAlsoSaveMp4(s.alsoSaveMp4),
+                  () => {},
+                ),
+            },
           },
+    confirm: {
+      question: asking?.question ?? null,
+      onCancel: () => setAsking(null),
+      onConfirm: () => {
+        const go = asking?.go;
+        setAsking(null);
+        go?.();
+      },
+    },
     player:
       player === null
         ? null

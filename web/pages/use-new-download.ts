@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
+import { readHeaders } from "../../common/headers.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
 import { errorText, log } from "../logger.ts";
@@ -8,6 +9,11 @@ import { usePage } from "../navigation/navigator.tsx";
 import { useServices } from "../services.tsx";
 
 export type Quality = [label: string, url: string];
+
+/** What the form closes with after "Download": the row it added or resumed, if any. */
+export interface FormResult {
+  downloaded: number | null;
+}
 
 /** The form's four texts. */
 export interface NewDownloadFields {
@@ -97,10 +103,18 @@ export function useNewDownload(
   const [continueError, setContinueError] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
+  // The headers as typed, in either form; the host gets them as pairs, so both forms read alike.
+  const reading = readHeaders(fields.header);
+  const headers = reading.ok ? [...reading.headers] : null;
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
+
+  const sentHeaders = () => {
+    if (headers === null) throw new Error("The header text is malformed");
+    return headers;
+  };
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -111,6 +125,7 @@ export function useNewDownload(
       const { qualities: result } = await hostApi.loadFileMetadata({
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
       });
       const first = result[0];
       if (first === undefined) throw new Error(`No quality found in ${url}`);
@@ -131,7 +146,11 @@ export function useNewDownload(
   const findExpired = async (url: string, loaded: readonly Quality[]) => {
     let matches: Awaited<ReturnType<typeof hostApi.freshLinkMatches>>["matches"];
     try {
-      ({ matches } = await hostApi.freshLinkMatches({ url, headerText: fields.header }));
+      ({ matches } = await hostApi.freshLinkMatches({
+        url,
+        headerText: fields.header,
+        headers: sentHeaders(),
+      }));
     } catch (err) {
       log(errorText(err));
       return;
@@ -154,6 +173,7 @@ export function useNewDownload(
       await hostApi.continueDownload(id, {
         url,
         headerText: fields.header,
+        headers: sentHeaders(),
         ...(variant === url ? {} : { variant }),
       });
     } catch (err) {
@@ -169,16 +189,17 @@ export function useNewDownload(
     const { name, thumbnail, header } = fields;
     // A quality of a master: the host stores the audio and subtitles it names with it.
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
-    const { added } = await hostApi.startDownload({
+    const { added, id } = await hostApi.startDownload({
       url: chosen,
       name,
       thumbnail,
       headerText: header,
+      headers: sentHeaders(),
       parallel,
       ...(master === null ? {} : { master }),
     });
     if (added) askForNotificationsOnce();
-    page.close();
+    page.close({ downloaded: id } satisfies FormResult);
   };
 
   return {
@@ -204,6 +225,8 @@ export function useNewDownload(
     parallel,
     onParallelChange: setParallel,
     onSubmit: () => {
+      // A malformed header is refused before anything is asked of the host; the field says why.
+      if (headers === null) return;
       if (selectedQuality === null) void loadVideo();
       else if (refreshing !== null) void continueDownload(refreshing.id, selectedQuality);
       else void download(selectedQuality);
@@ -215,7 +238,7 @@ export function useNewDownload(
       offer,
       error: continueError,
       onContinueOffer: () => {
-        if (offer !== null) void continueDownload(offer.id, offer.variant);
+        if (offer !== null && headers !== null) void continueDownload(offer.id, offer.variant);
       },
     },
   };

@@ -141,10 +141,11 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   const force = process.argv.includes("--force");
   const only = process.argv.includes("--ui") ? [ui] : process.argv.includes("--host") ? [host] : [];
   for (const build of only.length > 0 ? only : [ui, host]) {
-    const built = await ensure(build, force);
-    const where = relative(repo, dirname(build.output)) || ".";
-    process.stderr.write(
-      built ? `${build.name} built into ${where}\n` : `${build.name} build is up to date\n`,
-    );
+    // Said only when it built: `npm start` should show little more than the address.
+    if (await ensure(build, force)) {
+      process.stderr.write(
+        `${build.name} built into ${relative(repo, dirname(build.output)) || "."}\n`,
+      );
+    }
   }
 }

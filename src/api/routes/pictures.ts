@@ -3,6 +3,7 @@ import type { FastifyReply } from "fastify";
 import { Api } from "../../../common/contract.ts";
 import type { Picture, PictureCache } from "../../platform/picture-cache.ts";
 import type { Settings } from "../../settings.ts";
+import { BUNDLED_VLC_PICTURE } from "./vlc-picture.ts";
 
 export interface PictureRoutesOptions {
   pictures: PictureCache;
@@ -16,6 +17,15 @@ function sendPicture(reply: FastifyReply, picture: Picture | null, what: string)
     .header("cache-control", "private, max-age=86400")
     .header("content-security-policy", "default-src 'none'")
     .send(picture.bytes);
+}
+
+/** Our own picture stands in; it is not kept, so a later opening tries the link again. */
+function sendBundledVlcPicture(reply: FastifyReply) {
+  return reply
+    .type("image/svg+xml")
+    .header("cache-control", "no-store")
+    .header("content-security-policy", "default-src 'none'")
+    .send(BUNDLED_VLC_PICTURE);
 }
 
 /** Thumbnails and the VLC logo, through the host's cache of them. */
@@ -33,7 +43,10 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<PictureRoutesOptions> = as
 
   app.route({
     ...Api.vlcLogo,
-    handler: async (_request, reply) =>
-      sendPicture(reply, await pictures.vlcLogo(settings.vlcLogoUrl), "the VLC logo"),
+    handler: async (_request, reply) => {
+      const logo = await pictures.vlcLogo(settings.vlcLogoUrl);
+      if (logo !== null) return sendPicture(reply, logo, "the VLC logo");
+      return sendBundledVlcPicture(reply);
+    },
   });
 };

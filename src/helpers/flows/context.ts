@@ -140,6 +140,9 @@ export function tellRetry(
   notice: Omit<RetryNotice<unknown>, "job">,
 ): void {
   const { error, attempt, waitMs } = notice;
-  run.engine.log.log(`Try ${attempt + 1} of ${url} in ${waitMs} ms: ${describeForUser(error)}`);
+  run.engine.log.log(
+    `Try ${attempt + 1} of ${url} in ${waitMs} ms: ${describeForUser(error)}`,
+    "warn",
+  );
   run.events.retry(error, attempt, waitMs);
 }

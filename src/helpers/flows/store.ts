@@ -6,7 +6,13 @@ import { DrmProtectedError, PlaylistError } from "../../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "../fetch-plan.ts";
 import { Listing } from "../files.ts";
 import { keepSourceCopy, pointAtLocalCopies } from "../layout.ts";
-import { type DefineContext, drmOnlyKey, hasContextDefines, splitLines } from "../playlist.ts";
+import {
+  type DefineContext,
+  drmOnlyKey,
+  hasContextDefines,
+  notMediaPlaylist,
+  splitLines,
+} from "../playlist.ts";
 import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
@@ -96,7 +102,11 @@ async function readAll(
       await rm(layout.playlist, { force: true });
       await rm(layout.baseFile, { force: true });
     }
-    throw new PlaylistError(`The playlist of ${without.playlist.url} lists no media segments`);
+    const why = notMediaPlaylist(read[empty]?.lines ?? []);
+    const { url } = without.playlist;
+    throw new PlaylistError(
+      why === null ? `The playlist of ${url} lists no media segments` : `${url} ${why}`,
+    );
   }
   return read;
 }
