@@ -42,6 +42,10 @@ interface Contender {
   stop?: () => Promise<void>;
 }
 
+function hasCurl(): boolean {
+  return spawnSync("curl", ["--version"], { stdio: "ignore" }).status === 0;
+}
+
 const TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
 
 /** CPU seconds of this process's reaped children so far (cutime + cstime). */
@@ -238,7 +242,9 @@ export async function realisticStream(ctx: RealisticContext): Promise<void> {
   };
   const ours = [command(ctx, 1, urls), command(ctx, 16, urls)];
   const hosts = [await host(ctx, 1, urls), await host(ctx, 16, urls)];
-  const peers: Contender[] = [curl(ctx, 1, urls), curl(ctx, 16, urls)];
+  const peers: Contender[] = [];
+  if (hasCurl()) peers.push(curl(ctx, 1, urls), curl(ctx, 16, urls));
+  else ctx.report.skipped("curl", "not on the PATH");
   if (hasFfmpeg()) peers.push(ffmpegCopy(ctx, urls));
   else ctx.report.skipped("ffmpeg -c copy", "not on the PATH");
   if (hasAria2c()) peers.push(aria2c(ctx, 16, urls));
@@ -282,18 +288,20 @@ export async function realisticStream(ctx: RealisticContext): Promise<void> {
     const bound = theirs === null ? "" : ` (${fmt(ours, 3)} against ${fmt(limit, 3)})`;
     ctx.report.goal(`${text}${bound}`, ours <= limit);
   };
-  goal(
-    `${one}, 0 ms: within 1.3× curl's one process`,
-    wall(one, 0),
-    1.3 * wall("curl, one process", 0),
-    "curl",
-  );
-  goal(
-    `${sixteen}, 0 ms: within 2.0× sixteen curl processes`,
-    wall(sixteen, 0),
-    2 * wall("16 curl processes", 0),
-    "curl",
-  );
+  if (has("curl, one process")) {
+    goal(
+      `${one}, 0 ms: within 1.3× curl's one process`,
+      wall(one, 0),
+      1.3 * wall("curl, one process", 0),
+      "curl",
+    );
+    goal(
+      `${sixteen}, 0 ms: within 2.0× sixteen curl processes`,
+      wall(sixteen, 0),
+      2 * wall("16 curl processes", 0),
+      "curl",
+    );
+  }
   if (has("aria2c -j 16")) {
     goal(
       `${sixteen}, ${LATENCY_MS} ms: at most 0.5× aria2c -j 16`,
