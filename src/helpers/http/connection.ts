@@ -58,25 +58,35 @@ type Framing =
 /** Where a chunked body's parser is: in a size line, in data, after data, in trailers. */
 type ChunkState = "size" | "data" | "data-end" | "trailer";
 
-interface Exchange {
-  resolveHead: (head: Head) => void;
-  rejectHead: (err: Error) => void;
-  headSeen: boolean;
+/**
+ * One request and its answer as the connection reads it. A class: as an object literal made
+ * per request, V8 came to allocate it straight in the old generation, where each one kept its
+ * answer's head, closures and promises alive until the next full collection.
+ */
+class Exchange {
+  headSeen = false;
   /** Bytes of the head so far, while it is incomplete. */
-  head: Buffer[];
-  headBytes: number;
-  framing: Framing;
-  keepAlive: boolean;
+  head: Buffer[] = [];
+  headBytes = 0;
+  framing: Framing = NO_BODY;
+  keepAlive = false;
   /** Body bytes delivered so far, and the Content-Length's count (null when none). */
-  received: number;
-  expected: number | null;
-  sink: BodySink | null;
+  received = 0;
+  expected: number | null = null;
+  sink: BodySink | null = null;
   /** Body bytes that came before anyone asked for them (copies). */
-  early: Buffer[];
-  finished: boolean;
-  failure: Error | null;
-  onEnd: ((err: Error | null) => void) | null;
+  early: Buffer[] = [];
+  finished = false;
+  failure: Error | null = null;
+  onEnd: ((err: Error | null) => void) | null = null;
+
+  constructor(
+    readonly resolveHead: (head: Head) => void,
+    readonly rejectHead: (err: Error) => void,
+  ) {}
 }
+
+const NO_BODY: Framing = { kind: "none" };
 
 export class Connection {
   readonly socket: Socket;
@@ -110,22 +120,7 @@ export class Connection {
   /** Sends one request (its bytes, head and all) and settles with the answer's head. */
   send(request: string): Promise<Head> {
     return new Promise<Head>((resolveHead, rejectHead) => {
-      this.#exchange = {
-        resolveHead,
-        rejectHead,
-        headSeen: false,
-        head: [],
-        headBytes: 0,
-        framing: { kind: "none" },
-        keepAlive: false,
-        received: 0,
-        expected: null,
-        sink: null,
-        early: [],
-        finished: false,
-        failure: null,
-        onEnd: null,
-      };
+      this.#exchange = new Exchange(resolveHead, rejectHead);
       this.socket.ref();
       this.socket.write(request, "latin1");
       this.socket.resume();
