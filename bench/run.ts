@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { exportSuite } from "./export.ts";
+import { hostilePlaylists } from "./hostile.ts";
 import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
@@ -415,6 +416,7 @@ const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
   shortSegments,
   hugePlaylist,
   hugeMasters,
+  hostilePlaylists,
   mp4Export,
 ];
 

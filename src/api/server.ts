@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Api } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
+import { shortText } from "../../common/short-text.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { BadInputError, describe } from "../errors.ts";
 import type { ExportSettings } from "../export/export-settings.ts";
@@ -67,6 +68,20 @@ export function parseJsonBody(text: string): unknown {
   return value;
 }
 
+/**
+ * An error answer with its secrets masked: in the strings of a JSON body, so that what is
+ * masked cannot take an escape with it and leave a body that is no JSON.
+ */
+export function maskAnswer(payload: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return maskSecrets(payload);
+  }
+  return JSON.stringify(value, (_key, v: unknown) => (typeof v === "string" ? maskSecrets(v) : v));
+}
+
 /** Builds the host's HTTP server: the API under /api, the live feed and the UI. It does not listen. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { service, pictures, intake, feed, settings, log } = deps;
@@ -104,12 +119,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // The query may carry the access token, a message the password of a link.
       log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`), "error");
     }
-    return reply.code(answer.status).send({ error: answer.message });
+    return reply.code(answer.status).send({ error: shortText(maskSecrets(answer.message)) });
   });
 
   // Every error answer, from the table or from a route, keeps passwords and tokens out.
   app.addHook("onSend", async (_request, reply, payload) =>
-    reply.statusCode >= 400 && typeof payload === "string" ? maskSecrets(payload) : payload,
+    reply.statusCode >= 400 && typeof payload === "string" ? maskAnswer(payload) : payload,
   );
 
   // JSON is read as JSON.parse reads it, but a key that would reach an object's prototype

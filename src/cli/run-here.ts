@@ -1,9 +1,10 @@
 // A download run in this process when no host runs: the data directory's lock, the engine
 // and the store of its own, Ctrl-C, and the progress bar.
 import { formatBytes, formatClock } from "../../common/format.ts";
-import { maskingLogger, maskSecrets } from "../../common/masks.ts";
+import { maskingLogger } from "../../common/masks.ts";
 import { StoredBytes } from "../download-status.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
+import { errorText } from "../helpers/failure-text.ts";
 import type { HeaderMap, LoadEvent, LoadOptions } from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
 import { type Logger, logFileOf, RotatingFileLog, stderrLogger, teeLogger } from "../logger.ts";
@@ -102,7 +103,7 @@ export async function runHere(
       return stoppedBy === "SIGTERM" ? 143 : 130;
     }
     log.log(`The download of ${args.url} failed: ${describe(err)}`, "error");
-    io.err(`vantaro: download failed: ${maskSecrets(describe(err))}\n`);
+    io.err(`vantaro: download failed: ${errorText(err)}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);

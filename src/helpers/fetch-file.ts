@@ -22,6 +22,8 @@ export interface FetchIntoOptions {
   limit?: number;
   /** Told the size of each body chunk as it lands. */
   onBytes?: ((bytes: number) => void) | undefined;
+  /** Told the body's whole size before it is put in place; may fail the call. */
+  verify?: ((bytes: number) => void) | undefined;
 }
 
 /**
@@ -31,6 +33,7 @@ export interface FetchIntoOptions {
 export async function fetchInto(options: FetchIntoOptions): Promise<string> {
   const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit, onBytes } =
     options;
+  const { verify } = options;
   const path = `${directory}/${fileName}`;
   if (fileName.includes("/")) {
     const parent = dirname(path);
@@ -68,16 +71,15 @@ export async function fetchInto(options: FetchIntoOptions): Promise<string> {
     file.discard();
     throw err;
   }
+  let size = 0;
   try {
     // Each piece is written as it came, from the connection's own buffer, before the next read.
-    await answer.pipeTo(
-      onBytes
-        ? (bytes) => {
-            file.write(bytes);
-            onBytes(bytes.byteLength);
-          }
-        : (bytes) => file.write(bytes),
-    );
+    await answer.pipeTo((bytes) => {
+      file.write(bytes);
+      size += bytes.byteLength;
+      onBytes?.(bytes.byteLength);
+    });
+    verify?.(size);
   } catch (err) {
     file.discard();
     throw err;
