@@ -8,6 +8,7 @@ import { AddAndQueue } from "./downloads/add-and-queue.ts";
 import { DownloadsCore, type DownloadsServiceDeps } from "./downloads/core.ts";
 import { Deletes } from "./downloads/deletes.ts";
 import { locationOf, openInPlayer } from "./downloads/open-in-player.ts";
+import { Pauses } from "./downloads/pause.ts";
 import { RowStatus } from "./downloads/row-status.ts";
 import type { NewDownload } from "./downloads/rows.ts";
 import { JobRunner } from "./downloads/run-job.ts";
@@ -41,6 +42,7 @@ export class DownloadsService {
   private readonly runner: JobRunner;
   private readonly adding: AddAndQueue;
   private readonly deletes: Deletes;
+  private readonly pauses: Pauses;
   /** "Save as MP4" and the saved files, by record id. */
   readonly exports: ExportService;
 
@@ -56,6 +58,25 @@ export class DownloadsService {
       ...deps.exports,
     });
     this.core.exports = this.exports;
+    this.pauses = new Pauses(this.core, this.runner, this.adding);
+  }
+
+  /** Pause: the download stops at once and waits, paused, for Resume (also after a restart). */
+  pause(id: number): Promise<void> {
+    return this.pauses.pause(id);
+  }
+
+  /** Resume: a paused download is queued again and fetches only what is missing. */
+  resume(id: number): Promise<void> {
+    return this.pauses.resume(id);
+  }
+
+  pauseAll(): Promise<void> {
+    return this.pauses.pauseAll();
+  }
+
+  resumeAll(): Promise<void> {
+    return this.pauses.resumeAll();
   }
 
   /** Every row of the table (read anew), each with its status. */

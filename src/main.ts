@@ -12,6 +12,7 @@ import type { SecurityOptions } from "./api/security.ts";
 import { buildApp } from "./api/server.ts";
 import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
+import { DownloadPlanner } from "./download-plan.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe, NewerDatabaseError } from "./errors.ts";
 import { ExportSettings } from "./export/export-settings.ts";
@@ -204,10 +205,19 @@ function wireFetching(dirs: DataDirs, log: Logger) {
     http,
     guard,
   });
+  // Sizes before a download are asked of the same servers, within the link that names them.
+  const planner = new DownloadPlanner({
+    engine,
+    http,
+    storageRoot: directoryPort(dirs.downloads),
+    log,
+    within: (links, work) => guard.within(links, work),
+  });
   return {
     http,
     engine,
     pictures,
+    planner,
     listeningOn(port: number) {
       ownPort = port;
     },
@@ -283,7 +293,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     const fetching = wireFetching(dirs, log);
     http = fetching.http;
-    const { engine, pictures } = fetching;
+    const { engine, pictures, planner } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
     const exportSettings = await ExportSettings.load(dirs.root, options.exportDir);
     service = downloadsServiceOf({ database: db, engine, settings, log, dirs, exportSettings });
@@ -309,6 +319,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
+      planner,
       pictures,
       intake,
       feed,

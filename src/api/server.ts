@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Api } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
 import { shortText } from "../../common/short-text.ts";
+import type { DownloadPlanner } from "../download-plan.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { BadInputError, describe } from "../errors.ts";
 import type { ExportSettings } from "../export/export-settings.ts";
@@ -31,6 +32,8 @@ const SHARE_ROUTES: ReadonlySet<string> = new Set([
 
 export interface AppDeps {
   service: DownloadsService;
+  /** Size estimates and the free space before a download. */
+  planner: DownloadPlanner;
   pictures: PictureCache;
   intake: ShareIntake;
   feed: LiveFeed;
@@ -148,7 +151,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   await app.register(recordRoutes, { service, feed });
-  await app.register(downloadRoutes, { service, settings });
+  await app.register(downloadRoutes, {
+    service,
+    settings,
+    planner: deps.planner,
+  });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
   await app.register(mp4Routes, { service, settings: deps.exportSettings });

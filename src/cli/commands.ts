@@ -105,6 +105,16 @@ export const DOWNLOAD_COMMAND: CommandSpec = {
       arg: "N",
       help: "Up to N requests in flight (1 to 16; default 1, one at a time)",
     },
+    audio: {
+      type: "string",
+      arg: "LANGS",
+      help: "Store only these audio renditions of a master's quality (languages or names, as en,de; the first the default), or all",
+    },
+    subtitles: {
+      type: "string",
+      arg: "LANGS",
+      help: "Store only these subtitle renditions (as en,de), all, or none",
+    },
     continue: {
       type: "string",
       arg: "OLD_URL",

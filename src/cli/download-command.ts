@@ -1,7 +1,7 @@
 // `vantaro download URL`: queued in the running host, or run here when none runs.
 import { dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
 import { DOWNLOAD_COMMAND } from "./commands.ts";
-import { type DownloadArgs, takeMp4 } from "./download-args.ts";
+import { type DownloadArgs, renditionChoiceOf, takeMp4 } from "./download-args.ts";
 import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import { headerFlags, headerLines } from "./header-flags.ts";
@@ -25,6 +25,7 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     name: values.string("name") ?? "",
     thumbnail: values.string("thumbnail") ?? "",
     parallel: parallelFlag(values.string("parallel")),
+    renditions: renditionChoiceOf(values.string("audio"), values.string("subtitles")),
     dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
     verbose: values.flag("verbose"),
     mp4: mp4 && { ...mp4, ...exportDirOf(values.string("export-dir")) },

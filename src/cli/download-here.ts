@@ -33,7 +33,7 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
     const master = masterOf(args.url, url);
     const options = {
       ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
-      ...(master === undefined ? {} : { master: { url: master } }),
+      ...(master === undefined ? {} : { master: { url: master, renditions: args.renditions } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
     return args.mp4 ? exportAfterHere(here, url, args, io) : 0;

@@ -1,10 +1,20 @@
 // A download the command hands to the running host: queued there, or continued there from a
 // fresh link.
+import type { RenditionChoiceJson } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import type { HostInfo } from "../platform/instance-lock.ts";
 import { type DownloadArgs, masterOf, pick, rowOf, shownAs } from "./download-args.ts";
 import type { CliIo } from "./io.ts";
 import { callHost } from "./running-host.ts";
+
+/** A choice of renditions as the API takes it. */
+function choiceJson(choice: RenditionChoice): RenditionChoiceJson {
+  return {
+    ...(choice.audio === undefined ? {} : { audio: [...choice.audio] }),
+    ...(choice.subtitles === undefined ? {} : { subtitles: [...choice.subtitles] }),
+  };
+}
 
 export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo): Promise<number> {
   const headers = [...args.headers];
@@ -22,6 +32,9 @@ export async function queueInHost(host: HostInfo, args: DownloadArgs, io: CliIo)
       headers,
       ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
       ...(master === undefined ? {} : { master }),
+      ...(master === undefined || args.renditions === undefined
+        ? {}
+        : { renditions: choiceJson(args.renditions) }),
     }),
   );
   io.out(

@@ -6,6 +6,7 @@ import type { FinishedFacts, TransferMeter } from "../download-status.ts";
 import { describe, NotFoundError } from "../errors.ts";
 import type { ExportDeps, ExportService } from "../export/export-service.ts";
 import { type Engine, type HeaderMap, textHash } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import type { Logger } from "../logger.ts";
 import type { PlayerBridge } from "../platform/player-bridge.ts";
 
@@ -59,12 +60,16 @@ export interface JobTarget {
   state: DownloadState;
   /** The master the URL was chosen from, given by "Download". */
   master?: string | undefined;
+  /** Which of the master's renditions to store, given by "Download". */
+  renditions?: RenditionChoice | undefined;
 }
 
 export class DownloadsCore {
   readonly jobs = new Map<number, JobState>();
   /** Size and length of finished downloads, looked up once each. */
   readonly finished = new Map<number, FinishedFacts | "looking">();
+  /** Recordings resumed after a pause: what the stream played meanwhile is missing. */
+  readonly missedWhilePaused = new Set<number>();
   readonly changes = new Emitter<{ row: number }>({
     onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });

@@ -8,7 +8,7 @@ import { StoredBytes, TransferMeter } from "../download-status.ts";
 import { describe } from "../errors.ts";
 import { DownloadQueue } from "../helpers/download_queue.ts";
 import type { LoadEvent, LoadOptions } from "../helpers/helpers.ts";
-import { readMasterLink, writeMasterLink } from "../helpers/stored-master.ts";
+import { readMasterNote, writeMasterLink } from "../helpers/stored-master.ts";
 import type { DownloadsCore, JobState, JobTarget } from "./core.ts";
 import { reasonForUser, settledState } from "./rows.ts";
 
@@ -101,16 +101,21 @@ export class JobRunner {
       meter.noteBytes(await stored.look());
       // A directory without its row is listed at the next start; its link lets it be retried.
       if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
-      if (target.master !== undefined && !signal.aborted) await writeMasterLink(dir, target.master);
-      const master = await readMasterLink(dir);
-      if (master !== null) options.master = { url: master };
+      // The choice of renditions is kept with the master, so every later run makes the same.
+      if (target.master !== undefined && !signal.aborted) {
+        await writeMasterLink(dir, target.master, target.renditions);
+      }
+      const master = await readMasterNote(dir);
+      if (master !== null) options.master = master;
       // Once a fresh link continued it, the missing files come from there.
       const fresh = await readFreshLinkNote(dir);
       if (fresh) {
         options.sources = new Map(Object.entries(fresh.sources));
         options.credentialsOrigin = fresh.link;
         // The master's link expired with the rest: the fresh one stands in for it.
-        if (fresh.master !== undefined) options.master = { url: fresh.master };
+        if (fresh.master !== undefined) {
+          options.master = { url: fresh.master, renditions: master?.renditions };
+        }
       }
       await engine.load(
         url,

@@ -4,6 +4,7 @@ import { maskSecrets } from "../../common/masks.ts";
 import { shortText } from "../../common/short-text.ts";
 import {
   AbortedError,
+  DiskFullError,
   DrmProtectedError,
   describe,
   HttpStatusError,
@@ -79,6 +80,9 @@ function words(err: unknown): string {
   if (err instanceof IncompleteBodyError) return "incomplete answer";
   if (err instanceof AbortedError) return "stopped";
   if (err instanceof DrmProtectedError) return "DRM-protected: a copy would not play";
+  if (err instanceof DiskFullError) {
+    return err.free === "unknown" ? "disk full" : `disk full (${err.free} free)`;
+  }
   if (err instanceof NetworkError) {
     const cause = err.cause;
     const code = codeOf(cause);

@@ -3,6 +3,7 @@
 import type { HeaderMap } from "../../common/headers.ts";
 import type { Logger } from "../logger.ts";
 import type { DefineContext } from "./playlist.ts";
+import type { RenditionChoice } from "./streams/renditions.ts";
 
 export type { HeaderMap } from "../../common/headers.ts";
 
@@ -97,7 +98,11 @@ export interface LoadOptions {
    * AUDIO or SUBTITLES renditions for the URL's variant, they are stored beside it with a
    * local master (the file a player opens), and the directory remembers it for later runs.
    */
-  master?: { url: string };
+  master?: {
+    url: string;
+    /** Which of its renditions to store (all when absent); read by the first run only. */
+    renditions?: RenditionChoice | undefined;
+  };
   /**
    * Ends a live recording and keeps it: no more loads, nothing more fetched, the stored copy
    * finished with what it holds (`signal` still stops and fails it).

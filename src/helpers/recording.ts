@@ -5,7 +5,7 @@
 // everything it recorded and EXT-X-ENDLIST. Every load is kept in the playlist's
 // `_vantaro/reloads/`, so a later run replays them and carries on where this one stopped.
 import { lstatSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isHttpUrl } from "../../common/urls.ts";
 import { AbortedError, HttpStatusError, PlaylistError, PlaylistParseError } from "../errors.ts";
@@ -439,6 +439,13 @@ class Track {
       return;
     }
     this.#recorder.lose(s.index);
+    // Noted, so that the copy watched while it records goes on past it.
+    const noted = appendFile(
+      joinPath(this.#p.playlist.layout.directory, LOST_FILE),
+      `${s.index}\n`,
+    ).catch(() => undefined);
+    this.pending.add(noted);
+    noted.then(() => this.pending.delete(noted));
     if (!(err instanceof AbortedError)) {
       this.#ctx.log.log(`Left out ${s.url} of the recording: ${describeForUser(err)}`, "warn");
     }
@@ -484,6 +491,9 @@ export function liveLocalName(source: string, directory: string | null): LocalNa
   };
 }
 
+/** The indexes of the segments a recording could not store, one a line. */
+export const LOST_FILE = `${OWN_DIR}/lost`;
+
 /** The kept loads of a recorded playlist, oldest first, by number. */
 async function reloadNumbers(layout: DownloadLayout): Promise<number[]> {
   return (await readdir(layout.reloads).catch(() => [] as string[]))
@@ -502,6 +512,18 @@ export async function recordedSegments(
   source: string,
   base: string,
 ): Promise<readonly LiveSegment[] | null> {
+  return (await replayRecording(layout, source, base))?.segments ?? null;
+}
+
+/**
+ * A recorder fed every load a recording kept, as a later run replays them, with the segments
+ * it could not store marked lost; null when it kept none.
+ */
+export async function replayRecording(
+  layout: DownloadLayout,
+  source: string,
+  base: string,
+): Promise<LiveRecorder | null> {
   const numbers = await reloadNumbers(layout);
   if (numbers.length === 0) return null;
   const recorder = new LiveRecorder({
@@ -511,7 +533,19 @@ export async function recordedSegments(
   for (const n of numbers) {
     recorder.update(await readStoredText(joinPath(layout.reloads, reloadName(n))), base);
   }
-  return recorder.segments;
+  for (const index of await lostIndexes(layout)) {
+    if (index < recorder.segments.length) recorder.lose(index);
+  }
+  return recorder;
+}
+
+/** The segments of a recording that could not be stored, by their index in the recording. */
+async function lostIndexes(layout: DownloadLayout): Promise<number[]> {
+  const text = await readFile(joinPath(layout.directory, LOST_FILE), "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
 }
 
 /** The segments of one load of a live playlist, named as a recording of it names them. */

@@ -154,17 +154,33 @@ function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
       before: (i) => plan.before[i] ?? [],
     };
   }
-  const starts: number[] = [];
+  // The playlists' segments taken in step by their place in the stream, so the first seconds
+  // of the variant and of each rendition are stored together and play while the rest comes.
   let count = 0;
-  for (const p of parts) {
-    starts.push(count);
-    count += p.plan.count;
+  for (const p of parts) count += p.plan.count;
+  const ofPart = new Uint16Array(count);
+  const index = new Uint32Array(count);
+  const next = parts.map(() => 0);
+  for (let i = 0; i < count; i++) {
+    let k = -1;
+    let at = Number.POSITIVE_INFINITY;
+    parts.forEach((p, n) => {
+      const j = next[n] ?? 0;
+      if (j >= p.plan.count) return;
+      const place = (j + 0.5) / p.plan.count;
+      if (place < at) {
+        at = place;
+        k = n;
+      }
+    });
+    ofPart[i] = k;
+    index[i] = next[k] ?? 0;
+    next[k] = (next[k] ?? 0) + 1;
   }
-  const part = (i: number): [PlannedPlaylist, number] => {
-    let k = parts.length - 1;
-    while (k > 0 && (starts[k] ?? 0) > i) k--;
-    return [parts[k] as PlannedPlaylist, i - (starts[k] ?? 0)];
-  };
+  const part = (i: number): [PlannedPlaylist, number] => [
+    parts[ofPart[i] ?? 0] as PlannedPlaylist,
+    index[i] ?? 0,
+  ];
   const within = (t: FetchTarget, prefix: string): FetchTarget =>
     prefix === "" ? t : { ...t, local: prefix + t.local };
   return {
