@@ -280,13 +280,21 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       for await (const chunk of this) sink(chunk);
       return;
     }
+    // What the sink threw (a full disk, say) is the failure as it is, not the connection's.
+    let sinkError: { error: unknown } | null = null;
     try {
       await pipe.call(this.#answer, (bytes) => {
         this.#take(bytes.byteLength);
-        sink(bytes);
+        try {
+          sink(bytes);
+        } catch (err) {
+          sinkError = { error: err };
+          throw err;
+        }
       });
     } catch (err) {
       this.#session.endRequest();
+      if (sinkError) throw (sinkError as { error: unknown }).error;
       throw this.#session.errorFor(this.#url, err);
     }
     this.#end();
