@@ -2,7 +2,7 @@
 // engine's plain downloads and its live recordings share.
 import { dirname } from "node:path";
 import type { HeaderMap } from "../../common/headers.ts";
-import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { PendingFile } from "./atomic-file.ts";
 import { makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import type { RequestSession, SessionAnswer } from "./http/request-session.ts";
@@ -71,46 +71,21 @@ export async function fetchInto(options: FetchIntoOptions): Promise<string> {
     file.discard();
     throw err;
   }
-  const chunks = onBytes ? counted(answer.chunks(), onBytes) : answer.chunks();
-  await writeAndCommit(file, verify ? verified(chunks, verify) : chunks);
-  return answer.url;
-}
-
-/** `chunks`, telling `onBytes` the size of each as it passes. */
-function counted(
-  chunks: AsyncIterator<Uint8Array>,
-  onBytes: (bytes: number) => void,
-): AsyncIterableIterator<Uint8Array> {
-  return {
-    async next() {
-      const step = await chunks.next();
-      if (!step.done) onBytes(step.value.byteLength);
-      return step;
-    },
-    async return() {
-      return (await chunks.return?.()) ?? { value: undefined, done: true };
-    },
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-  };
-}
-
-/** `chunks`, with `verify` told their whole size once they end (its throw ends them). */
-async function* verified(
-  chunks: AsyncIterator<Uint8Array>,
-  verify: (bytes: number) => void,
-): AsyncGenerator<Uint8Array> {
-  let bytes = 0;
+  let size = 0;
   try {
-    for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
-      bytes += step.value.byteLength;
-      yield step.value;
-    }
-  } finally {
-    await chunks.return?.();
+    // Each piece is written as it came, from the connection's own buffer, before the next read.
+    await answer.pipeTo((bytes) => {
+      file.write(bytes);
+      size += bytes.byteLength;
+      onBytes?.(bytes.byteLength);
+    });
+    verify?.(size);
+  } catch (err) {
+    file.discard();
+    throw err;
   }
-  verify(bytes);
+  file.commit();
+  return answer.url;
 }
 
 function nextTick(): Promise<void> {

@@ -37,6 +37,13 @@ export interface HttpAnswer {
   header(name: string): string | null;
   /** The body with its content codings undone. Fails when the body cannot be read whole. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * The body handed to `sink` as it arrives, each piece valid only during the call (a view
+   * of a buffer that is read into again): no copy, no promise per piece. Settles once the
+   * body is whole, or fails as `body` does; a sink that throws fails it. Read the body
+   * either here or through `body`.
+   */
+  pipe?(sink: (bytes: Uint8Array) => void): Promise<void>;
   /** Drops the rest of the body. */
   cancel(): void;
 }
