@@ -164,6 +164,35 @@ describe("vantaro (the host command)", () => {
     expect(lines.join("\n")).not.toContain("hunter2-secret");
   });
 
+  it("prints no error when downloads are added and paused while another runs", async () => {
+    const slow = await writeMediaStream(server, "busy/slow", 6);
+    for (const s of slow.segments) server.behave(s.path, { latencyMs: 150 });
+    const next = [
+      await writeMediaStream(server, "busy/second", 2),
+      await writeMediaStream(server, "busy/third", 2),
+    ];
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const add = (u: string) =>
+      post(url, "api/downloads", { url: u, name: "", thumbnail: "", headerText: "" });
+    await add(slow.url);
+    await waitFor(async () => (await records(url))[0]?.status.state === "running", "running");
+    for (const s of next) await add(s.url);
+    const first = (await records(url))[0]?.id;
+    await post(url, `api/downloads/${first}/pause`, {});
+    await waitFor(
+      async () => (await records(url)).filter((r) => r.downloaded === 100).length === 2,
+      "the two added behind it downloaded",
+    );
+    await post(url, `api/downloads/${first}/resume`, {});
+    await waitFor(
+      async () => (await records(url)).every((r) => r.downloaded === 100),
+      "all three downloaded",
+    );
+    await stop(host);
+    expect(host.stderr()).toBe("");
+  });
+
   it("with --verbose prints every line on standard error too", async () => {
     const stream = await writeMediaStream(server, "loud", 2);
     host = await startProcess(dir.path, ["--verbose"]);
