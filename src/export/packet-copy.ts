@@ -1,7 +1,7 @@
 // The stored copy's packets into one MP4, without decoding: mediabunny reads the local HLS
 // (MPEG-TS or fMP4, byte ranges, AES-128, renditions) and writes ISO BMFF with the moov in
 // space reserved at the front, so a player starts at once and nothing is held in memory.
-import { readFile, stat } from "node:fs/promises";
+import { type FileHandle, readFile, stat } from "node:fs/promises";
 import {
   ALL_FORMATS,
   type AudioCodec,
@@ -22,7 +22,10 @@ import {
 } from "mediabunny";
 import { AbortedError } from "../errors.ts";
 import { ExportRefusedError } from "./errors.ts";
+import { UnreadableStreamError } from "./codec-config.ts";
 import { iso639_2 } from "./languages.ts";
+import { copyOwn, ownLanes } from "./own-copy.ts";
+import type { StoredCopy } from "./stored-copy.ts";
 
 export interface CopiedTrack {
   type: "video" | "audio";
@@ -37,15 +40,19 @@ export interface PacketCopy {
   tracks: CopiedTrack[];
   /** The reader's time that became 0 in the MP4 (its earliest packet). */
   originSec: number;
+  /** The file's length. */
+  bytes: number;
 }
 
 export interface PacketCopyOptions {
   /** The local playlist a player opens. */
   entry: string;
+  /** What it holds, for our own readers; without it mediabunny reads the playlist. */
+  copy?: StoredCopy | undefined;
   /** The stored playlist's length, for progress and the size of the reserved moov. */
   durationSec: number;
-  /** Receives the file's bytes at their positions. */
-  writable: WritableStream<StreamTargetChunk>;
+  /** The file the MP4 is written into, at its positions. */
+  file: FileHandle;
   signal?: AbortSignal | undefined;
   /** Seconds of media written so far. */
   onMedia?: (seconds: number) => void;
@@ -83,8 +90,23 @@ function storedFiles(entry: string): CustomPathedSource {
   );
 }
 
-/** Writes the MP4 to `writable`; refuses (before writing) a track MP4 cannot carry. */
+/**
+ * Writes the MP4 to `writable`; refuses (before writing) a track MP4 cannot carry. Our own
+ * readers take MPEG-TS with H.264 and AAC, and fMP4 with H.264, HEVC, AAC or MP3, many
+ * times faster; any other stream goes through mediabunny's demuxers.
+ */
 export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> {
+  if (opts.copy) {
+    const lanes = await ownLanes(opts.copy).catch((err: unknown) => {
+      if (err instanceof UnreadableStreamError) { if (process.env.OWN_ONLY) throw err; return null; }
+      throw err;
+    });
+    if (lanes) return copyOwn(lanes, MP4, opts, markOneDefault);
+  }
+  return copyWithMediabunny(opts);
+}
+
+async function copyWithMediabunny(opts: PacketCopyOptions): Promise<PacketCopy> {
   const input = new Input({
     formats: ALL_FORMATS,
     source: storedFiles(opts.entry),
@@ -104,9 +126,13 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
     const originSec = Math.min(...(await Promise.all(chosen.map((t) => t.getFirstTimestamp()))));
     await opts.onTracks?.(described, originSec);
 
+    const written = { bytes: 0 };
     output = new Output({
       format: MP4,
-      target: new StreamTarget(opts.writable, { chunked: true, chunkSize: CHUNK_BYTES }),
+      target: new StreamTarget(fileWritable(opts.file, written), {
+        chunked: true,
+        chunkSize: CHUNK_BYTES,
+      }),
     });
     const lanes: Lane[] = [];
     for (const [i, track] of chosen.entries()) {
@@ -170,7 +196,7 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
       }
     }
     await output.finalize();
-    return { tracks: described, originSec };
+    return { tracks: described, originSec, bytes: written.bytes };
   } catch (err) {
     if (output && output.state !== "finalized" && output.state !== "canceled") {
       await output.cancel().catch(() => {});
@@ -179,6 +205,26 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
   } finally {
     input.dispose();
   }
+}
+
+function fileWritable(
+  handle: FileHandle,
+  written: { bytes: number },
+): WritableStream<StreamTargetChunk> {
+  return new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      for (let done = 0; done < chunk.data.length; ) {
+        const { bytesWritten } = await handle.write(
+          chunk.data,
+          done,
+          chunk.data.length - done,
+          chunk.position + done,
+        );
+        done += bytesWritten;
+      }
+      written.bytes = Math.max(written.bytes, chunk.position + chunk.data.length);
+    },
+  });
 }
 
 /**
