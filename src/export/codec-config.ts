@@ -41,7 +41,7 @@ class Bits {
 }
 
 /** The NAL unit's payload without its emulation prevention bytes (00 00 03). */
-function unescape(nal: Uint8Array): Uint8Array {
+function rbsp(nal: Uint8Array): Uint8Array {
   const out = new Uint8Array(nal.length);
   let n = 0;
   let zeros = 0;
@@ -92,7 +92,7 @@ const SAR_TABLE: [number, number][] = [
 
 /** Reads an H.264 SPS NAL unit (with its header byte). */
 export function parseAvcSps(nal: Uint8Array): AvcSps {
-  const r = new Bits(unescape(nal.subarray(1)));
+  const r = new Bits(rbsp(nal.subarray(1)));
   const profile = r.bits(8);
   const compatibility = r.bits(8);
   const level = r.bits(8);

@@ -89,7 +89,8 @@ export function readInit(b: Uint8Array): Fmp4Track[] {
   for (const trak of boxes(b, moov.start, moov.end)) {
     if (trak.type !== "trak") continue;
     const t = readTrak(b, trak, movieScale);
-    if (t) tracks.push({ ...t, defaults: defaults.get(t.id) ?? { duration: 0, size: 0, flags: 0 } });
+    if (t)
+      tracks.push({ ...t, defaults: defaults.get(t.id) ?? { duration: 0, size: 0, flags: 0 } });
   }
   return tracks;
 }
@@ -333,11 +334,16 @@ function readTraf(
       p += 4;
     }
     const samples = out.get(id) ?? [];
+    const field = (flag: number, otherwise: number): number => {
+      if ((tf & flag) === 0) return otherwise;
+      p += 4;
+      return flag === 0x800 && version !== 0 ? i32(b, p - 4) : u32(b, p - 4);
+    };
     for (let i = 0; i < count && p <= trun.end; i++) {
-      const duration = tf & 0x100 ? u32(b, (p += 4) - 4) : d.duration;
-      const size = tf & 0x200 ? u32(b, (p += 4) - 4) : d.size;
-      const sflags = tf & 0x400 ? u32(b, (p += 4) - 4) : i === 0 && firstFlags !== null ? firstFlags : d.flags;
-      const cts = tf & 0x800 ? (version === 0 ? u32(b, (p += 4) - 4) : i32(b, (p += 4) - 4)) : 0;
+      const duration = field(0x100, d.duration);
+      const size = field(0x200, d.size);
+      const sflags = field(0x400, i === 0 && firstFlags !== null ? firstFlags : d.flags);
+      const cts = field(0x800, 0);
       if (track && data + size <= b.length) {
         const pts = time + cts - track.shift;
         samples.push({

@@ -16,7 +16,13 @@ import { UnreadableStreamError } from "./codec-config.ts";
 import { ExportRefusedError } from "./errors.ts";
 import { FileTarget } from "./file-target.ts";
 import { iso639_2 } from "./languages.ts";
-import type { CopiedTrack, PacketCopy, PacketCopyOptions } from "./packet-copy.ts";
+import {
+  type CopiedTrack,
+  markOneDefault,
+  type PacketCopy,
+  type PacketCopyOptions,
+} from "./packet-types.ts";
+import { ReadPool } from "./read-pool.ts";
 import type { StoredCopy, StoredMediaPlaylist } from "./stored-copy.ts";
 import { type Anchors, PlaylistReader, type Sample, type SampleTrack } from "./stored-packets.ts";
 
@@ -40,13 +46,14 @@ const BOUND_SAMPLES = 250;
  * The lanes of the copy, each with its first samples read; throws UnreadableStreamError
  * (before anything is written) where a stream is one our readers leave to mediabunny.
  */
-export async function ownLanes(copy: StoredCopy): Promise<OwnLane[]> {
+export async function ownLanes(copy: StoredCopy): Promise<OwnCopy> {
+  const pool = new ReadPool();
   const readers = new Map<StoredMediaPlaylist, PlaylistReader>();
   const anchors: Anchors = { known: new Map(), main: null as unknown as PlaylistReader };
   const readerOf = (p: StoredMediaPlaylist) => {
     let r = readers.get(p);
     if (!r) {
-      r = new PlaylistReader(p, anchors);
+      r = new PlaylistReader(p, anchors, pool);
       readers.set(p, r);
     }
     return r;
@@ -73,7 +80,7 @@ export async function ownLanes(copy: StoredCopy): Promise<OwnLane[]> {
   for (const l of lanes) {
     while (l.queue.length < BOUND_SAMPLES && (await l.reader.read())) {}
   }
-  return lanes;
+  return { lanes, pool };
 }
 
 async function startReader(r: PlaylistReader): Promise<void> {
@@ -107,12 +114,16 @@ function lane(
   };
 }
 
+export interface OwnCopy {
+  lanes: OwnLane[];
+  pool: ReadPool;
+}
+
 /** Writes the MP4 from the lanes; the same contract as the mediabunny path. */
 export async function copyOwn(
-  lanes: OwnLane[],
+  { lanes, pool }: OwnCopy,
   format: Mp4OutputFormat,
   opts: PacketCopyOptions,
-  markOneDefault: (tracks: CopiedTrack[]) => void,
 ): Promise<PacketCopy> {
   if (lanes.length === 0) {
     throw new ExportRefusedError(`${opts.entry} holds neither video nor audio to save`);
@@ -129,7 +140,7 @@ export async function copyOwn(
   const originSec = Math.min(...lanes.map((l) => firstPts(l.queue)));
   await opts.onTracks?.(described, originSec);
 
-  const target = new FileTarget(opts.file.fd);
+  const target = new FileTarget(opts.file.fd, (data) => pool.written(data));
   const output = new Output({ format, target });
   try {
     for (const l of lanes) {

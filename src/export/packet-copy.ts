@@ -21,44 +21,18 @@ import {
   type VideoCodec,
 } from "mediabunny";
 import { AbortedError } from "../errors.ts";
-import { ExportRefusedError } from "./errors.ts";
 import { UnreadableStreamError } from "./codec-config.ts";
+import { ExportRefusedError } from "./errors.ts";
 import { iso639_2 } from "./languages.ts";
 import { copyOwn, ownLanes } from "./own-copy.ts";
-import type { StoredCopy } from "./stored-copy.ts";
+import {
+  type CopiedTrack,
+  markOneDefault,
+  type PacketCopy,
+  type PacketCopyOptions,
+} from "./packet-types.ts";
 
-export interface CopiedTrack {
-  type: "video" | "audio";
-  codec: string;
-  /** ISO 639-2/T. */
-  language: string;
-  name: string | null;
-  isDefault: boolean;
-}
-
-export interface PacketCopy {
-  tracks: CopiedTrack[];
-  /** The reader's time that became 0 in the MP4 (its earliest packet). */
-  originSec: number;
-  /** The file's length. */
-  bytes: number;
-}
-
-export interface PacketCopyOptions {
-  /** The local playlist a player opens. */
-  entry: string;
-  /** What it holds, for our own readers; without it mediabunny reads the playlist. */
-  copy?: StoredCopy | undefined;
-  /** The stored playlist's length, for progress and the size of the reserved moov. */
-  durationSec: number;
-  /** The file the MP4 is written into, at its positions. */
-  file: FileHandle;
-  signal?: AbortSignal | undefined;
-  /** Seconds of media written so far. */
-  onMedia?: (seconds: number) => void;
-  /** Told once the tracks are known, before a byte is written. */
-  onTracks?: (tracks: CopiedTrack[], originSec: number) => Promise<void> | void;
-}
+export type { CopiedTrack, PacketCopy, PacketCopyOptions };
 
 interface Lane {
   packets: AsyncGenerator<EncodedPacket, void>;
@@ -97,11 +71,11 @@ function storedFiles(entry: string): CustomPathedSource {
  */
 export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> {
   if (opts.copy) {
-    const lanes = await ownLanes(opts.copy).catch((err: unknown) => {
-      if (err instanceof UnreadableStreamError) { if (process.env.OWN_ONLY) throw err; return null; }
+    const own = await ownLanes(opts.copy).catch((err: unknown) => {
+      if (err instanceof UnreadableStreamError) return null;
       throw err;
     });
-    if (lanes) return copyOwn(lanes, MP4, opts, markOneDefault);
+    if (own) return copyOwn(own, MP4, opts);
   }
   return copyWithMediabunny(opts);
 }
@@ -266,13 +240,6 @@ async function describeTrack(track: InputTrack): Promise<CopiedTrack> {
     name: await track.getName(),
     isDefault: (await track.getDisposition()).default,
   };
-}
-
-/** Exactly one audio track is the default: the first the playlist marks, else the first. */
-function markOneDefault(tracks: CopiedTrack[]): void {
-  const audio = tracks.filter((t) => t.type === "audio");
-  const chosen = audio.find((t) => t.isDefault) ?? audio[0];
-  for (const t of audio) t.isDefault = t === chosen;
 }
 
 /**

@@ -118,7 +118,12 @@ export async function readStoredCopy(entry: string): Promise<StoredCopy> {
 interface MasterPlan {
   variant: string | undefined;
   /** A rendition without a URI is carried in the variant's own segments (file null). */
-  audio: { file: string | null; language: string | undefined; name: string | null; isDefault: boolean }[];
+  audio: {
+    file: string | null;
+    language: string | undefined;
+    name: string | null;
+    isDefault: boolean;
+  }[];
   subtitles: { name: string; language: string | undefined; file: string }[];
 }
 

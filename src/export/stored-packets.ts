@@ -6,6 +6,7 @@ import { createDecipheriv, type Decipher } from "node:crypto";
 import { open, readFile } from "node:fs/promises";
 import { UnreadableStreamError } from "./codec-config.ts";
 import { type Fmp4Track, readFragments, readInit } from "./fmp4-reader.ts";
+import { ReadPool } from "./read-pool.ts";
 import type { StoredMediaPlaylist, StoredSegment } from "./stored-copy.ts";
 import { TsReader } from "./ts-reader.ts";
 
@@ -89,6 +90,7 @@ export class PlaylistReader {
   constructor(
     readonly playlist: StoredMediaPlaylist,
     private readonly anchors: Anchors | null,
+    private readonly pool: ReadPool = new ReadPool(),
   ) {}
 
   /** Reads the next segment; false once there is none. */
@@ -99,13 +101,27 @@ export class PlaylistReader {
       this.done = true;
       return false;
     }
+    const ahead =
+      this.#ahead?.index === this.#index
+        ? this.#ahead.bytes
+        : wholeSegment(segment, this.#keys, this.pool);
     this.#index += 1;
-    for await (const batch of this.#batches(segment)) await this.#place(segment, batch);
+    // The next segment is read while this one is parsed and written.
+    const next = this.playlist.segments[this.#index];
+    this.#ahead = next
+      ? { index: this.#index, bytes: wholeSegment(next, this.#keys, this.pool) }
+      : null;
+    this.#ahead?.bytes.catch(() => {});
+    const whole = await ahead;
+    for await (const batch of this.#batches(segment, whole)) await this.#place(segment, batch);
+    if (whole) this.pool.seal(whole);
     return true;
   }
 
-  async *#batches(segment: StoredSegment): AsyncGenerator<RawBatch> {
-    const parts = readParts(segment, this.#keys);
+  #ahead: { index: number; bytes: Promise<Uint8Array | null> } | null = null;
+
+  async *#batches(segment: StoredSegment, whole: Uint8Array | null): AsyncGenerator<RawBatch> {
+    const parts = whole ? once(whole) : readParts(segment, this.#keys);
     const first = await parts.next();
     if (first.done) return;
     const head = first.value;
@@ -161,7 +177,8 @@ export class PlaylistReader {
 
   async #initOf(segment: StoredSegment, bytes: Uint8Array): Promise<Fmp4Track[]> {
     if (hasBox(bytes, "moov")) return readInit(bytes);
-    if (!segment.map) throw new UnreadableStreamError(`${segment.file} is neither MPEG-TS nor fMP4`);
+    if (!segment.map)
+      throw new UnreadableStreamError(`${segment.file} is neither MPEG-TS nor fMP4`);
     const id = `${segment.map.file}@${segment.map.byteRange?.offset ?? ""}`;
     let tracks = this.#inits.get(id);
     if (!tracks) {
@@ -183,8 +200,13 @@ export class PlaylistReader {
     const anchor = await this.#anchor(segment, batch);
     for (const kind of ["video", "audio"] as const) {
       if (!this[kind]) continue;
-      const place = { d: segment.discontinuity, scale: this.#scale[kind], offset: anchor.offsetSec };
+      const place = {
+        d: segment.discontinuity,
+        scale: this.#scale[kind],
+        offset: anchor.offsetSec,
+      };
       for (const s of batch[kind]) {
+        this.pool.retain(s.data);
         s.pts = this.#unwrap(s.pts, anchor);
         s.dts = this.#unwrap(s.dts, anchor);
         this.#hold(kind, s, place);
@@ -216,7 +238,10 @@ export class PlaylistReader {
 
   /** The sample on the time line, in place: the same object goes to the queue. */
   #emit(kind: "video" | "audio", s: RawSample, duration: number, place: Placing): void {
-    if (!this.wants[kind]) return;
+    if (!this.wants[kind]) {
+      this.pool.written(s.data);
+      return;
+    }
     s.pts = s.pts / place.scale + place.offset;
     s.duration = duration / place.scale;
     this[kind]?.queue.push(s);
@@ -296,28 +321,64 @@ function hasBox(b: Uint8Array, type: string): boolean {
   return false;
 }
 
+async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/**
+ * A segment's bytes as a player reads them (its range, decrypted) in one read; null for
+ * one larger than a part, which is read in parts as it is parsed.
+ */
+async function wholeSegment(
+  segment: StoredSegment,
+  keys: Map<string, Buffer>,
+  pool: ReadPool,
+): Promise<Uint8Array | null> {
+  const handle = await open(segment.file, "r");
+  let raw: Buffer;
+  try {
+    const start = segment.byteRange ? Math.max(0, segment.byteRange.offset) : 0;
+    const length = segment.byteRange ? segment.byteRange.length : (await handle.stat()).size;
+    if (length > PART_BYTES) return null;
+    raw = pool.take(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await handle.read(raw, got, length - got, start + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    raw = raw.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+  if (!segment.key) return raw;
+  const decipher = await decipherOf(segment, keys);
+  const plain = Buffer.concat([decipher.update(raw), decipher.final()]);
+  pool.seal(raw);
+  return plain;
+}
+
+async function decipherOf(segment: StoredSegment, keys: Map<string, Buffer>): Promise<Decipher> {
+  const k = segment.key as NonNullable<StoredSegment["key"]>;
+  let key = keys.get(k.file);
+  if (!key) {
+    key = (await readFile(k.file)).subarray(0, 16);
+    keys.set(k.file, key);
+  }
+  // Without an IV the media sequence number is the IV (RFC 8216 5.2).
+  return createDecipheriv("aes-128-cbc", key, k.iv ?? sequenceIv(segment.mediaSequence));
+}
+
 /** A segment's bytes as a player reads them (its range, decrypted), in parts. */
 async function* readParts(
   segment: StoredSegment,
   keys: Map<string, Buffer>,
 ): AsyncGenerator<Uint8Array> {
-  let decipher: Decipher | null = null;
-  if (segment.key) {
-    let key = keys.get(segment.key.file);
-    if (!key) {
-      key = (await readFile(segment.key.file)).subarray(0, 16);
-      keys.set(segment.key.file, key);
-    }
-    // Without an IV the media sequence number is the IV (RFC 8216 5.2).
-    const iv = segment.key.iv ?? sequenceIv(segment.mediaSequence);
-    decipher = createDecipheriv("aes-128-cbc", key, iv);
-  }
+  let decipher: Decipher | null = segment.key ? await decipherOf(segment, keys) : null;
   const handle = await open(segment.file, "r");
   try {
     const start = segment.byteRange ? Math.max(0, segment.byteRange.offset) : 0;
-    const end = segment.byteRange
-      ? start + segment.byteRange.length
-      : (await handle.stat()).size;
+    const end = segment.byteRange ? start + segment.byteRange.length : (await handle.stat()).size;
     for (let at = start; at < end; ) {
       const buffer = Buffer.allocUnsafe(Math.min(PART_BYTES, end - at));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);

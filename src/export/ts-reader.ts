@@ -80,14 +80,8 @@ export class TsReader {
       video.slab = bytes;
       video.start = 0;
     }
-    const audio = this.audio ? this.#pes.get(this.audio.pid) : undefined;
-    this.#audio = { buffer: Buffer.allocUnsafe(bytes.length + (audio?.size ?? 0)), used: 0 };
-    if (audio) {
-      audio.slab.copy(this.#audio.buffer, 0, audio.start, audio.start + audio.size);
-      audio.slab = this.#audio.buffer;
-      audio.start = 0;
-      this.#audio.used = audio.size;
-    }
+    // Audio starts each chunk in a new buffer, as large as its share of the last chunk.
+    this.#newAudioSlab(this.#audioShare(bytes.length));
     let at = this.#videoAt;
     const end = bytes.length;
     while (at + PACKET <= end) {
@@ -100,6 +94,29 @@ export class TsReader {
     }
     // A packet cut by the chunk's end waits for the next chunk; at a segment's end it is dropped.
     if (at < end) this.#rest = Buffer.from(bytes.subarray(at));
+  }
+
+  #audioShare(chunkBytes: number): number {
+    const last = this.#audio;
+    const share = last.buffer.length > 0 ? last.used / Math.max(1, this.#lastChunkBytes) : 0.1;
+    this.#lastChunkBytes = chunkBytes;
+    return Math.min(chunkBytes, Math.ceil(chunkBytes * share * 1.25) + 4096);
+  }
+
+  #lastChunkBytes = 0;
+
+  /** A new buffer for audio payloads; an open audio PES packet moves into it. */
+  #newAudioSlab(size: number): void {
+    const open = this.audio ? this.#pes.get(this.audio.pid) : undefined;
+    const buffer = Buffer.allocUnsafe(size + (open?.size ?? 0));
+    let used = 0;
+    if (open) {
+      open.slab.copy(buffer, 0, open.start, open.start + open.size);
+      open.slab = buffer;
+      open.start = 0;
+      used = open.size;
+    }
+    this.#audio = { buffer, used };
   }
 
   /** The segment ended: a PES packet still open is whole now. */
@@ -150,6 +167,9 @@ export class TsReader {
       b.copyWithin(this.#videoAt, payload, end);
       this.#videoAt += n;
     } else {
+      if (this.#audio.used + n > this.#audio.buffer.length) {
+        this.#newAudioSlab(2 * this.#audio.buffer.length + n);
+      }
       const into = this.#audio.buffer;
       const to = this.#audio.used;
       for (let i = 0; i < n; i++) into[to + i] = b[payload + i] as number;
@@ -209,7 +229,8 @@ export class TsReader {
     const pts = timestamp(data, 9);
     const dts = (flags & 0x40) !== 0 ? timestamp(data, 14) : pts;
     let body = data.subarray(headerEnd);
-    if (pes.expected > 0 && data.length > pes.expected) body = data.subarray(headerEnd, pes.expected);
+    if (pes.expected > 0 && data.length > pes.expected)
+      body = data.subarray(headerEnd, pes.expected);
     if (pid === this.video?.pid) this.#videoSample(this.video, body, pts, dts);
     else if (pid === this.audio?.pid) this.#audioSamples(this.audio, body, pts);
   }
