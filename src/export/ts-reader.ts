@@ -286,7 +286,7 @@ export class TsReader {
         dts: at,
         duration,
       });
-      at += duration;
+      at = (at + duration) % 2 ** 33;
       p += length;
     }
   }
