@@ -261,12 +261,13 @@ function esDescriptor(d: Uint8Array): { objectType: number; specific: Uint8Array
 }
 
 /**
- * The samples of a segment's fragments, by track id, as views into `b`. A segment with its
- * own moov (no EXT-X-MAP) gives its tracks in `init`.
+ * The samples of a segment's fragments, by track id, as views into `b`. `fileOffset` is
+ * where `b` starts in its file (a byte range), for a tfhd whose base offset is absolute.
  */
 export function readFragments(
   b: Uint8Array,
   tracks: readonly Fmp4Track[],
+  fileOffset = 0,
 ): Map<number, Fmp4Sample[]> {
   const out = new Map<number, Fmp4Sample[]>();
   for (const moof of boxes(b, 0, b.length)) {
@@ -274,7 +275,7 @@ export function readFragments(
     let dataEnd = moof.start - 8;
     for (const traf of boxes(b, moof.start, moof.end)) {
       if (traf.type !== "traf") continue;
-      dataEnd = readTraf(b, moof, traf, dataEnd, tracks, out);
+      dataEnd = readTraf(b, moof, traf, dataEnd, tracks, out, fileOffset);
     }
   }
   return out;
@@ -287,6 +288,7 @@ function readTraf(
   previousEnd: number,
   tracks: readonly Fmp4Track[],
   out: Map<number, Fmp4Sample[]>,
+  fileOffset: number,
 ): number {
   const tfhd = child(b, traf, "tfhd");
   if (!tfhd) return previousEnd;
@@ -296,7 +298,7 @@ function readTraf(
   let at = tfhd.start + 8;
   let base = moof.start - 8;
   if (flags & 0x1) {
-    base = u64(b, at);
+    base = u64(b, at) - fileOffset;
     at += 8;
   } else if (!(flags & 0x20000)) {
     base = previousEnd;

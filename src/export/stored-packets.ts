@@ -142,7 +142,7 @@ export class PlaylistReader {
     for await (const part of parts) chunks.push(part);
     const bytes = chunks.length === 1 ? head : Buffer.concat(chunks);
     const tracks = await this.#initOf(segment, bytes);
-    const byId = readFragments(bytes, tracks);
+    const byId = readFragments(bytes, tracks, Math.max(0, segment.byteRange?.offset ?? 0));
     const v = tracks.find((t) => t.kind === "video");
     const a = tracks.find((t) => t.kind === "audio");
     this.#wraps = false;
