@@ -4,11 +4,13 @@
 // each write once into a buffer and hands the buffer to the file system's threads when it is
 // full or the next write is not where the last one ended: the writes run in order, beside
 // the parsing and muxing, and the muxer's flushes wait only when too much is in flight.
-import { write } from "node:fs";
+import { fdatasync, write } from "node:fs";
 import { Target } from "mediabunny";
 
 const BUFFER_BYTES = 2 << 20;
 const IN_FLIGHT_BYTES = 8 << 20;
+/** Written bytes after which the disk is asked, in the background, to take them. */
+const SYNC_BYTES = 32 << 20;
 
 export class FileTarget extends Target {
   /** The file's length so far: the end of the furthest write. */
@@ -22,6 +24,7 @@ export class FileTarget extends Target {
   #chain: Promise<void> = Promise.resolve();
   #inFlight = 0;
   #failed: { error: unknown } | null = null;
+  #unsynced = 0;
 
   /** `onWritten` is told of each write once its bytes are copied. */
   constructor(
@@ -87,6 +90,13 @@ export class FileTarget extends Target {
       .finally(() => {
         this.#inFlight -= data.byteLength;
         if (reuse) this.#spare.push(reuse);
+        this.#unsynced += data.byteLength;
+        // The exporter syncs the file before it names it; flushing as it goes spreads that
+        // wait over the export instead of leaving it all to the end. Its errors show there.
+        if (this.#unsynced >= SYNC_BYTES) {
+          this.#unsynced = 0;
+          fdatasync(this.#fd, () => {});
+        }
       });
   }
 }

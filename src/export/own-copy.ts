@@ -41,6 +41,7 @@ interface OwnLane {
 
 /** Samples counted for the moov's reserved room, as the other path counts packets. */
 const BOUND_SAMPLES = 250;
+const YIELD_EVERY = 64;
 
 /**
  * The lanes of the copy, each with its first samples read; throws UnreadableStreamError
@@ -162,6 +163,7 @@ export async function copyOwn(
     }
     await output.start();
     let reported = 0;
+    let added = 0;
     for (;;) {
       if (opts.signal?.aborted) throw new AbortedError(`the export of ${opts.entry}`);
       let next: OwnLane | null = null;
@@ -186,6 +188,9 @@ export async function copyOwn(
           next.first ? ({ decoderConfig: next.track.config } as never) : undefined,
         );
         next.first = false;
+        // The adds settle as microtasks: a turn of the event loop now and then lets the
+        // next segment's read and the file's writes move on meanwhile.
+        if (++added % YIELD_EVERY === 0) await new Promise(setImmediate);
         if (packet.timestamp - reported >= 0.5) {
           reported = packet.timestamp;
           opts.onMedia?.(reported);
