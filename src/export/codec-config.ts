@@ -13,7 +13,7 @@ class Bits {
 
   bit(): number {
     const byte = this.bytes[this.#pos >> 3];
-    if (byte === undefined) throw new UnreadableStreamError("SPS ends early");
+    if (byte === undefined) throw new UnreadableStreamError("an H.264 SPS cut short");
     const b = (byte >> (7 - (this.#pos & 7))) & 1;
     this.#pos += 1;
     return b;
@@ -29,7 +29,7 @@ class Bits {
     let zeros = 0;
     while (this.bit() === 0) {
       zeros += 1;
-      if (zeros > 31) throw new UnreadableStreamError("SPS has a bad Exp-Golomb code");
+      if (zeros > 31) throw new UnreadableStreamError("an H.264 SPS it cannot read");
     }
     return 2 ** zeros - 1 + this.bits(zeros);
   }
@@ -231,7 +231,9 @@ export function adtsConfig(header: Uint8Array): AudioDecoderConfig {
   const sampleRate = AAC_RATES[rateIndex];
   // A channel layout in a PCE instead of the header: the slow path moves it into the config.
   if (sampleRate === undefined || channels === 0) {
-    throw new UnreadableStreamError(`ADTS with rate index ${rateIndex}, ${channels} channels`);
+    throw new UnreadableStreamError(
+      `AAC (ADTS) of sampling index ${rateIndex} with ${channels} channels`,
+    );
   }
   const asc = new Uint8Array([
     (objectType << 3) | (rateIndex >> 1),

@@ -8,6 +8,7 @@ import { runTool } from "../../test/support/ffmpeg.ts";
 import { probe, videoFrameHashes } from "../../test/support/media-probe.ts";
 import { topLevelBoxes } from "../../test/support/mp4-boxes.ts";
 import { tempDir } from "../../test/support/temp-dir.ts";
+import { ExportRefusedError } from "./errors.ts";
 import { exportToMp4 } from "./exporter.ts";
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -211,5 +212,41 @@ describe("stored copies the export reads whole", () => {
     const boxes = (await topLevelBoxes(result.file)).map((b) => b.type);
     expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
     expect(await readdir(folder)).toEqual(["Show.mp4"]);
+  });
+});
+
+describe("a stream that changes part-way to one the MP4 cannot take as it began", () => {
+  it.each([
+    ["MPEG-TS", false, /turns-mpeg-ts-2\/seg-0\.ts holds an MPEG-TS stream of type 0x24/],
+    ["fMP4", true, /turns-fmp4-2\/seg-0\.m4s holds hevc video where it began with avc/],
+  ])("%s is refused, naming the segment, and leaves nothing", async (type, fmp4, message) => {
+    // H.264, then after a discontinuity the same source in HEVC.
+    const first = await hls(`turns-${type.toLowerCase()}`, { fmp4 });
+    const second = await hls(`turns-${type.toLowerCase()}-2`, {
+      video: ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"],
+      fmp4,
+    });
+    const text = await readFile(first, "utf8");
+    const later = (await readFile(second, "utf8"))
+      .split("\n")
+      .filter((l) => /^#(EXTINF|EXT-X-MAP)/.test(l) || (l !== "" && !l.startsWith("#")))
+      .map((l) =>
+        l.startsWith("#EXT-X-MAP")
+          ? l.replace('URI="', `URI="../turns-${type.toLowerCase()}-2/`)
+          : l.startsWith("#")
+            ? l
+            : `../turns-${type.toLowerCase()}-2/${l}`,
+      );
+    const entry = join(first, "..", "joined.m3u8");
+    await writeFile(
+      entry,
+      `${text.replace("#EXT-X-ENDLIST", "#EXT-X-DISCONTINUITY")}${later.join("\n")}\n#EXT-X-ENDLIST\n`,
+    );
+    const folder = join(dir.path, `out-turns-${type}`);
+    const run = exportToMp4({ entry, name: "Show", folder });
+    await expect(run).rejects.toThrow(ExportRefusedError);
+    await expect(run).rejects.toThrow(/cannot be saved as MP4: it changes part-way through, /);
+    await expect(run).rejects.toThrow(message);
+    expect(await readdir(folder)).toEqual([]);
   });
 });

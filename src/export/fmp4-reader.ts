@@ -165,18 +165,18 @@ function videoEntry(b: Uint8Array, entry: Box): VideoDecoderConfig {
   };
   if (entry.type === "avc1" || entry.type === "avc3") {
     const avcC = child(b, inner, "avcC");
-    if (!avcC) throw new UnreadableStreamError(`${entry.type} without avcC`);
+    if (!avcC) throw new UnreadableStreamError(`${entry.type} video without its avcC box`);
     const d = b.slice(avcC.start, avcC.end);
     const hex = [1, 2, 3].map((i) => (d[i] ?? 0).toString(16).padStart(2, "0")).join("");
     return { codec: `${entry.type}.${hex}`, ...shape, description: d };
   }
   if (entry.type === "hvc1" || entry.type === "hev1") {
     const hvcC = child(b, inner, "hvcC");
-    if (!hvcC) throw new UnreadableStreamError(`${entry.type} without hvcC`);
+    if (!hvcC) throw new UnreadableStreamError(`${entry.type} video without its hvcC box`);
     const d = b.slice(hvcC.start, hvcC.end);
     return { codec: hevcCodec(entry.type, d), ...shape, description: d };
   }
-  throw new UnreadableStreamError(`fMP4 video ${entry.type}`);
+  throw new UnreadableStreamError(`${entry.type} video`);
 }
 
 /** The codec string of an HEVCDecoderConfigurationRecord (ISO 14496-15, annex E). */
@@ -201,7 +201,7 @@ function hevcCodec(type: string, d: Uint8Array): string {
 }
 
 function audioEntry(b: Uint8Array, entry: Box): AudioDecoderConfig {
-  if (entry.type !== "mp4a") throw new UnreadableStreamError(`fMP4 audio ${entry.type}`);
+  if (entry.type !== "mp4a") throw new UnreadableStreamError(`${entry.type} audio`);
   const version = u16(b, entry.start + 8);
   const numberOfChannels = u16(b, entry.start + 16);
   const sampleRate = u16(b, entry.start + 24);
@@ -211,13 +211,13 @@ function audioEntry(b: Uint8Array, entry: Box): AudioDecoderConfig {
     end: entry.end,
   };
   const esds = child(b, inner, "esds");
-  if (!esds) throw new UnreadableStreamError("mp4a without esds");
+  if (!esds) throw new UnreadableStreamError("mp4a audio without its esds box");
   const { objectType, specific } = esDescriptor(b.subarray(esds.start + 4, esds.end));
   if (objectType === 0x69 || objectType === 0x6b) {
     return { codec: "mp3", sampleRate, numberOfChannels };
   }
   if (![0x40, 0x66, 0x67, 0x68].includes(objectType) || !specific || specific.length < 2) {
-    throw new UnreadableStreamError(`mp4a object type 0x${objectType.toString(16)}`);
+    throw new UnreadableStreamError(`mp4a audio of object type 0x${objectType.toString(16)}`);
   }
   let aot = (specific[0] ?? 0) >> 3;
   if (aot === 31) aot = 32 + ((((specific[0] ?? 0) & 7) << 3) | ((specific[1] ?? 0) >> 5));

@@ -204,6 +204,13 @@ export async function copyOwn(
     if (output.state !== "finalized" && output.state !== "canceled") {
       await output.cancel().catch(() => {});
     }
+    // Met only part-way (a discontinuity's first segment, read on its own for its time).
+    if (err instanceof UnreadableStreamError) {
+      throw new ExportRefusedError(
+        `This stream cannot be saved as MP4: it changes part-way through, ${err.message}`,
+        { cause: err },
+      );
+    }
     throw err;
   }
 }

@@ -5,6 +5,7 @@
 import { createDecipheriv, type Decipher } from "node:crypto";
 import { open, readFile } from "node:fs/promises";
 import { UnreadableStreamError } from "./codec-config.ts";
+import { ExportRefusedError } from "./errors.ts";
 import { type Fmp4Track, readFragments, readInit } from "./fmp4-reader.ts";
 import { ReadPool } from "./read-pool.ts";
 import type { StoredMediaPlaylist, StoredSegment } from "./stored-copy.ts";
@@ -113,7 +114,19 @@ export class PlaylistReader {
       : null;
     this.#ahead?.bytes.catch(() => {});
     const whole = await ahead;
-    for await (const batch of this.#batches(segment, whole)) await this.#place(segment, batch);
+    try {
+      for await (const batch of this.#batches(segment, whole)) await this.#place(segment, batch);
+    } catch (err) {
+      if (!(err instanceof UnreadableStreamError)) throw err;
+      const what = `${segment.file} holds ${err.message}`;
+      // A first segment our readers do not read goes to the slow path whole; a later one
+      // would be read there as what the first ones were, and written as that (corrupt).
+      if (this.#index === 1) throw new UnreadableStreamError(what, { cause: err });
+      throw new ExportRefusedError(
+        `This stream cannot be saved as MP4: it changes part-way through, ${what}`,
+        { cause: err },
+      );
+    }
     if (whole) this.pool.seal(whole);
     return true;
   }
@@ -147,8 +160,8 @@ export class PlaylistReader {
     const a = tracks.find((t) => t.kind === "audio");
     this.#wraps = false;
     this.#scale = { video: v?.timescale ?? 1, audio: a?.timescale ?? 1 };
-    if (v) this.video ??= { track: fmp4Track(v), queue: [] };
-    if (a) this.audio ??= { track: fmp4Track(a), queue: [] };
+    if (v) this.video = sameCodec(this.video, fmp4Track(v));
+    if (a) this.audio = sameCodec(this.audio, fmp4Track(a));
     yield {
       video: v ? (byId.get(v.id) ?? []) : [],
       audio: a ? (byId.get(a.id) ?? []) : [],
@@ -177,8 +190,7 @@ export class PlaylistReader {
 
   async #initOf(segment: StoredSegment, bytes: Uint8Array): Promise<Fmp4Track[]> {
     if (hasBox(bytes, "moov")) return readInit(bytes);
-    if (!segment.map)
-      throw new UnreadableStreamError(`${segment.file} is neither MPEG-TS nor fMP4`);
+    if (!segment.map) throw new UnreadableStreamError("data that is neither MPEG-TS nor fMP4");
     const id = `${segment.map.file}@${segment.map.byteRange?.offset ?? ""}`;
     let tracks = this.#inits.get(id);
     if (!tracks) {
@@ -288,6 +300,20 @@ async function anchorFromMain(main: StoredMediaPlaylist, d: number): Promise<Anc
   anchors.main = new PlaylistReader({ ...main, segments: [segment] }, anchors);
   await anchors.main.read();
   return anchors.known.get(d) ?? null;
+}
+
+/** The track as it began; one whose init section now names another codec cannot go on. */
+function sameCodec(
+  was: { track: SampleTrack; queue: Sample[] } | null,
+  now: SampleTrack,
+): { track: SampleTrack; queue: Sample[] } {
+  if (!was) return { track: now, queue: [] };
+  if (was.track.codec !== now.codec) {
+    throw new UnreadableStreamError(
+      `${now.codec} ${now.kind} where it began with ${was.track.codec}`,
+    );
+  }
+  return was;
 }
 
 function fmp4Track(t: Fmp4Track): SampleTrack {

@@ -214,7 +214,7 @@ export class TsReader {
     }
     // A stream type the slow path reads and this one does not: hand the whole export over.
     if (other !== null && (!video || !audio)) {
-      throw new UnreadableStreamError(`stream type 0x${other.toString(16)}`);
+      throw new UnreadableStreamError(`an MPEG-TS stream of type 0x${other.toString(16)}`);
     }
     this.video = track(this.video, "video", video);
     this.audio = track(this.audio, "audio", audio);
