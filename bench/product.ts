@@ -203,6 +203,10 @@ export class HostRuns {
     return seconds;
   }
 
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
   /** The most memory the host's process held so far. */
   peakRss(): Promise<number> {
     return peakRss(this.child.pid as number);

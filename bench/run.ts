@@ -11,9 +11,12 @@ import { createInterface } from "node:readline";
 import { tempDir } from "../test/support/temp-dir.ts";
 import { ensureHostBuild } from "../web/tools/ensure-build.ts";
 import { exportSuite } from "./export.ts";
+import { hostilePlaylists } from "./hostile.ts";
 import { hugeMasters } from "./masters.ts";
 import { aria2c, ffmpegCopy, hasAria2c, hasFfmpeg, urlList } from "./peers.ts";
 import { CommandRuns, HostRuns } from "./product.ts";
+import { rateLimit } from "./rate-limit.ts";
+import { realisticStream } from "./realistic.ts";
 import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
 
 const MB = 1024 * 1024;
@@ -392,6 +395,13 @@ async function hugePlaylist(ctx: Context): Promise<void> {
   const peak = await worker.peakRss();
   ctx.report.line(`peak RSS of its process: ${fmt(peak / MB, 1)} MB`);
   ctx.report.goal("peak RSS well under 300 MB (below 200 MB)", peak < 200 * MB);
+  // All of it as a user runs it: the command's own memory, without tsx or the worker.
+  const whole = new CommandRuns(ctx.scratch, 1);
+  const took = await whole.run(ctx.served.huge);
+  ctx.report.line(
+    `command ×1, all ${HUGE_SEGMENTS} segments: ${fmt(took, 1)} s (${fmt(HUGE_SEGMENTS / took, 0)}/s), peak RSS ${fmt(whole.peakBytes / MB, 1)} MB`,
+  );
+  ctx.report.goal("the command's peak RSS below 120 MB", whole.peakBytes < 120 * MB);
 }
 
 /** A stored copy's export to one MP4 beside ffmpeg -c copy (export.ts). */
@@ -400,13 +410,16 @@ async function mp4Export(ctx: Context): Promise<void> {
 }
 
 const SUITES: ReadonlyArray<(ctx: Context) => Promise<void>> = [
-  // The big stream first: its figures are not lifted by what ran before.
+  // The big streams first: their figures are not lifted by what ran before.
+  realisticStream,
   bigSegments,
   tinySegments,
   shortSegments,
   hugePlaylist,
   hugeMasters,
+  hostilePlaylists,
   mp4Export,
+  rateLimit,
 ];
 
 /** Starts the stream server process and waits for what it serves. */

@@ -2,14 +2,23 @@
 // downloader's time nor its memory. Prints one JSON line with the streams, then serves until
 // its standard input closes. Every stream is served twice: as is, and with LATENCY_MS added
 // to each answer. A third server makes up a playlist of HUGE_SEGMENTS tiny segments.
-import { mkdir, readdir, stat } from "node:fs/promises";
+
+import { createHash } from "node:crypto";
+import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FixtureServer } from "../test/support/fixture-server.ts";
 import { mediaPlaylist, segmentBytes } from "../test/support/hls-fixtures.ts";
 import { ffmpeg, hasFfmpeg } from "./ffmpeg.ts";
-import { HUGE_SEGMENTS, LATENCY_MS, type Served, type Stream } from "./streams.ts";
+import {
+  HUGE_SEGMENTS,
+  LATENCY_MS,
+  REALISTIC,
+  REALISTIC_SEGMENTS,
+  type Served,
+  type Stream,
+} from "./streams.ts";
 
 const MB = 1024 * 1024;
 const TINY_SEGMENTS = 2000;
@@ -25,6 +34,8 @@ async function servedBytes(dir: string): Promise<{ segments: number; bytes: numb
 
 interface Recipe {
   name: string;
+  /** What ffmpeg makes: short or large MPEG-2 segments, or a stream as a site serves it. */
+  kind?: "realistic";
   dir: string;
   segments: number;
   /** Seconds of video per segment, when ffmpeg makes it. */
@@ -37,10 +48,63 @@ const RECIPES: Recipe[] = [
   { name: "8 MB", dir: "big", segments: BIG_SEGMENTS, seconds: 1, size: BIG_SIZE },
   { name: "tiny", dir: "tiny", segments: TINY_SEGMENTS, seconds: 0.1, size: 2068 },
   { name: "800 short", dir: "short", segments: SHORT_SEGMENTS, seconds: 0.1, size: 2068 },
+  {
+    name: REALISTIC,
+    kind: "realistic",
+    dir: "realistic",
+    segments: REALISTIC_SEGMENTS,
+    seconds: 6,
+    size: 2_426_000,
+  },
 ];
 
-/** Real MPEG-TS made by ffmpeg: one-frame segments, and ~64 Mbit/s one-second segments. */
+/**
+ * Where the realistic stream is kept between runs: ffmpeg takes some 20 s to encode it. The
+ * name carries the encoder's arguments, so a change of them makes it again.
+ */
+const CACHE = join(import.meta.dirname, "..", "node_modules", ".cache", "vantaro-bench");
+
+/** 10 minutes of 720p H.264 at 3 Mbit/s with AAC sound, in 6 s segments: 243 MB. */
+function realisticArgs(r: Recipe): string[] {
+  return [
+    ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
+    ...["-t", String(r.segments * r.seconds)],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-b:v", "3M", "-minrate", "3M"],
+    ...["-maxrate", "3M", "-bufsize", "6M", "-x264-params", "nal-hrd=cbr"],
+    ...["-g", String(30 * r.seconds), "-keyint_min", String(30 * r.seconds)],
+    ...["-sc_threshold", "0", "-c:a", "aac", "-b:a", "128k"],
+  ];
+}
+
+async function makeRealistic(root: string, r: Recipe): Promise<void> {
+  const args = realisticArgs(r);
+  const key = createHash("sha256").update(args.join(" ")).digest("hex").slice(0, 12);
+  const kept = join(CACHE, `${r.dir}-${key}`);
+  const done = await stat(join(kept, "index.m3u8")).then(
+    () => true,
+    () => false,
+  );
+  if (!done) {
+    const making = `${kept}.making-${process.pid}`;
+    await mkdir(making, { recursive: true });
+    await ffmpeg([
+      ...args,
+      ...["-f", "hls", "-hls_time", String(r.seconds), "-hls_playlist_type", "vod"],
+      ...["-hls_segment_filename", join(making, "seg-%d.ts"), join(making, "index.m3u8")],
+    ]);
+    await rm(kept, { recursive: true, force: true });
+    await rename(making, kept);
+  }
+  await cp(kept, join(root, r.dir), { recursive: true });
+}
+
+/**
+ * Real MPEG-TS made by ffmpeg: one-frame segments, ~64 Mbit/s one-second segments, and the
+ * realistic stream.
+ */
 async function makeWithFfmpeg(root: string, r: Recipe): Promise<void> {
+  if (r.kind === "realistic") return makeRealistic(root, r);
   const dir = join(root, r.dir);
   await mkdir(dir, { recursive: true });
   const video =

@@ -5,6 +5,10 @@ export const LATENCY_MS = 20;
 /** Segments of the made-up huge playlist. */
 export const HUGE_SEGMENTS = 200_000;
 
+/** The stream as a site serves it: 10 minutes of 720p at 3 Mbit/s in 6 s segments. */
+export const REALISTIC = "realistic";
+export const REALISTIC_SEGMENTS = 100;
+
 export interface Stream {
   name: string;
   /** The playlist, by the latency added to each answer (0 and LATENCY_MS). */

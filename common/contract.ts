@@ -14,13 +14,19 @@
  *
  *   POST   /api/metadata         MetadataRequest -> MetadataResponse     ("Load Video")
  *   POST   /api/downloads        DownloadRequest -> DownloadResponse     ("Download")
+ *   POST   /api/downloads/plan   DownloadPlanRequest -> DownloadPlanResponse (size and space first)
  *   POST   /api/downloads/:id/delete  { mode }   -> { ok: true }         (row button delete)
  *   POST   /api/downloads/delete { ids }         -> { ok: true }         (selection delete)
  *   POST   /api/downloads/:id/retry              -> { ok: true }         (Retry: resume a failed one)
  *   POST   /api/downloads/:id/continue ContinueRequest -> ContinueResponse (Refresh link: a fresh link)
  *   POST   /api/downloads/fresh-link FreshLinkRequest -> FreshLinkMatches (expired downloads it continues)
  *   POST   /api/downloads/:id/stop               -> { ok: true }         (end a live recording, keep it)
+ *   POST   /api/downloads/:id/pause              -> { ok: true }         (Pause: stop, keep, skip)
+ *   POST   /api/downloads/:id/resume             -> { ok: true }         (Resume a paused one)
+ *   POST   /api/downloads/pause-all              -> { ok: true }         (Pause all)
+ *   POST   /api/downloads/resume-all             -> { ok: true }         (Resume all)
  *   GET    /api/downloads/:id/files/PATH         -> a file of the stored copy (the in-app player)
+ *   GET    /api/downloads/:id/stored-part        -> StoredPartResponse   (how much of it plays yet)
  *   PUT    /api/downloads/:id/thumbnail  image   -> { ok: true }         (a frame of its own video)
  *   GET    /api/downloads/:id/thumbnail          -> that picture's bytes, or 404
  *   GET    /api/downloads/:id/location           -> LocationResponse     (tap on a finished row)
@@ -31,6 +37,9 @@
  *   GET    /api/export-settings                  -> ExportSettingsJson
  *   PUT    /api/export-settings  partial ExportSettingsJson -> ExportSettingsJson
  *   GET    /api/config                           -> ConfigResponse
+ *   POST   /api/downloads/:id/start-now          -> { ok: true }         (Start now: past the window)
+ *   GET    /api/settings                         -> TransferSettingsJson (the Settings screen)
+ *   PATCH  /api/settings  Partial<TransferSettingsJson> -> TransferSettingsJson
  *
  *   GET    /api/pictures?url=URL                 -> the cached thumbnail bytes, or 404
  *   GET    /api/pictures/vlc-logo                -> the cached VLC logo bytes, or 404
@@ -62,7 +71,7 @@ export type ErrorJson = Static<typeof ErrorSchema>;
  * while it runs its bytes, speed and time left (kept in the host's memory, not in the row).
  */
 export const DownloadStatusSchema = Type.Object({
-  state: Type.Enum(["queued", "running", "retrying", "recording", "failed", "done"], {
+  state: Type.Enum(["queued", "running", "retrying", "recording", "paused", "failed", "done"], {
     type: "string",
   }),
   /** The last failure in words a user understands ("HTTP 500 for seg400.ts"). */
@@ -83,6 +92,12 @@ export const DownloadStatusSchema = Type.Object({
   /** Requests in flight at most (1 to MAX_PARALLEL). */
   parallel: Type.Integer({ minimum: 1, maximum: MAX_PARALLEL }),
   live: Type.Boolean(),
+  /** What else the row says: "segments missed while paused" of a recording resumed. */
+  note: Type.Union([Type.String(), Type.Null()]),
+  /** A queued download held back by the download window: the time it opens ("01:00"). */
+  waitingUntil: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** The rate limit a running download shares with the others, bytes per second. */
+  limitedTo: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 export type DownloadStatus = Static<typeof DownloadStatusSchema>;
 
@@ -138,6 +153,15 @@ export const MetadataResponseSchema = Type.Object({
 });
 export type MetadataResponse = Static<typeof MetadataResponseSchema>;
 
+export const RenditionChoiceSchema = Type.Object(
+  {
+    audio: Type.Optional(Type.Array(Type.String({ minLength: 1 }))),
+    subtitles: Type.Optional(Type.Array(Type.String({ minLength: 1 }))),
+  },
+  { additionalProperties: false },
+);
+export type RenditionChoiceJson = Static<typeof RenditionChoiceSchema>;
+
 export const DownloadRequestSchema = Type.Object(
   {
     /** The chosen quality's playlist URL. */
@@ -154,10 +178,51 @@ export const DownloadRequestSchema = Type.Object(
      * subtitle renditions it names for that quality are stored with it.
      */
     master: Type.Optional(Type.String()),
+    /**
+     * Which of those renditions are stored, each type by the languages or NAMEs to keep (the
+     * first audio one the default); a type left out keeps all of it. Kept with the download.
+     */
+    renditions: Type.Optional(RenditionChoiceSchema),
   },
   { additionalProperties: false },
 );
 export type DownloadRequest = Static<typeof DownloadRequestSchema>;
+
+/** What a download of a chosen quality would take, asked before "Download". */
+export const DownloadPlanRequestSchema = Type.Object(
+  {
+    /** The chosen quality's playlist URL. */
+    url: Type.String(),
+    /** The master it was chosen from, when the link was one. */
+    master: Type.Optional(Type.String()),
+    headerText: Type.String(),
+    headers: Type.Optional(HeaderPairsSchema),
+  },
+  { additionalProperties: false },
+);
+export type DownloadPlanRequest = Static<typeof DownloadPlanRequestSchema>;
+
+export const DownloadPlanResponseSchema = Type.Object({
+  /** Estimated bytes of the quality with all its renditions; null when nothing tells them. */
+  bytes: Type.Union([Type.Number(), Type.Null()]),
+  /** Estimated bytes of the quality's own playlist. */
+  variantBytes: Type.Union([Type.Number(), Type.Null()]),
+  /** The audio and subtitle renditions stored with it, in the master's order. */
+  renditions: Type.Array(
+    Type.Object({
+      /** Where it is stored in the download: its name in a choice. */
+      path: Type.String(),
+      type: Type.Enum(["AUDIO", "SUBTITLES"], { type: "string" }),
+      name: Type.String(),
+      language: Type.Union([Type.String(), Type.Null()]),
+      default: Type.Boolean(),
+      bytes: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+  /** Bytes free on the disk the downloads go to. */
+  freeBytes: Type.Number(),
+});
+export type DownloadPlanResponse = Static<typeof DownloadPlanResponseSchema>;
 
 export const DownloadResponseSchema = Type.Object({
   /** False when a record with this URL already existed: no row was added. */
@@ -222,6 +287,20 @@ export const FreshLinkMatchesSchema = Type.Object({
 });
 export type FreshLinkMatches = Static<typeof FreshLinkMatchesSchema>;
 
+/**
+ * How much of a download's copy plays so far: the unbroken run of stored segments from its
+ * start, which is what the host's files of an unfinished download list.
+ */
+export const StoredPartResponseSchema = Type.Object({
+  /** Seconds of media stored from the start without a hole. */
+  seconds: Type.Number(),
+  /** Seconds of the whole stream; null for a live recording. */
+  total: Type.Union([Type.Number(), Type.Null()]),
+  /** Everything is stored: the copy plays to its end. */
+  complete: Type.Boolean(),
+});
+export type StoredPartResponse = Static<typeof StoredPartResponseSchema>;
+
 /** The absolute path of a download's local playlist (the engine's `findFileLocation`). */
 export const LocationResponseSchema = Type.Object({ location: Type.String() });
 export type LocationResponse = Static<typeof LocationResponseSchema>;
@@ -231,6 +310,31 @@ export type DeleteMode = Static<typeof DeleteModeSchema>;
 
 export const OpenWithSchema = Type.Enum(["vlc", "other"], { type: "string" });
 export type OpenWith = Static<typeof OpenWithSchema>;
+
+/** How downloads use the line and the day; remembered in the data directory. */
+export const TransferSettingsSchema = Type.Object(
+  {
+    /** Bytes per second for all downloads together; null for no limit. */
+    rateLimit: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+    /** Downloads that run at once, 1 to 4 (recordings run beside them). */
+    downloadsAtOnce: Type.Integer({ minimum: 1, maximum: 4 }),
+    /** Downloads start only between these times of day ("01:00" to "07:00"); null for always. */
+    window: Type.Union([
+      Type.Object(
+        {
+          from: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
+          to: Type.String({ pattern: "^[0-2][0-9]:[0-5][0-9]$" }),
+        },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+    /** "Parallel requests" of a new download, unless the form says otherwise. */
+    parallel: Type.Integer({ minimum: 1, maximum: 16 }),
+  },
+  { additionalProperties: false },
+);
+export type TransferSettingsJson = Static<typeof TransferSettingsSchema>;
 
 export const ConfigResponseSchema = Type.Object({
   /** The VLC page of the app store, opened by "Get it on Play Store➚". */
@@ -325,6 +429,12 @@ export const Api = {
     url: "/api/downloads",
     schema: { body: DownloadRequestSchema, response: answers(DownloadResponseSchema) },
   },
+  /** The size estimate and the free space, before "Download". */
+  plan: {
+    method: "POST",
+    url: "/api/downloads/plan",
+    schema: { body: DownloadPlanRequestSchema, response: answers(DownloadPlanResponseSchema) },
+  },
   deleteDownload: {
     method: "POST",
     url: "/api/downloads/:id/delete",
@@ -351,6 +461,12 @@ export const Api = {
     url: "/api/downloads/:id/retry",
     schema: { params: IdParamsSchema, response: answers(OkSchema) },
   },
+  /** Start now: a download waiting for the download window starts without it. */
+  startNow: {
+    method: "POST",
+    url: "/api/downloads/:id/start-now",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
   /** Continues a download whose link expired from a fresh link of the same stream. */
   continueDownload: {
     method: "POST",
@@ -367,6 +483,28 @@ export const Api = {
     url: "/api/downloads/fresh-link",
     schema: { body: FreshLinkRequestSchema, response: answers(FreshLinkMatchesSchema) },
   },
+  /** Stops a queued, running, retrying or recording download and keeps it paused. */
+  pause: {
+    method: "POST",
+    url: "/api/downloads/:id/pause",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  /** Queues a paused download again: only what is missing is fetched. */
+  resume: {
+    method: "POST",
+    url: "/api/downloads/:id/resume",
+    schema: { params: IdParamsSchema, response: answers(OkSchema) },
+  },
+  pauseAll: {
+    method: "POST",
+    url: "/api/downloads/pause-all",
+    schema: { response: answers(OkSchema) },
+  },
+  resumeAll: {
+    method: "POST",
+    url: "/api/downloads/resume-all",
+    schema: { response: answers(OkSchema) },
+  },
   /** Ends a live recording and keeps what was recorded as a finished copy. */
   stop: {
     method: "POST",
@@ -381,6 +519,12 @@ export const Api = {
       params: Type.Object({ id: IdParamsSchema.properties.id, "*": Type.String() }),
       response: ERRORS,
     },
+  },
+  /** How far the stored copy plays yet: the player's time line shows it. */
+  storedPart: {
+    method: "GET",
+    url: "/api/downloads/:id/stored-part",
+    schema: { params: IdParamsSchema, response: answers(StoredPartResponseSchema) },
   },
   /** A picture of the download taken from its own video, for a row without a thumbnail link. */
   setThumbnail: {
@@ -406,6 +550,20 @@ export const Api = {
       params: IdParamsSchema,
       body: Type.Object({ with: OpenWithSchema }, { additionalProperties: false }),
       response: answers(OkSchema),
+    },
+  },
+  getSettings: {
+    method: "GET",
+    url: "/api/settings",
+    schema: { response: answers(TransferSettingsSchema) },
+  },
+  /** Changes the fields given; each is checked, and a bad one changes nothing. */
+  setSettings: {
+    method: "PATCH",
+    url: "/api/settings",
+    schema: {
+      body: Type.Partial(TransferSettingsSchema, { additionalProperties: false }),
+      response: answers(TransferSettingsSchema),
     },
   },
   /** Saves a finished download as one MP4 in the export folder; the row shows how it goes. */

@@ -16,6 +16,7 @@ import {
   type NewRecordJson,
   type OpenWith,
   type SharedMedia,
+  type TransferSettingsJson,
 } from "./contract.ts";
 
 /** One request to the host, as the errors name it. */
@@ -188,6 +189,11 @@ export function createHostClient(options: HostClientOptions) {
       request("setExportSettings", { body: change }),
 
     getConfig: () => request("config", {}),
+    /** The transfer settings, as the data directory remembers them. */
+    getSettings: () => request("getSettings", {}),
+    /** Changes the settings given; a value the host cannot take changes nothing. */
+    setSettings: (changes: Partial<TransferSettingsJson>) =>
+      request("setSettings", { body: changes }),
     /** What the host was started with; the host hands it out to the first caller only. */
     getInitialShare: () => request("initialShare", {}),
     /** Hands a shared text to the host's UI, as a share while it runs. */

@@ -73,7 +73,10 @@ describe("the home screen's layout", () => {
     const first = rowByTitle(page, "First");
     const outline = () => first.evaluate((el) => getComputedStyle(el).outlineStyle);
     expect(await outline()).toBe("none");
-    // The list is the first stop of the keyboard.
+    // The keyboard stops at the top bar's Settings, then at the list.
+    await page.keyboard.press("Tab");
+    const settings = page.getByRole("button", { name: "Settings" });
+    expect(await settings.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press("Tab");
     expect(await first.evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(outline).toBe("solid");

@@ -1,6 +1,5 @@
 // The `vantaro` command: start the host, hand it a shared text, download one stream, save one
 // as MP4, list the qualities of a link or the downloads. Each command lives in cli/.
-import { maskSecrets } from "../common/masks.ts";
 import { downloadCommand } from "./cli/download-command.ts";
 import { exportCommand } from "./cli/export-command.ts";
 import { hostCommand } from "./cli/host-command.ts";
@@ -10,7 +9,7 @@ import { helpHint } from "./cli/options.ts";
 import { qualitiesCommand } from "./cli/qualities-command.ts";
 import { shareCommand } from "./cli/share-command.ts";
 import { UsageError } from "./cli/usage.ts";
-import { describe } from "./errors.ts";
+import { errorText } from "./helpers/failure-text.ts";
 
 export { PREFERRED_PORT } from "./cli/host-command.ts";
 export type { CliIo } from "./cli/io.ts";
@@ -36,7 +35,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(`${who}: ${err.message}\n${helpHint(err.command)}\n`);
       return 2;
     }
-    io.err(`vantaro: ${maskSecrets(describe(err))}\n`);
+    io.err(`vantaro: ${errorText(err)}\n`);
     return 1;
   }
 }

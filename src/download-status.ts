@@ -237,6 +237,7 @@ export function statusOf(
     duration: null,
     parallel: stored.parallel,
     live: stored.kind === "live",
+    note: null,
   };
   if (complete) {
     status.state = "done";
@@ -263,6 +264,12 @@ export function statusOf(
     return status;
   }
   if (live?.phase === "waiting") return status;
+  if (stored.state === "paused") {
+    // What it stored so far, looked up once it stopped.
+    status.state = "paused";
+    status.bytes = finished?.bytes ?? null;
+    return status;
+  }
   if (stored.state === "failed" || stored.state === "stopped") {
     status.state = "failed";
     status.error = stored.error;

@@ -8,11 +8,12 @@ import { AddAndQueue } from "./downloads/add-and-queue.ts";
 import { DownloadsCore, type DownloadsServiceDeps } from "./downloads/core.ts";
 import { Deletes } from "./downloads/deletes.ts";
 import { locationOf, openInPlayer } from "./downloads/open-in-player.ts";
+import { Pauses } from "./downloads/pause.ts";
 import { RowStatus } from "./downloads/row-status.ts";
 import type { NewDownload } from "./downloads/rows.ts";
 import { JobRunner } from "./downloads/run-job.ts";
 import { createExports } from "./downloads/save-mp4.ts";
-import { NotFoundError } from "./errors.ts";
+import { BadInputError, NotFoundError } from "./errors.ts";
 import type { ExportService } from "./export/export-service.ts";
 import type { HeaderMap, QualityMap } from "./helpers/helpers.ts";
 
@@ -41,6 +42,7 @@ export class DownloadsService {
   private readonly runner: JobRunner;
   private readonly adding: AddAndQueue;
   private readonly deletes: Deletes;
+  private readonly pauses: Pauses;
   /** "Save as MP4" and the saved files, by record id. */
   readonly exports: ExportService;
 
@@ -56,6 +58,25 @@ export class DownloadsService {
       ...deps.exports,
     });
     this.core.exports = this.exports;
+    this.pauses = new Pauses(this.core, this.runner, this.adding);
+  }
+
+  /** Pause: the download stops at once and waits, paused, for Resume (also after a restart). */
+  pause(id: number): Promise<void> {
+    return this.pauses.pause(id);
+  }
+
+  /** Resume: a paused download is queued again and fetches only what is missing. */
+  resume(id: number): Promise<void> {
+    return this.pauses.resume(id);
+  }
+
+  pauseAll(): Promise<void> {
+    return this.pauses.pauseAll();
+  }
+
+  resumeAll(): Promise<void> {
+    return this.pauses.resumeAll();
   }
 
   /** Every row of the table (read anew), each with its status. */
@@ -111,6 +132,14 @@ export class DownloadsService {
   /** Retry: a failed or unfinished download that is not under way is queued again at once. */
   retry(id: number): Promise<void> {
     return this.adding.retry(id);
+  }
+
+  /** Start now: a download waiting for the download window starts without it. */
+  async startNow(id: number): Promise<void> {
+    await this.core.recordById(id);
+    if (!this.runner.startNow(id)) {
+      throw new BadInputError(`Download ${id} is not waiting for the download window`);
+    }
   }
 
   /** Continues a failed or unfinished download from a fresh link of its stream. */
@@ -188,6 +217,7 @@ export class DownloadsService {
     if (core.closed) return;
     core.closed = true;
     this.runner.close();
+    core.gate.close();
     this.status.close();
     await this.exports.close();
     await this.adding.settled();

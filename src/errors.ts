@@ -225,6 +225,19 @@ export class IncompleteBodyError extends VantaroError {
   }
 }
 
+/** A download that would not fit on the disk of the data directory: refused before it starts. */
+export class NoSpaceError extends VantaroError {
+  override name = "NoSpaceError";
+  constructor(
+    readonly url: string,
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
 /** The store was written by a later version whose schema this one does not know. */
 export class NewerDatabaseError extends VantaroError {
   override name = "NewerDatabaseError";
@@ -250,14 +263,21 @@ export class DamagedDatabaseError extends VantaroError {
   }
 }
 
-/** A write found no room on the disk. */
+/**
+ * A write found no room on the disk: the store's, or a download's (what it stored before
+ * stays, for a later try).
+ */
 export class DiskFullError extends VantaroError {
   override name = "DiskFullError";
   constructor(
     readonly path: string,
     /** What is free where it was written, in words ("1.2 MB"; "unknown"). */
     readonly free: string,
+    cause?: unknown,
   ) {
-    super(`disk full: ${path} could not be written (${free} free). Free some space and try again.`);
+    super(
+      `disk full: ${path} could not be written (${free} free). Free some space and try again.`,
+      cause === undefined ? undefined : { cause },
+    );
   }
 }

@@ -12,6 +12,7 @@ import type { SecurityOptions } from "./api/security.ts";
 import { buildApp } from "./api/server.ts";
 import { AppController } from "./app-controller.ts";
 import { AppDatabase } from "./database/database.ts";
+import { DownloadPlanner } from "./download-plan.ts";
 import { DownloadsService } from "./downloads-service.ts";
 import { describe, NewerDatabaseError } from "./errors.ts";
 import { ExportSettings } from "./export/export-settings.ts";
@@ -38,7 +39,9 @@ import { InstanceLock, writeHostFile } from "./platform/instance-lock.ts";
 import { PictureCache } from "./platform/picture-cache.ts";
 import { createPlayerBridge } from "./platform/player-bridge.ts";
 import { ShareIntake } from "./platform/share-intake.ts";
+import { limitedHttp, settingsLimiter } from "./rate-limit.ts";
 import { resolveSettings, type Settings } from "./settings.ts";
+import { type TransferSettings, TransferSettingsStore } from "./transfer-settings.ts";
 
 export interface HostOptions {
   /** Holds downloads/, documents/, databases/ and the host's lock. */
@@ -65,6 +68,8 @@ export interface HostOptions {
   keepLines?: number;
   /** Ask for the access token also on loopback (it is always asked for beyond it). */
   requireToken?: boolean;
+  /** Transfer settings given at start (the command line's): they are remembered. */
+  transfer?: Partial<TransferSettings>;
   /** Where MP4 exports go for this run, over the kept setting (`--export-dir`). */
   exportDir?: string;
 }
@@ -141,7 +146,7 @@ function displayHost(listenHost: string): string {
 /** The downloads service with its platform parts and the export choices. */
 function downloadsServiceOf(parts: {
   database: () => AppDatabase;
-  engine: Engine;
+  fetching: { engine: Engine; transfer: TransferSettingsStore };
   settings: Settings;
   log: Logger;
   dirs: DataDirs;
@@ -150,7 +155,7 @@ function downloadsServiceOf(parts: {
   const { settings, log, exportSettings } = parts;
   return new DownloadsService({
     database: parts.database,
-    engine: parts.engine,
+    engine: parts.fetching.engine,
     player: createPlayerBridge(settings, log),
     log,
     storageRoot: directoryPort(parts.dirs.downloads),
@@ -159,6 +164,7 @@ function downloadsServiceOf(parts: {
       folder: () => exportSettings.get().folder,
       alsoSave: () => exportSettings.get().alsoSaveMp4,
     },
+    transfer: parts.fetching.transfer,
   });
 }
 
@@ -189,13 +195,16 @@ function hostLog(options: HostOptions): {
  * The host's HTTP client and what fetches through it (the engine, the picture cache), each
  * request reaching only as far as its link allows and never this host's own port.
  */
-function wireFetching(dirs: DataDirs, log: Logger) {
+async function wireFetching(dirs: DataDirs, log: Logger, given: Partial<TransferSettings> = {}) {
+  const transfer = await TransferSettingsStore.open(dirs.root, given);
   // The port is known once listening; until then nothing is fetched.
   let ownPort: number | null = null;
   const guard = new AddressGuard({ ownPorts: () => (ownPort === null ? [] : [ownPort]) });
   const http = createHttpClient({ guard });
+  // Every download's bodies share one rate limit; pictures go unlimited.
+  const downloads = limitedHttp(http, settingsLimiter(transfer));
   const engine = guardEngine(
-    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+    createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: downloads }),
     guard,
   );
   const pictures = new PictureCache({
@@ -204,10 +213,20 @@ function wireFetching(dirs: DataDirs, log: Logger) {
     http,
     guard,
   });
+  // Sizes before a download are asked of the same servers, within the link that names them.
+  const planner = new DownloadPlanner({
+    engine,
+    http,
+    storageRoot: directoryPort(dirs.downloads),
+    log,
+    within: (links, work) => guard.within(links, work),
+  });
   return {
     http,
     engine,
     pictures,
+    planner,
+    transfer,
     listeningOn(port: number) {
       ownPort = port;
     },
@@ -281,12 +300,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       database ??= new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
       return database;
     };
-    const fetching = wireFetching(dirs, log);
+    const fetching = await wireFetching(dirs, log, options.transfer);
     http = fetching.http;
-    const { engine, pictures } = fetching;
+    const { pictures, planner, transfer } = fetching;
     const intake = new ShareIntake(options.share ?? null, log);
     const exportSettings = await ExportSettings.load(dirs.root, options.exportDir);
-    service = downloadsServiceOf({ database: db, engine, settings, log, dirs, exportSettings });
+    service = downloadsServiceOf({ database: db, fetching, settings, log, dirs, exportSettings });
     const downloads = service;
     await downloads.exports.start();
 
@@ -309,10 +328,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     app = await buildApp({
       service,
+      planner,
       pictures,
       intake,
       feed,
       settings,
+      transfer,
       security,
       webRoot: webRoot !== null && existsSync(webRoot) ? webRoot : null,
       log,

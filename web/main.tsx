@@ -11,14 +11,16 @@ import { emptyDownloadsArguments } from "./model/arguments.ts";
 import { AppNavigator, NavigatorView, type RouteTable } from "./navigation/navigator.tsx";
 import { DownloadFromShareInPage } from "./pages/download_from_share_in_page.tsx";
 import { DownloadsPage } from "./pages/downloads.page.tsx";
+import { SettingsPage } from "./pages/settings-page.tsx";
 import { createServices, type Services, ServicesProvider } from "./services.tsx";
 import { startOutsideServices } from "./startup.ts";
 import { theme } from "./theme.ts";
 
-/** The two named routes; "/download" opens the form with every field empty. */
+/** The named routes; "/download" opens the form with every field empty. */
 export const routes: RouteTable = {
   "/": () => <DownloadsPage />,
   "/download": () => <DownloadFromShareInPage downloadsArguments={emptyDownloadsArguments} />,
+  "/settings": () => <SettingsPage />,
 };
 
 /** The root: the app's services and one database for every screen, the theme, the screens. */

@@ -11,6 +11,7 @@ import {
   LaunchError,
   NetworkError,
   NewerDatabaseError,
+  NoSpaceError,
   NotFoundError,
   PlaylistError,
   ProgramMissingError,
@@ -33,6 +34,8 @@ const TABLE: ReadonlyArray<[ErrorClass, number]> = [
   [InvalidDataError, 400],
   [UnsafePathError, 400],
   [NotFoundError, 404],
+  // Insufficient Storage: the download would not fit.
+  [NoSpaceError, 507],
   [AlreadyRunningError, 409],
   [ConcurrentModificationError, 409],
   [NotFinishedError, 409],

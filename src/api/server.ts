@@ -2,6 +2,8 @@ import { createServer } from "node:http";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Api } from "../../common/contract.ts";
 import { maskSecrets } from "../../common/masks.ts";
+import { shortText } from "../../common/short-text.ts";
+import type { DownloadPlanner } from "../download-plan.ts";
 import type { DownloadsService } from "../downloads-service.ts";
 import { BadInputError, describe } from "../errors.ts";
 import type { ExportSettings } from "../export/export-settings.ts";
@@ -9,6 +11,7 @@ import type { Logger } from "../logger.ts";
 import type { PictureCache } from "../platform/picture-cache.ts";
 import { SHARE_LIMIT, type ShareIntake } from "../platform/share-intake.ts";
 import type { Settings } from "../settings.ts";
+import type { TransferSettingsStore } from "../transfer-settings.ts";
 import { connectionCap, holdConnections, SERVER_TIMEOUTS } from "./connection-bounds.ts";
 import { answerFor } from "./error-table.ts";
 import type { LiveFeed } from "./live-feed.ts";
@@ -16,6 +19,7 @@ import { downloadRoutes } from "./routes/downloads.ts";
 import { mp4Routes } from "./routes/mp4.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recordRoutes } from "./routes/records.ts";
+import { settingsRoutes } from "./routes/settings.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { storedCopyRoutes } from "./routes/stored-copy.ts";
 import { uiRoutes } from "./routes/ui.ts";
@@ -30,10 +34,14 @@ const SHARE_ROUTES: ReadonlySet<string> = new Set([
 
 export interface AppDeps {
   service: DownloadsService;
+  /** Size estimates and the free space before a download. */
+  planner: DownloadPlanner;
   pictures: PictureCache;
   intake: ShareIntake;
   feed: LiveFeed;
   settings: Settings;
+  /** The transfer settings the Settings screen shows and changes. */
+  transfer: TransferSettingsStore;
   security: SecurityOptions;
   /** The built UI (index.html and its assets); a placeholder page is served when it is missing. */
   webRoot: string | null;
@@ -65,6 +73,20 @@ export function parseJsonBody(text: string): unknown {
     throw new BadInputError(`Refused: the JSON body has a ${JSON.stringify(poisoned)} key`);
   }
   return value;
+}
+
+/**
+ * An error answer with its secrets masked: in the strings of a JSON body, so that what is
+ * masked cannot take an escape with it and leave a body that is no JSON.
+ */
+export function maskAnswer(payload: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return maskSecrets(payload);
+  }
+  return JSON.stringify(value, (_key, v: unknown) => (typeof v === "string" ? maskSecrets(v) : v));
 }
 
 /** Builds the host's HTTP server: the API under /api, the live feed and the UI. It does not listen. */
@@ -104,12 +126,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // The query may carry the access token, a message the password of a link.
       log.log(maskSecrets(`${request.method} ${request.url} failed: ${describe(err)}`), "error");
     }
-    return reply.code(answer.status).send({ error: answer.message });
+    return reply.code(answer.status).send({ error: shortText(maskSecrets(answer.message)) });
   });
 
   // Every error answer, from the table or from a route, keeps passwords and tokens out.
   app.addHook("onSend", async (_request, reply, payload) =>
-    reply.statusCode >= 400 && typeof payload === "string" ? maskSecrets(payload) : payload,
+    reply.statusCode >= 400 && typeof payload === "string" ? maskAnswer(payload) : payload,
   );
 
   // JSON is read as JSON.parse reads it, but a key that would reach an object's prototype
@@ -133,11 +155,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   await app.register(recordRoutes, { service, feed });
-  await app.register(downloadRoutes, { service, settings });
+  await app.register(downloadRoutes, {
+    service,
+    settings,
+    planner: deps.planner,
+  });
   await app.register(pictureRoutes, { pictures, settings });
   await app.register(storedCopyRoutes, { service, pictures });
   await app.register(mp4Routes, { service, settings: deps.exportSettings });
   await app.register(shareRoutes, { intake });
+  await app.register(settingsRoutes, { transfer: deps.transfer });
   await app.register(uiRoutes, { intake, webRoot: deps.webRoot });
 
   return app;

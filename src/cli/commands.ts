@@ -27,6 +27,12 @@ const QUALITY: OptionSpec = {
   help: "The quality to download, by its label (see vantaro qualities URL); the first by default",
 };
 
+const LIMIT_RATE: OptionSpec = {
+  type: "string",
+  arg: "RATE",
+  help: "All downloads together at most RATE bytes/s (500k, 2M, in units of 1024; none); remembered",
+};
+
 export const HOST_COMMAND: CommandSpec = {
   name: "",
   usage: ["[OPTIONS]", "COMMAND [OPTIONS]"],
@@ -66,6 +72,22 @@ export const HOST_COMMAND: CommandSpec = {
     },
     "vlc-logo-url": { type: "string", arg: "URL", help: "Where the VLC logo is fetched from" },
     "store-page-url": { type: "string", arg: "URL", help: "The store page of VLC" },
+    "limit-rate": LIMIT_RATE,
+    "downloads-at-once": {
+      type: "string",
+      arg: "N",
+      help: "Downloads that run at once, 1 to 4 (default 1; recordings run beside them); remembered",
+    },
+    window: {
+      type: "string",
+      arg: "HH:MM-HH:MM",
+      help: "Downloads run only then, e.g. 01:00-07:00 (always: at any time); remembered",
+    },
+    parallel: {
+      type: "string",
+      arg: "N",
+      help: "The parallel requests a new download gets (1 to 16, default 1); remembered",
+    },
     "export-dir": EXPORT_DIR,
     verbose: VERBOSE,
   },
@@ -103,7 +125,21 @@ export const DOWNLOAD_COMMAND: CommandSpec = {
     parallel: {
       type: "string",
       arg: "N",
-      help: "Up to N requests in flight (1 to 16; default 1, one at a time)",
+      help: "Up to N requests in flight (1 to 16; default the remembered one, else 1)",
+    },
+    "limit-rate": {
+      ...LIMIT_RATE,
+      help: `${LIMIT_RATE.help}; here, the download window is not waited for`,
+    },
+    audio: {
+      type: "string",
+      arg: "LANGS",
+      help: "Store only these audio renditions of a master's quality (languages or names, as en,de; the first the default), or all",
+    },
+    subtitles: {
+      type: "string",
+      arg: "LANGS",
+      help: "Store only these subtitle renditions (as en,de), all, or none",
     },
     continue: {
       type: "string",

@@ -2,6 +2,8 @@
 import { BadInputError } from "../errors.ts";
 import type { HeaderMap } from "../helpers/helpers.ts";
 import { getFilePath } from "../helpers/paths.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
+import { UsageError } from "./usage.ts";
 
 export interface DownloadArgs {
   url: string;
@@ -13,6 +15,10 @@ export interface DownloadArgs {
   thumbnail: string;
   /** Requests in flight at most; undefined leaves it to the engine (one at a time). */
   parallel: number | undefined;
+  /** Which renditions of a master's quality to store (--audio, --subtitles); all when absent. */
+  renditions: RenditionChoice | undefined;
+  /** --limit-rate: bytes per second for all downloads together, null for none; remembered. */
+  rateLimit: number | null | undefined;
   dataDir: string;
   /** With --mp4: also saved as one MP4 once complete, to `output` when given. */
   mp4?: { output: string | undefined; exportDir?: string | undefined } | undefined;
@@ -41,6 +47,36 @@ export function takeMp4(argv: readonly string[]): {
     next !== undefined && !next.startsWith("-") && !/^[a-z][a-z0-9+.-]*:\/\//i.test(next);
   rest.splice(at, isFile ? 2 : 1);
   return { rest, mp4: { output: isFile ? next : undefined } };
+}
+
+/**
+ * The choice of renditions of --audio and --subtitles: "all" (the default) keeps all of a
+ * type, "none" none of it (subtitles only: a copy needs its sound), else the languages or
+ * NAMEs to keep, comma-separated, the first audio one the default.
+ */
+export function renditionChoiceOf(
+  audio: string | undefined,
+  subtitles: string | undefined,
+): RenditionChoice | undefined {
+  const list = (flag: string, text: string | undefined): string[] | undefined => {
+    if (text === undefined || text.trim() === "all") return undefined;
+    if (text.trim() === "none") {
+      if (flag === "--audio")
+        throw new UsageError("--audio none would store a copy without sound", "download");
+      return [];
+    }
+    const items = text.split(",").map((t) => t.trim());
+    if (items.some((t) => t === ""))
+      throw new UsageError(
+        `${flag} takes languages like en,de, not ${JSON.stringify(text)}`,
+        "download",
+      );
+    return items;
+  };
+  const a = list("--audio", audio);
+  const s = list("--subtitles", subtitles);
+  if (a === undefined && s === undefined) return undefined;
+  return { ...(a === undefined ? {} : { audio: a }), ...(s === undefined ? {} : { subtitles: s }) };
 }
 
 /** What a download is called on the command line: a media link's one quality is "default". */

@@ -1,7 +1,7 @@
 // `vantaro download URL`: queued in the running host, or run here when none runs.
 import { dataDirsOf, defaultDataDir } from "../platform/data-dirs.ts";
 import { DOWNLOAD_COMMAND } from "./commands.ts";
-import { type DownloadArgs, takeMp4 } from "./download-args.ts";
+import { type DownloadArgs, renditionChoiceOf, takeMp4 } from "./download-args.ts";
 import { continueHere, downloadHere } from "./download-here.ts";
 import { continueInHost, queueInHost } from "./download-in-host.ts";
 import { headerFlags, headerLines } from "./header-flags.ts";
@@ -9,6 +9,7 @@ import type { CliIo } from "./io.ts";
 import { queueAndExport } from "./mp4-after-download.ts";
 import { optionsOf } from "./options.ts";
 import { runningHost, staleNote } from "./running-host.ts";
+import { rateLimitOf } from "./transfer-options.ts";
 import { exportDirOf, parallelFlag, UsageError } from "./usage.ts";
 
 export async function downloadCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -25,6 +26,8 @@ export async function downloadCommand(argv: readonly string[], io: CliIo): Promi
     name: values.string("name") ?? "",
     thumbnail: values.string("thumbnail") ?? "",
     parallel: parallelFlag(values.string("parallel")),
+    renditions: renditionChoiceOf(values.string("audio"), values.string("subtitles")),
+    rateLimit: rateLimitOf(values.string("limit-rate")),
     dataDir: dataDirsOf(values.string("data-dir") ?? defaultDataDir(io.env)).root,
     verbose: values.flag("verbose"),
     mp4: mp4 && { ...mp4, ...exportDirOf(values.string("export-dir")) },

@@ -31,9 +31,11 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
       ));
     io.err(`Downloading ${shownAs(args, label, url)} (${maskSecrets(url)})\n`);
     const master = masterOf(args.url, url);
+    // A new download without --parallel gets the remembered default; one under way keeps its own.
+    const parallel = args.parallel ?? (existing ? undefined : here.transfer.current.parallel);
     const options = {
-      ...(args.parallel === undefined ? {} : { parallel: args.parallel }),
-      ...(master === undefined ? {} : { master: { url: master } }),
+      ...(parallel === undefined ? {} : { parallel }),
+      ...(master === undefined ? {} : { master: { url: master, renditions: args.renditions } }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
     return args.mp4 ? exportAfterHere(here, url, args, io) : 0;

@@ -14,6 +14,8 @@ export interface ProgressFacts {
   /** Whether `total` is the exact size. */
   totalExact: boolean;
   speed: number | null;
+  /** The rate limit the download is held to, bytes per second; null or absent for none. */
+  limitedTo?: number | null;
   secondsLeft: number | null;
   /** Segments stored in order from the first, and how many the playlists list. */
   segments: { stored: number; of: number } | null;
@@ -32,7 +34,8 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
     facts.total === null || done
       ? ""
       : ` of ${facts.totalExact ? "" : "~"}${formatBytes(facts.total)}`;
-  const speed = !done && facts.speed !== null ? `${formatBytes(facts.speed)}/s` : null;
+  const limit = facts.limitedTo ? ` (limited to ${formatBytes(facts.limitedTo)}/s)` : "";
+  const speed = !done && facts.speed !== null ? `${formatBytes(facts.speed)}/s${limit}` : null;
   const left =
     !done && facts.secondsLeft !== null ? `${formatClock(facts.secondsLeft)} left` : null;
   const frag = facts.segments ? ` (frag ${facts.segments.stored}/${facts.segments.of})` : "";
@@ -91,6 +94,8 @@ export class DownloadReport {
   #total: number | null = null;
   #firstBytes: number | null = null;
   #segments: { stored: number; of: number } | null = null;
+  /** The rate limit this download is held to, for the speed on its line. */
+  limitedTo: number | null = null;
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
@@ -124,6 +129,7 @@ export class DownloadReport {
         total: this.#total,
         totalExact: segments !== null && segments.stored === segments.of,
         speed: this.meter.speed(),
+        limitedTo: this.limitedTo,
         secondsLeft: this.meter.secondsLeft(),
         segments,
       },

@@ -5,7 +5,8 @@ import type { Settings } from "../settings.ts";
 import { HOST_COMMAND } from "./commands.ts";
 import type { CliIo } from "./io.ts";
 import { optionsOf } from "./options.ts";
-import { exportDirOf, portOf, UsageError } from "./usage.ts";
+import { transferOf } from "./transfer-options.ts";
+import { exportDirOf, parallelFlag, portOf, UsageError } from "./usage.ts";
 
 /** The port the host tries first, so its address stays the same between runs. */
 export const PREFERRED_PORT = 4817;
@@ -25,8 +26,15 @@ export async function hostCommand(argv: readonly string[], io: CliIo): Promise<n
   };
   const dataDir = values.string("data-dir") ?? defaultDataDir(io.env);
   const port = portOf(values.string("port"));
+  const transfer = transferOf({
+    "limit-rate": values.string("limit-rate"),
+    "downloads-at-once": values.string("downloads-at-once"),
+    window: values.string("window"),
+    parallel: parallelFlag(values.string("parallel")),
+  });
   const base = {
     dataDir,
+    transfer,
     host: values.string("host"),
     share: values.string("share") ?? null,
     settings,

@@ -1,9 +1,10 @@
 // A download run in this process when no host runs: the data directory's lock, the engine
 // and the store of its own, Ctrl-C, and the progress bar.
 import { formatBytes, formatClock } from "../../common/format.ts";
-import { maskingLogger, maskSecrets } from "../../common/masks.ts";
+import { maskingLogger } from "../../common/masks.ts";
 import { StoredBytes } from "../download-status.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
+import { errorText } from "../helpers/failure-text.ts";
 import type { HeaderMap, LoadEvent, LoadOptions } from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
 import { type Logger, logFileOf, RotatingFileLog, stderrLogger, teeLogger } from "../logger.ts";
@@ -31,6 +32,8 @@ export interface Here {
   recording: boolean;
   /** What the download has done so far, for its lines. */
   report: DownloadReport;
+  /** The data directory's transfer settings: the rate limit, new downloads' parallel requests. */
+  transfer: import("../transfer-settings.ts").TransferSettingsStore;
 }
 
 /**
@@ -49,6 +52,10 @@ export async function runHere(
     import("../continue-download.ts"),
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
+  const [{ TransferSettingsStore }, { limitedHttp, settingsLimiter }] = await Promise.all([
+    import("../transfer-settings.ts"),
+    import("../rate-limit.ts"),
+  ]);
   const dirs = await prepareDataDirs(args.dataDir);
   // Every line goes to the data directory's log, as the host's do; once the lock is held.
   const file = new RotatingFileLog(logFileOf(dirs.root));
@@ -87,12 +94,26 @@ export async function runHere(
   const guard = new AddressGuard({ ownPorts: () => [] });
   const http = createHttpClient({ guard });
   try {
+    const given = args.rateLimit === undefined ? {} : { rateLimit: args.rateLimit };
+    const transfer = await TransferSettingsStore.open(dirs.root, given);
+    report.limitedTo = transfer.current.rateLimit;
+    // The remembered rate limit holds here too; the download window does not: asked for now.
+    const limited = limitedHttp(http, settingsLimiter(transfer));
     const engine = guardEngine(
-      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http }),
+      createEngine({ storageRoot: directoryPort(dirs.downloads), log, http: limited }),
       guard,
     );
     const db = new AppDatabase({ databasesDirectory: directoryPort(dirs.databases), log });
-    here = { modules, engine, db, signal: ac.signal, endRecording, recording: false, report };
+    here = {
+      modules,
+      engine,
+      db,
+      signal: ac.signal,
+      endRecording,
+      recording: false,
+      report,
+      transfer,
+    };
     return await work(here);
   } catch (err) {
     if (io.isTty) io.err("\n");
@@ -102,7 +123,7 @@ export async function runHere(
       return stoppedBy === "SIGTERM" ? 143 : 130;
     }
     log.log(`The download of ${args.url} failed: ${describe(err)}`, "error");
-    io.err(`vantaro: download failed: ${maskSecrets(describe(err))}\n`);
+    io.err(`vantaro: download failed: ${errorText(err)}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);

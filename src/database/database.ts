@@ -221,7 +221,7 @@ function integrityProblems(
 export type { Feed, Unsubscribe } from "../../common/emitter.ts";
 
 /** Where a download stands, as the store keeps it (running and retrying are live only). */
-export type StoredState = "queued" | "failed" | "done" | "stopped";
+export type StoredState = "queued" | "failed" | "done" | "stopped" | "paused";
 
 /** A download's row of `download_state`. */
 export interface DownloadState {
@@ -239,7 +239,7 @@ export interface DownloadState {
   kind: "vod" | "live";
 }
 
-const STORED_STATES: readonly StoredState[] = ["queued", "failed", "done", "stopped"];
+const STORED_STATES: readonly StoredState[] = ["queued", "failed", "done", "stopped", "paused"];
 
 /** The state of a row that has none of its own (made before the table, or by another copy). */
 export function defaultState(record: Pick<RecordFields, "downloaded">): DownloadState {

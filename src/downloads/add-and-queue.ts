@@ -14,6 +14,7 @@ import {
 import type { DownloadState, Record } from "../database/database.ts";
 import { BadInputError, describe, PlaylistError, UnrecognizedPlaylistError } from "../errors.ts";
 import type { HeaderMap, QualityMap } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import { SerialRunner } from "../serial.ts";
 import type { DownloadsCore } from "./core.ts";
 import { freeDirectory, listDirectoriesWithoutRow } from "./directories.ts";
@@ -21,7 +22,8 @@ import { failureText, headersOf, type NewDownload, newDownloadRecord } from "./r
 import type { JobRunner } from "./run-job.ts";
 
 export class AddAndQueue {
-  private readonly presses = new SerialRunner();
+  /** Every press of the rows' and the form's buttons, one after another (pause's too). */
+  readonly presses = new SerialRunner();
 
   constructor(
     private readonly core: DownloadsCore,
@@ -191,7 +193,7 @@ export class AddAndQueue {
       if (isComplete(existing) || core.isUnderWay(existing.id as number)) {
         return { added: false, id: null };
       }
-      await this.resume(existing, request.parallel, request.master);
+      await this.resume(existing, request.parallel, request.master, request.renditions);
       return { added: false, id: existing.id };
     }
     const state: DownloadState = {
@@ -199,7 +201,8 @@ export class AddAndQueue {
       error: null,
       httpStatus: null,
       expired: false,
-      parallel: parallelOf(request.parallel),
+      // Not chosen with the download: the default the settings give new downloads.
+      parallel: parallelOf(request.parallel ?? core.gate.settings.parallel),
       directory: await freeDirectory(core, request.url),
       kind: "vod",
     };
@@ -210,12 +213,23 @@ export class AddAndQueue {
       headers: request.headers,
       state,
       master: request.master,
+      renditions: request.renditions,
     });
     return { added: true, id };
   }
 
+  /** Queues a row's download again, as Retry does; run inside a press. */
+  resumeRow(record: Record): Promise<void> {
+    return this.resume(record);
+  }
+
   /** Queues a row's download again; `parallel` replaces the one it had, when given. */
-  private async resume(record: Record, parallel?: number, master?: string): Promise<void> {
+  private async resume(
+    record: Record,
+    parallel?: number,
+    master?: string,
+    renditions?: RenditionChoice,
+  ): Promise<void> {
     const id = record.id as number;
     const { db } = this.core;
     const before = db.stateOf(record);
@@ -234,6 +248,7 @@ export class AddAndQueue {
       headers: headersOf(record.headers),
       state,
       master,
+      renditions,
     });
   }
 

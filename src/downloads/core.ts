@@ -6,8 +6,11 @@ import type { FinishedFacts, TransferMeter } from "../download-status.ts";
 import { describe, NotFoundError } from "../errors.ts";
 import type { ExportDeps, ExportService } from "../export/export-service.ts";
 import { type Engine, type HeaderMap, textHash } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 import type { Logger } from "../logger.ts";
 import type { PlayerBridge } from "../platform/player-bridge.ts";
+import type { TransferSettingsStore } from "../transfer-settings.ts";
+import { TransferGate } from "./transfer-gate.ts";
 
 export interface DownloadsServiceDeps {
   /** The one store, created on first use. */
@@ -26,6 +29,8 @@ export interface DownloadsServiceDeps {
    * directory that no row names then comes back as Downloaded (the store lost its rows).
    */
   storedCopyComplete?: (url: string, directory: string | undefined) => Promise<boolean>;
+  /** Downloads at once, the download window, new downloads' parallel requests (defaults without). */
+  transfer?: TransferSettingsStore;
 }
 
 /** A download this host queued: deleting its record stops it, and its row shows how it goes. */
@@ -49,6 +54,10 @@ export interface JobState {
   engineBytes: boolean;
   /** The engine reported a segment stored in this run (its progress may not have moved yet). */
   segmentStored: boolean;
+  /** What it was queued with, to queue it again when the download window closes on it. */
+  target: JobTarget;
+  /** Start now: it starts without waiting for the download window. */
+  startNow: boolean;
 }
 
 /** What a job needs to know of its row. */
@@ -59,20 +68,30 @@ export interface JobTarget {
   state: DownloadState;
   /** The master the URL was chosen from, given by "Download". */
   master?: string | undefined;
+  /** Which of the master's renditions to store, given by "Download". */
+  renditions?: RenditionChoice | undefined;
+  /** Start now: not held back by the download window. */
+  startNow?: boolean;
 }
 
 export class DownloadsCore {
   readonly jobs = new Map<number, JobState>();
   /** Size and length of finished downloads, looked up once each. */
   readonly finished = new Map<number, FinishedFacts | "looking">();
+  /** Recordings resumed after a pause: what the stream played meanwhile is missing. */
+  readonly missedWhilePaused = new Set<number>();
   readonly changes = new Emitter<{ row: number }>({
     onError: (err) => this.deps.log.log(`download row listener failed: ${describe(err)}`, "error"),
   });
   closed = false;
+  /** When queued downloads may start: the download window and downloads at once. */
+  readonly gate: TransferGate;
   /** The MP4 exports of the rows; set once the service is built. */
   exports: ExportService | null = null;
 
-  constructor(readonly deps: DownloadsServiceDeps) {}
+  constructor(readonly deps: DownloadsServiceDeps) {
+    this.gate = new TransferGate(deps.transfer);
+  }
 
   get db(): AppDatabase {
     return this.deps.database();

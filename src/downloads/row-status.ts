@@ -61,7 +61,19 @@ export class RowStatus {
         : null;
     const stored = core.db.stateOf(record);
     const json = record.toJSON();
-    const status = statusOf(record, stored, live, this.finishedFacts(json), Date.now());
+    // A paused row shows what it stored, looked up as a finished one's is.
+    const facts = this.finishedFacts(json, stored.state === "paused" && !job);
+    const status = statusOf(record, stored, live, facts, Date.now());
+    if (status.state === "recording" && core.missedWhilePaused.has(id)) {
+      status.note = "segments missed while paused";
+    }
+    const { gate } = core;
+    status.waitingUntil =
+      status.state === "queued" && job?.phase === "waiting" && !job.startNow
+        ? gate.waitingUntil()
+        : null;
+    status.limitedTo =
+      status.state === "running" || status.state === "retrying" ? gate.settings.rateLimit : null;
     const mp4 = status.state === "done" ? core.exports?.status(id) : null;
     return mp4 ? { ...json, status, mp4 } : { ...json, status };
   }
@@ -73,13 +85,16 @@ export class RowStatus {
   }
 
   /** Known facts of a finished download; looked up in the background the first time. */
-  private finishedFacts(record: {
-    id: number;
-    url: string;
-    downloaded: number;
-  }): FinishedFacts | null {
+  private finishedFacts(
+    record: {
+      id: number;
+      url: string;
+      downloaded: number;
+    },
+    paused = false,
+  ): FinishedFacts | null {
     const { finished } = this.core;
-    if (record.downloaded < 100) return null;
+    if (record.downloaded < 100 && !paused) return null;
     const known = finished.get(record.id);
     if (known === "looking") return null;
     if (known) return known;

@@ -4,6 +4,7 @@ import { headersToJson } from "../../common/headers.ts";
 import { type DownloadState, Record } from "../database/database.ts";
 import { describeForUser } from "../helpers/failure-text.ts";
 import type { HeaderMap } from "../helpers/helpers.ts";
+import type { RenditionChoice } from "../helpers/streams/renditions.ts";
 
 export interface NewDownload {
   url: string;
@@ -14,6 +15,8 @@ export interface NewDownload {
   parallel?: number | undefined;
   /** The master playlist `url` was chosen from: its renditions for it are stored with it. */
   master?: string | undefined;
+  /** Which of those renditions are stored (all when absent); kept with the download. */
+  renditions?: RenditionChoice | undefined;
 }
 
 /** The row a new download starts as: progress 0.0, its headers as a JSON object text. */

@@ -8,19 +8,25 @@ import { StoredBytes, TransferMeter } from "../download-status.ts";
 import { describe } from "../errors.ts";
 import { DownloadQueue } from "../helpers/download_queue.ts";
 import type { LoadEvent, LoadOptions } from "../helpers/helpers.ts";
-import { readMasterLink, writeMasterLink } from "../helpers/stored-master.ts";
+import { readMasterNote, writeMasterLink } from "../helpers/stored-master.ts";
 import type { DownloadsCore, JobState, JobTarget } from "./core.ts";
 import { reasonForUser, settledState } from "./rows.ts";
 
 export class JobRunner {
   private ticker: NodeJS.Timeout | null = null;
+  /** Downloads waiting beside the queue for the download window to open, by row id. */
+  private readonly parked = new Map<number, JobTarget>();
+  private readonly stopWindow: () => void;
 
-  constructor(private readonly core: DownloadsCore) {}
+  constructor(private readonly core: DownloadsCore) {
+    this.stopWindow = core.gate.onWindow((open) => this.windowChanged(open));
+  }
 
   queueJob(target: JobTarget): void {
     const { id } = target;
     const { core } = this;
     core.jobs.get(id)?.controller.abort();
+    this.parked.delete(id);
     const state: JobState = {
       controller: new AbortController(),
       endRecording: new AbortController(),
@@ -34,6 +40,8 @@ export class JobRunner {
       recordedSeconds: null,
       engineBytes: false,
       segmentStored: false,
+      target,
+      startNow: target.startNow === true,
     };
     core.jobs.set(id, state);
     core.finished.delete(id);
@@ -46,18 +54,84 @@ export class JobRunner {
       // The queue forgets a job's controller once the job has ended, so a recording that
       // goes on beside the queue still listens to the state's own: a delete, the close.
       const signal = AbortSignal.any([queueSignal, state.controller.signal]);
+      // Outside the window it waits beside the queue, so the ones after it are looked at too.
+      if (this.park(state)) return;
+      await core.gate.room(signal);
+      if (signal.aborted || this.park(state)) return;
+      const leaveSlot = core.gate.enter();
       const wentLive = new Promise<void>((resolve) => {
-        state.leaveQueue = resolve;
+        state.leaveQueue = () => {
+          leaveSlot();
+          resolve();
+        };
       });
-      const run = this.runJob(target, state, signal);
+      const run = this.runJob(target, state, signal).finally(leaveSlot);
       // A delete and the close wait for all of it, so nothing writes into the directory
       // once it is gone, nor into the store once the host has closed.
       state.running = run.catch(() => undefined);
-      // A recording can last for hours: once it records, the next download starts.
-      await Promise.race([run, wentLive]);
+      // A recording can last for hours: once it records, the next download starts. So does
+      // the next one while fewer run than may run at once.
+      await Promise.race([run, wentLive, core.gate.room(signal)]);
     };
     Object.defineProperty(job, "name", { value: `download ${id}` });
     DownloadQueue.add(job, { signal: state.controller.signal });
+  }
+
+  /**
+   * Start now: a download waiting for the download window starts without it (one still in
+   * the queue when its turn comes, with room among the downloads at once).
+   */
+  startNow(id: number): boolean {
+    const target = this.parked.get(id);
+    if (target && this.stillParked(target)) {
+      this.queueJob({ ...target, startNow: true });
+      return true;
+    }
+    const state = this.core.jobs.get(id);
+    if (state?.phase !== "waiting") return false;
+    state.startNow = true;
+    this.core.changed(id);
+    return true;
+  }
+
+  /** Whether a parked download still waits: not stopped or queued anew meanwhile. */
+  private stillParked(target: JobTarget): boolean {
+    const state = this.core.jobs.get(target.id);
+    return state?.target === target && !state.controller.signal.aborted;
+  }
+
+  /** Parks a download the window holds back; whether it did. */
+  private park(state: JobState): boolean {
+    if (state.startNow || this.core.gate.windowOpen()) return false;
+    this.parked.set(state.target.id, state.target);
+    this.core.changed(state.target.id);
+    return true;
+  }
+
+  /**
+   * The window opened: the parked downloads are queued in their order. It closed: the
+   * downloads running without Start now stop (what they stored stays) and wait for it again;
+   * recordings go on, as what they miss would be lost.
+   */
+  private windowChanged(open: boolean): void {
+    const { core } = this;
+    if (open) {
+      const parked = [...this.parked.values()].sort((a, b) => a.id - b.id);
+      this.parked.clear();
+      for (const target of parked) if (this.stillParked(target)) this.queueJob(target);
+    } else {
+      for (const [id, state] of core.jobs) {
+        if (state.phase !== "running" || state.startNow || state.recordedSeconds !== null) continue;
+        const ended = state.running;
+        state.controller.abort();
+        // Unless a delete or a Retry took the row meanwhile.
+        void ended?.then(() => {
+          if (!core.closed && core.jobs.get(id) === state) this.queueJob(state.target);
+        });
+      }
+    }
+    // The rows say what they wait for, and the speed lines their limit.
+    for (const id of core.jobs.keys()) core.changed(id);
   }
 
   /** Stops the download of a record, if this host runs or queued one, and waits for it to end. */
@@ -65,14 +139,16 @@ export class JobRunner {
     const state = this.core.jobs.get(id);
     if (!state) return;
     this.core.jobs.delete(id);
+    this.parked.delete(id);
     state.controller.abort();
     await state.running;
   }
 
-  /** Stops sending the rows of running downloads again. */
+  /** Stops sending the rows of running downloads again, and stops following the window. */
   close(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
+    this.stopWindow();
   }
 
   /** One run of a download; a failure is stored with the row, not thrown at the queue. */
@@ -101,16 +177,21 @@ export class JobRunner {
       meter.noteBytes(await stored.look());
       // A directory without its row is listed at the next start; its link lets it be retried.
       if (httpUrlOf(url) && !signal.aborted) await writeLink(dir, url);
-      if (target.master !== undefined && !signal.aborted) await writeMasterLink(dir, target.master);
-      const master = await readMasterLink(dir);
-      if (master !== null) options.master = { url: master };
+      // The choice of renditions is kept with the master, so every later run makes the same.
+      if (target.master !== undefined && !signal.aborted) {
+        await writeMasterLink(dir, target.master, target.renditions);
+      }
+      const master = await readMasterNote(dir);
+      if (master !== null) options.master = master;
       // Once a fresh link continued it, the missing files come from there.
       const fresh = await readFreshLinkNote(dir);
       if (fresh) {
         options.sources = new Map(Object.entries(fresh.sources));
         options.credentialsOrigin = fresh.link;
         // The master's link expired with the rest: the fresh one stands in for it.
-        if (fresh.master !== undefined) options.master = { url: fresh.master };
+        if (fresh.master !== undefined) {
+          options.master = { url: fresh.master, renditions: master?.renditions };
+        }
       }
       await engine.load(
         url,

@@ -7,9 +7,19 @@
 // and of the event loop), and the socket keeps filling meanwhile. `npm run bench` shows
 // the difference.
 import { randomBytes } from "node:crypto";
-import { closeSync, copyFileSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  writeSync,
+} from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { roundSize } from "../../common/format.ts";
+import { DiskFullError } from "../errors.ts";
 import { joinPath } from "./paths.ts";
 
 // Unique per process without a random draw per file; "wx" still refuses to reuse a name that
@@ -92,7 +102,11 @@ export class PendingFile {
     const fd = this.#fd;
     if (fd === null) throw new Error(`${this.path}: already closed`);
     let off = 0;
-    while (off < chunk.byteLength) off += writeSync(fd, chunk, off);
+    try {
+      while (off < chunk.byteLength) off += writeSync(fd, chunk, off);
+    } catch (err) {
+      throw this.#failure(err);
+    }
   }
 
   /** Puts the whole body in place. On failure nothing is left. */
@@ -101,9 +115,23 @@ export class PendingFile {
       this.#close();
       renameSync(this.#temp, this.path);
     } catch (err) {
-      this.discard();
-      throw err;
+      throw this.#failure(err);
     }
+  }
+
+  /** The error to throw once the write failed; a full disk says how much it has left then. */
+  #failure(err: unknown): unknown {
+    this.discard();
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOSPC" && code !== "EDQUOT") return err;
+    let free = "unknown";
+    try {
+      const s = statfsSync(dirname(this.path));
+      free = roundSize(Number(s.bavail) * Number(s.bsize));
+    } catch {
+      // Said without the figure then.
+    }
+    return new DiskFullError(this.path, free, err);
   }
 
   /** Drops the temporary file; never throws. */

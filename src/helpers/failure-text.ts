@@ -1,6 +1,10 @@
 // A failure in the few words a download's row shows, and whether trying again may help.
+
+import { maskSecrets } from "../../common/masks.ts";
+import { shortText } from "../../common/short-text.ts";
 import {
   AbortedError,
+  DiskFullError,
   DrmProtectedError,
   describe,
   HttpStatusError,
@@ -44,6 +48,14 @@ const FILE_WORDS: Readonly<Record<string, string>> = {
   ENOENT: "a file or folder of this download is missing",
 };
 
+/**
+ * A failure as the command line prints it: its own message, or for a file system's failure
+ * what that means, secrets masked and held to a few hundred characters.
+ */
+export function errorText(err: unknown): string {
+  return shortText(maskSecrets(fileSystemWords(err) ?? describe(err)));
+}
+
 /** What a failure of the file system means for the user; null for any other failure. */
 export function fileSystemWords(err: unknown): string | null {
   const code = codeOf(err);
@@ -57,6 +69,10 @@ export function fileSystemWords(err: unknown): string | null {
  * failures give their own message.
  */
 export function describeForUser(err: unknown): string {
+  return shortText(words(err));
+}
+
+function words(err: unknown): string {
   if (err instanceof HttpStatusError) return `HTTP ${err.status} for ${lastSegment(err.url)}`;
   if (err instanceof TimeoutError) return "timed out";
   if (err instanceof SlowTransferError) return "too slow";
@@ -64,6 +80,9 @@ export function describeForUser(err: unknown): string {
   if (err instanceof IncompleteBodyError) return "incomplete answer";
   if (err instanceof AbortedError) return "stopped";
   if (err instanceof DrmProtectedError) return "DRM-protected: a copy would not play";
+  if (err instanceof DiskFullError) {
+    return err.free === "unknown" ? "disk full" : `disk full (${err.free} free)`;
+  }
   if (err instanceof NetworkError) {
     const cause = err.cause;
     const code = codeOf(cause);

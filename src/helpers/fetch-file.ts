@@ -2,7 +2,7 @@
 // engine's plain downloads and its live recordings share.
 import { dirname } from "node:path";
 import type { HeaderMap } from "../../common/headers.ts";
-import { PendingFile, writeAndCommit } from "./atomic-file.ts";
+import { PendingFile } from "./atomic-file.ts";
 import { makeDirectory } from "./files.ts";
 import { textDecoderFor } from "./http/charset.ts";
 import type { RequestSession, SessionAnswer } from "./http/request-session.ts";
@@ -22,6 +22,8 @@ export interface FetchIntoOptions {
   limit?: number;
   /** Told the size of each body chunk as it lands. */
   onBytes?: ((bytes: number) => void) | undefined;
+  /** Told the body's whole size before it is put in place; may fail the call. */
+  verify?: ((bytes: number) => void) | undefined;
 }
 
 /**
@@ -31,6 +33,7 @@ export interface FetchIntoOptions {
 export async function fetchInto(options: FetchIntoOptions): Promise<string> {
   const { session, url, directory, fileName, headers, createdDirs, beforeBody, limit, onBytes } =
     options;
+  const { verify } = options;
   const path = `${directory}/${fileName}`;
   if (fileName.includes("/")) {
     const parent = dirname(path);
@@ -68,28 +71,21 @@ export async function fetchInto(options: FetchIntoOptions): Promise<string> {
     file.discard();
     throw err;
   }
-  await writeAndCommit(file, onBytes ? counted(answer.chunks(), onBytes) : answer.chunks());
+  let size = 0;
+  try {
+    // Each piece is written as it came, from the connection's own buffer, before the next read.
+    await answer.pipeTo((bytes) => {
+      file.write(bytes);
+      size += bytes.byteLength;
+      onBytes?.(bytes.byteLength);
+    });
+    verify?.(size);
+  } catch (err) {
+    file.discard();
+    throw err;
+  }
+  file.commit();
   return answer.url;
-}
-
-/** `chunks`, telling `onBytes` the size of each as it passes. */
-function counted(
-  chunks: AsyncIterator<Uint8Array>,
-  onBytes: (bytes: number) => void,
-): AsyncIterableIterator<Uint8Array> {
-  return {
-    async next() {
-      const step = await chunks.next();
-      if (!step.done) onBytes(step.value.byteLength);
-      return step;
-    },
-    async return() {
-      return (await chunks.return?.()) ?? { value: undefined, done: true };
-    },
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-  };
 }
 
 function nextTick(): Promise<void> {

@@ -3,7 +3,7 @@
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
-import { isPlainRelative, readsAlike } from "./paths.ts";
+import { getFilePath, isPlainRelative, readsAlike } from "./paths.ts";
 import { type DefineContext, resourceRefs } from "./playlist.ts";
 import type { SegmentEntry } from "./ports.ts";
 
@@ -12,6 +12,8 @@ export interface FetchTarget {
   remote: string;
   /** File name relative to the download directory. */
   local: string;
+  /** A key: 16 bytes or a failure. */
+  key?: true;
 }
 
 export interface FetchPlan {
@@ -46,6 +48,8 @@ export interface PlanInput {
    * URIs with a query or an escape so, and those files keep their names.
    */
   storedAsWritten?: ((uri: string) => boolean) | undefined;
+  /** Names in the playlist's directory that are not its files' (a local master). */
+  taken?: readonly string[] | undefined;
 }
 
 /**
@@ -58,8 +62,15 @@ export interface PlanInput {
 export function planFetches(input: PlanInput): FetchPlan {
   const { url, base, lines, segments, sources, storedAsWritten, context } = input;
   const renamed = new Map<string, string>();
+  const refs = resourceRefs(lines, context);
+  const clashes = clashingNames(url, input.taken ?? [], [
+    ...segments.map((s) => s.uri),
+    ...refs.map((r) => r.uri),
+  ]);
   const asWritten = (uri: string) =>
-    isPlainRelative(uri) && (readsAlike(uri) || storedAsWritten?.(uri) === true);
+    isPlainRelative(uri) &&
+    (readsAlike(uri) || storedAsWritten?.(uri) === true) &&
+    !clashes.has(uri.toLowerCase());
   const targetOf = (uri: string, what: string): FetchTarget | undefined => {
     if (asWritten(uri)) {
       if (isReservedUri(uri)) {
@@ -107,15 +118,38 @@ export function planFetches(input: PlanInput): FetchPlan {
     before: [],
     renamed,
   };
-  for (const ref of resourceRefs(lines, context)) {
-    const t = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
-    if (!t) continue;
+  for (const ref of refs) {
+    const found = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
+    if (!found) continue;
+    const t: FetchTarget = ref.kind === "key" ? { ...found, key: true } : found;
     const at = Math.min(ref.segment, segments.length - 1);
     const list = plan.before[at] ?? [];
     list.push(t);
     plan.before[at] = list;
   }
   return plan;
+}
+
+/**
+ * Names that a file under its URI's own text cannot take, lower-cased (a file system may
+ * not tell case): the playlist's own, the `taken` ones, and every directory that a URI of
+ * several levels needs ("d" beside "d/s1.ts").
+ */
+function clashingNames(url: string, taken: readonly string[], uris: readonly string[]) {
+  const names = new Set(taken.map((t) => t.toLowerCase()));
+  let own = "";
+  try {
+    own = getFilePath(url);
+  } catch {
+    // A URL without a path names no file here.
+  }
+  if (own !== "") names.add(own.toLowerCase());
+  for (const uri of uris) {
+    for (let cut = uri.indexOf("/"); cut > 0; cut = uri.indexOf("/", cut + 1)) {
+      names.add(uri.slice(0, cut).toLowerCase());
+    }
+  }
+  return names;
 }
 
 /** The absolute address of a URI of the playlist; `what` names its kind in messages. */

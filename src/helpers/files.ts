@@ -1,4 +1,4 @@
-// What a download directory holds. A file that exists counts as complete: bodies are
+// What a download directory holds. A regular file that exists counts as complete: bodies are
 // written through atomic-file.ts, so a partial one never has its final name.
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
@@ -7,6 +7,14 @@ import { joinPath } from "./paths.ts";
 
 export function exists(path: string): boolean {
   return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * Whether a regular file is at `path`: a directory or a symbolic link (dangling or not) in a
+ * file's place is no stored file, and what stands there is fetched again.
+ */
+export function isStoredFile(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
 /**
@@ -48,7 +56,7 @@ export class Listing {
     this.#root = root;
   }
 
-  /** Whether `relative` (a path below the root, "/"-separated) was there. */
+  /** Whether `relative` (a path below the root, "/"-separated) was there as a regular file. */
   has(relative: string): boolean {
     const cut = relative.lastIndexOf("/");
     const dir = cut < 0 ? "" : relative.slice(0, cut);
@@ -61,9 +69,10 @@ export class Listing {
   }
 }
 
+/** The names of the regular files in `dir`. */
 function entries(dir: string): string[] {
   try {
-    return readdirSync(dir);
+    return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isFile() ? [d.name] : []));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return [];

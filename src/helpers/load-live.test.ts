@@ -84,12 +84,12 @@ describe("a live playlist is recorded", () => {
     expect(text).toContain("#EXT-X-PLAYLIST-TYPE:VOD");
     expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
     for (const name of names(0, 16)) expect(await server.served(`live/${name}`)).toBe(1);
-    // The loads as they came stay beside it.
+    // The loads stay beside it, folded into one that lists every segment they listed.
     const loads = await readdir(join(dir, "_vantaro/reloads"));
-    expect(loads.length).toBeGreaterThan(1);
-    expect(await readFile(join(dir, "_vantaro/reloads", loads.sort().at(-1) ?? ""), "utf8")).toBe(
-      show.text(),
-    );
+    expect(loads).toHaveLength(1);
+    const kept = await readFile(join(dir, "_vantaro/reloads", loads[0] ?? ""), "utf8");
+    expect(uris(kept)).toEqual(names(0, 16));
+    expect(kept.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
     // No percentage while it records; the seconds instead, up to all of it.
     expect(run.values).toEqual([100]);
     const seconds = run.seconds();

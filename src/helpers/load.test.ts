@@ -299,8 +299,10 @@ describe("load: a playlist behind a redirect", () => {
     await server.write(`${dir}/cdn/b/index.m3u8`, playlist);
     const bytes = new Map<string, Uint8Array>();
     for (const [i, uri] of [...uris, "key.bin", "init.mp4"].entries()) {
-      bytes.set(uri, segmentBytes(i));
-      await server.write(`${dir}/cdn/b/${uri}`, segmentBytes(i));
+      // An AES-128 key is 16 bytes; anything else is refused as no key.
+      const body = segmentBytes(i, uri === "key.bin" ? 16 : 188);
+      bytes.set(uri, body);
+      await server.write(`${dir}/cdn/b/${uri}`, body);
     }
     server.behave(`${dir}/a/index.m3u8`, { location: `../cdn/b/index.m3u8?sig=x` });
     return { url: server.url(`${dir}/a/index.m3u8`), playlist, bytes };

@@ -193,6 +193,24 @@ describe("loadFileMetadata", () => {
     );
   });
 
+  it("leaves out a variant that no URI line follows, saying so", async () => {
+    const text = [
+      "#EXTM3U",
+      "#EXT-X-STREAM-INF:BANDWIDTH=1000,RESOLUTION=1920x1080",
+      "#EXT-X-STREAM-INF:BANDWIDTH=500,RESOLUTION=640x360",
+      "sd.m3u8",
+      "#EXT-X-STREAM-INF:BANDWIDTH=2000,RESOLUTION=3840x2160",
+      "",
+    ].join("\n");
+    await server.write("show/cut.m3u8", text);
+    const url = server.url("show/cut.m3u8");
+    const qualities = await engine.loadFileMetadata(url, none);
+    expect([...qualities]).toEqual([["360 x 640", server.url("show/sd.m3u8")]]);
+    expect(log.lines).toEqual([
+      `Left out 2 EXT-X-STREAM-INF of ${url} that no URI line follows: no variant to offer`,
+    ]);
+  });
+
   it("fails on an error status with it, not reading the page as a playlist", async () => {
     server.behave("gone.m3u8", { status: 404 });
     const url = server.url("gone.m3u8");

@@ -107,12 +107,17 @@ export function safePlaylistName(url: string): string {
   return name;
 }
 
+/** Pieces of letters, digits, "_", "-" and "." that do not begin with a dot. */
+const PLAIN = /^[\w-][\w.-]*(?:\/[\w-][\w.-]*)*$/;
+
 /**
  * A relative URI that is stored under its own text: no scheme, no leading "/", no empty,
  * "." or ".." piece (also percent-encoded), no backslash (URL parsers read it as "/") and no
  * encoded "/" or "\" in the path (a player decoding it would look in another directory).
  */
 export function isPlainRelative(uri: string): boolean {
+  // Most URIs are names like "seg-12.ts" or "hd/seg-12.ts": one test instead of the walk.
+  if (PLAIN.test(uri)) return true;
   if (uri === "" || uri.startsWith("/")) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri)) return false;
   if (uri.includes("\\") || uri.includes("\0")) return false;

@@ -89,6 +89,7 @@ describe("the variants of a master playlist", () => {
     ].join("\n");
     expect(parsePlaylist(splitLines(text), "test")).toEqual({
       kind: "master",
+      unfinished: 0,
       variants: [
         { uri: "hd/index.m3u8", width: 1280, height: 720, bandwidth: 3_000_000 },
         { uri: "sd/index.m3u8", width: 640, height: 360, bandwidth: 800_000 },

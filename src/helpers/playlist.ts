@@ -4,7 +4,8 @@
 // Of a media playlist only those are wanted: one pass over the lines finds them as hls-parser
 // does, without its objects per segment (a 200,000-segment playlist took it a second and some
 // 100 MB).
-import { PlaylistError, PlaylistParseError } from "../errors.ts";
+import { DrmProtectedError, PlaylistError, PlaylistParseError } from "../errors.ts";
+import { KEY_BYTES } from "./keys.ts";
 import { type DefineContext, defineOf, definesValue, definitions } from "./streams/defines.ts";
 import { readMasterLines } from "./streams/master.ts";
 import { AttributeList, substitute, tagName, tagValue } from "./streams/tags.ts";
@@ -32,7 +33,13 @@ export interface MediaSegmentEntry {
 }
 
 export type ParsedPlaylist =
-  { kind: "master"; variants: VariantEntry[] } | { kind: "media"; segments: MediaSegmentEntry[] };
+  | {
+      kind: "master";
+      variants: VariantEntry[];
+      /** EXT-X-STREAM-INF tags that no URI line follows: no variant. */
+      unfinished: number;
+    }
+  | { kind: "media"; segments: MediaSegmentEntry[] };
 
 const MASTER_TAGS = new Set([
   "EXT-X-STREAM-INF",
@@ -120,9 +127,10 @@ export function parsePlaylist(
   }
   // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
   // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
-  const { variants } = readMasterLines(lines.slice(first + 1), source, context);
+  const { variants, unfinished } = readMasterLines(lines.slice(first + 1), source, context);
   return {
     kind: "master",
+    unfinished,
     variants: variants.map((v) => ({
       uri: v.uri,
       width: v.width,
@@ -158,7 +166,7 @@ function mediaSegments(
     }
     if (!tagged) {
       throw new PlaylistError(
-        `Unreadable playlist ${source}: the URI line ${JSON.stringify(line)} is not preceded by any segment tags`,
+        `Unreadable playlist ${source}: the URI line ${JSON.stringify(line)} (line ${i + 1}) is not preceded by any segment tags`,
       );
     }
     segments.push({ uri: substitute(line, vars) });
@@ -233,11 +241,57 @@ export function drmOnlyKey(lines: readonly string[]): string | null {
     if (keys.has("identity")) {
       const uri = keys.get("identity");
       if (usableKeyUri(uri)) continue;
-      return `a key at ${uri ?? "no URI"}`;
+      if (isDrmScheme(uri)) return `a key at ${uri}`;
     }
-    return `KEYFORMAT ${[...keys.keys()].join(", ")}`;
+    const others = [...keys.keys()].filter((f) => f !== "identity");
+    // An identity key at a file: or ftp: URI is no DRM: checkKeys says it cannot be fetched.
+    if (others.length > 0) return `KEYFORMAT ${others.join(", ")}`;
   }
   return null;
+}
+
+/** Key delivery of a DRM system named by its URI scheme (FairPlay's skd:). */
+function isDrmScheme(uri: string | undefined): boolean {
+  return uri !== undefined && /^skd:/i.test(uri);
+}
+
+const IV = /^0[xX][0-9A-Fa-f]{32}$/;
+
+/**
+ * Refuses a playlist whose keys no copy can use, saying why: DRM (DrmProtectedError), an IV
+ * that is not 128 bits, an identity key without a URI or at one no request fetches, an inline
+ * key that is not 16 bytes. A player fails on each only once it plays that far.
+ */
+export function checkKeys(lines: readonly string[], source: string): void {
+  const drm = drmOnlyKey(lines);
+  if (drm !== null) throw new DrmProtectedError(source, drm);
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith("#EXT-X-KEY:")) continue;
+    const attrs = AttributeList.parse(tagValue(line), source);
+    const method = attrs.get("METHOD") ?? "NONE";
+    if (method === "NONE") continue;
+    const iv = attrs.raw("IV");
+    if (iv !== undefined && !IV.test(iv)) {
+      throw new PlaylistError(
+        `The IV ${JSON.stringify(iv)} of a key in ${source} is not 128 bits (0x and 32 hex digits)`,
+      );
+    }
+    if ((attrs.get("KEYFORMAT") ?? "identity") !== "identity") continue;
+    const uri = attrs.get("URI");
+    if (uri === undefined || uri === "") {
+      throw new PlaylistError(`A key of ${source} has no URI (METHOD=${method})`);
+    }
+    if (!usableKeyUri(uri)) {
+      throw new PlaylistError(
+        `The key ${uri} of ${source} cannot be fetched: only http(s), relative and data: keys are stored`,
+      );
+    }
+    const inline = /^data:[^,]*;base64,(.*)$/is.exec(uri)?.[1];
+    if (inline !== undefined && Buffer.from(inline, "base64").length !== KEY_BYTES) {
+      throw new PlaylistError(`The key ${uri} of ${source} is not ${KEY_BYTES} bytes`);
+    }
+  }
 }
 
 /** A key URI a request or the playlist itself can give. */

@@ -3,6 +3,7 @@
 import type { HeaderMap } from "../../common/headers.ts";
 import type { Logger } from "../logger.ts";
 import type { DefineContext } from "./playlist.ts";
+import type { RenditionChoice } from "./streams/renditions.ts";
 
 export type { HeaderMap } from "../../common/headers.ts";
 
@@ -36,6 +37,13 @@ export interface HttpAnswer {
   header(name: string): string | null;
   /** The body with its content codings undone. Fails when the body cannot be read whole. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * The body handed to `sink` as it arrives, each piece valid only during the call (a view
+   * of a buffer that is read into again): no copy, no promise per piece. Settles once the
+   * body is whole, or fails as `body` does; a sink that throws fails it. Read the body
+   * either here or through `body`.
+   */
+  pipe?(sink: (bytes: Uint8Array) => void): Promise<void>;
   /** Drops the rest of the body. */
   cancel(): void;
 }
@@ -90,7 +98,11 @@ export interface LoadOptions {
    * AUDIO or SUBTITLES renditions for the URL's variant, they are stored beside it with a
    * local master (the file a player opens), and the directory remembers it for later runs.
    */
-  master?: { url: string };
+  master?: {
+    url: string;
+    /** Which of its renditions to store (all when absent); read by the first run only. */
+    renditions?: RenditionChoice | undefined;
+  };
   /**
    * Ends a live recording and keeps it: no more loads, nothing more fetched, the stored copy
    * finished with what it holds (`signal` still stops and fails it).

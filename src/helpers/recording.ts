@@ -5,15 +5,15 @@
 // everything it recorded and EXT-X-ENDLIST. Every load is kept in the playlist's
 // `_vantaro/reloads/`, so a later run replays them and carries on where this one stopped.
 import { lstatSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isHttpUrl } from "../../common/urls.ts";
-import { AbortedError, HttpStatusError, PlaylistError } from "../errors.ts";
+import { AbortedError, HttpStatusError, PlaylistError, PlaylistParseError } from "../errors.ts";
 import type { Logger } from "../logger.ts";
 import { writeAtomically } from "./atomic-file.ts";
 import { describeForUser, isTransient } from "./failure-text.ts";
 import type { FetchTarget } from "./fetch-plan.ts";
-import { exists, Listing, makeDirectory } from "./files.ts";
+import { exists, isStoredFile, Listing, makeDirectory } from "./files.ts";
 import type { RequestSession } from "./http/request-session.ts";
 import {
   type DownloadLayout,
@@ -30,12 +30,14 @@ import { type RetryNotice, Scheduler, type Task } from "./scheduler.ts";
 import type { SessionSlots } from "./session-slots.ts";
 import type { StoredPlaylist } from "./stored-playlists.ts";
 import {
+  foldLoads,
   isLivePlaylist,
   type LiveFile,
   LiveRecorder,
   type LiveRef,
   type LiveSegment,
   type LocalName,
+  MIN_RELOAD_MS,
 } from "./streams/live.ts";
 
 /** A stored playlist that is, or was, recorded. */
@@ -84,15 +86,31 @@ export interface RecordingContext {
   fail(err: unknown): void;
 }
 
-/** Whether a stored media playlist's text is live; false when it cannot tell. */
+/**
+ * Whether a stored media playlist's text is live; false for a text that is no media playlist
+ * (the reading of its segments says what it is). A live one that cannot be read fails with
+ * why: recorded as finished, it would be one load of a stream that goes on.
+ */
 export function isLiveText(text: string, source: string): boolean {
   // Most are not, and some are huge: a look for the tag spares them a parse.
   if (/^[ \t]*#EXT-X-ENDLIST[ \t]*\r?$/m.test(text)) return false;
   try {
     return isLivePlaylist(text, source);
-  } catch {
-    return false;
+  } catch (err) {
+    if (err instanceof PlaylistParseError || MASTER_TAG.test(text)) return false;
+    throw err;
   }
+}
+
+const MASTER_TAG = /^[ \t]*#EXT-X-(?:STREAM-INF|MEDIA):/m;
+
+/** Loads longer than this together are kept without weighing whether one can go. */
+const PRUNE_TEXT_LIMIT = 3 * 1024 * 1024;
+
+/** How long a live playlist may list no segment before the recording fails: a minute at most. */
+export function noSegmentLimitMs(targetDuration: number | null): number {
+  const target = Math.max(MIN_RELOAD_MS, (targetDuration ?? 0) * 1000);
+  return Math.min(60_000, targetDuration === null ? 60_000 : 3 * target);
 }
 
 /** Runs the recording to its end and writes every recorded playlist over its stored one. */
@@ -205,6 +223,10 @@ class Track {
   #waitMs: number | null = 0;
   /** Segments taken from the loads an earlier run kept. */
   #replayed = 0;
+  /** The last loads kept in `reloads/`, by number: the ones `#prune` weighs. */
+  readonly #kept: { n: number; text: string }[] = [];
+  /** When a load first found no segment (performance.now()). */
+  #firstLoadAt: number | undefined;
 
   constructor(ctx: RecordingContext, p: RecordedPlaylist, files: FileTasks, told: boolean) {
     this.#ctx = ctx;
@@ -230,11 +252,16 @@ class Track {
       await this.#keep(this.#p.text);
       this.#take(this.#p.text, this.#p.base);
       // The first load was this run's: the next comes a wait after it.
-      if (this.#p.fetchedAt !== null) this.#loadedAt = this.#p.fetchedAt;
+      if (this.#p.fetchedAt !== null) {
+        this.#loadedAt = this.#p.fetchedAt;
+        if (this.#recorder.segments.length === 0) this.#firstLoadAt = this.#p.fetchedAt;
+      }
       return;
     }
     for (const n of numbers) {
       const text = await readStoredText(joinPath(layout.reloads, reloadName(n)));
+      this.#kept.push({ n, text });
+      if (this.#kept.length > 2) this.#kept.shift();
       this.#lastText = text;
       this.#take(text, this.#p.base);
       this.#replayed = this.#recorder.segments.length;
@@ -279,8 +306,11 @@ class Track {
           this.#ctx.log.log(`The live playlist ${url} is gone (${describeForUser(err)})`);
           return;
         }
-        if (answer.text !== this.#lastText) await this.#keep(answer.text);
+        const changed = answer.text !== this.#lastText;
+        if (changed) await this.#keep(answer.text);
         this.#take(answer.text, answer.url);
+        if (changed) await this.#prune();
+        this.#checkSegments();
       }
     } finally {
       session.close();
@@ -305,8 +335,47 @@ class Track {
     const { reloads } = this.#p.playlist.layout;
     if (!exists(reloads)) await makeDirectory(reloads);
     await writeAtomically(joinPath(reloads, reloadName(this.#nextReload)), [Buffer.from(text)]);
+    this.#kept.push({ n: this.#nextReload, text });
     this.#nextReload += 1;
     this.#lastText = text;
+  }
+
+  /**
+   * Folds the last two kept loads into one file when that one replays as the two do: the
+   * older load's segments that left the window go in front of the newer one's. A later run
+   * replays the rest alike, and a recording keeps one load instead of one per reload.
+   */
+  async #prune(): Promise<void> {
+    const [older, newer] = this.#kept.slice(-2);
+    if (!older || !newer) return;
+    this.#kept.splice(0, this.#kept.length - 2);
+    // Weighing replays the loads: one of a window so long is seldom reloaded anyway.
+    if (older.text.length + newer.text.length > PRUNE_TEXT_LIMIT) return;
+    const { url } = this.#p.playlist;
+    const { base } = this.#p;
+    const both = replayed(url, base, [older.text, newer.text]);
+    let text: string | null = newer.text;
+    // The newer load alone may hold all the older one did (nothing left the window).
+    if (replayed(url, base, [text]) !== both) text = foldLoads(older.text, newer.text, url);
+    if (text === null || replayed(url, base, [text]) !== both) return;
+    const { reloads } = this.#p.playlist.layout;
+    if (text !== newer.text) {
+      await writeAtomically(joinPath(reloads, reloadName(newer.n)), [Buffer.from(text)]);
+    }
+    await rm(joinPath(reloads, reloadName(older.n)), { force: true });
+    this.#kept.splice(0, this.#kept.length, { n: newer.n, text });
+  }
+
+  /** Fails a recording whose playlist has listed no segment for a few target durations. */
+  #checkSegments(): void {
+    if (this.#recorder.segments.length > 0 || this.#recorder.ended) return;
+    this.#firstLoadAt ??= performance.now();
+    const limit = noSegmentLimitMs(this.#recorder.targetDuration);
+    if (performance.now() - this.#firstLoadAt >= limit) {
+      throw new PlaylistError(
+        `no segments: the live playlist ${this.#p.playlist.url} listed none in ${Math.round(limit / 1000)} s`,
+      );
+    }
   }
 
   #take(text: string, url: string): void {
@@ -328,8 +397,12 @@ class Track {
   #store(s: LiveSegment): void {
     if (s.gap) return;
     const needs: Task[] = [];
-    for (const f of s.map ? [...s.keys, s.map] : s.keys) {
-      const task = this.#files.task(this.#target(f), false, []);
+    for (const f of s.keys) {
+      const task = this.#files.task({ ...this.#target(f), key: true }, false, []);
+      if (task) needs.push(task);
+    }
+    if (s.map) {
+      const task = this.#files.task(this.#target(s.map), false, []);
       if (task) needs.push(task);
     }
     const own = this.#files.task(this.#target(s), true, needs);
@@ -366,6 +439,13 @@ class Track {
       return;
     }
     this.#recorder.lose(s.index);
+    // Noted, so that the copy watched while it records goes on past it.
+    const noted = appendFile(
+      joinPath(this.#p.playlist.layout.directory, LOST_FILE),
+      `${s.index}\n`,
+    ).catch(() => undefined);
+    this.pending.add(noted);
+    noted.then(() => this.pending.delete(noted));
     if (!(err instanceof AbortedError)) {
       this.#ctx.log.log(`Left out ${s.url} of the recording: ${describeForUser(err)}`, "warn");
     }
@@ -411,6 +491,9 @@ export function liveLocalName(source: string, directory: string | null): LocalNa
   };
 }
 
+/** The indexes of the segments a recording could not store, one a line. */
+export const LOST_FILE = `${OWN_DIR}/lost`;
+
 /** The kept loads of a recorded playlist, oldest first, by number. */
 async function reloadNumbers(layout: DownloadLayout): Promise<number[]> {
   return (await readdir(layout.reloads).catch(() => [] as string[]))
@@ -429,6 +512,18 @@ export async function recordedSegments(
   source: string,
   base: string,
 ): Promise<readonly LiveSegment[] | null> {
+  return (await replayRecording(layout, source, base))?.segments ?? null;
+}
+
+/**
+ * A recorder fed every load a recording kept, as a later run replays them, with the segments
+ * it could not store marked lost; null when it kept none.
+ */
+export async function replayRecording(
+  layout: DownloadLayout,
+  source: string,
+  base: string,
+): Promise<LiveRecorder | null> {
   const numbers = await reloadNumbers(layout);
   if (numbers.length === 0) return null;
   const recorder = new LiveRecorder({
@@ -438,7 +533,19 @@ export async function recordedSegments(
   for (const n of numbers) {
     recorder.update(await readStoredText(joinPath(layout.reloads, reloadName(n))), base);
   }
-  return recorder.segments;
+  for (const index of await lostIndexes(layout)) {
+    if (index < recorder.segments.length) recorder.lose(index);
+  }
+  return recorder;
+}
+
+/** The segments of a recording that could not be stored, by their index in the recording. */
+async function lostIndexes(layout: DownloadLayout): Promise<number[]> {
+  const text = await readFile(joinPath(layout.directory, LOST_FILE), "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
 }
 
 /** The segments of one load of a live playlist, named as a recording of it names them. */
@@ -446,6 +553,19 @@ export function loadedSegments(text: string, source: string, url: string): reado
   const recorder = new LiveRecorder({ localName: liveLocalName(source, null), source });
   recorder.update(text, url);
   return recorder.segments;
+}
+
+/** What replaying `texts` records, as a later run would rebuild it from them. */
+function replayed(source: string, base: string, texts: readonly string[]): string {
+  const recorder = new LiveRecorder({ localName: liveLocalName(source, null), source });
+  try {
+    for (const text of texts) recorder.update(text, base);
+  } catch {
+    // Not read alike either way: kept.
+    return `unreadable ${texts.length}`;
+  }
+  const files = recorder.segments.map((s) => [s.url, s.keys.map((k) => k.url), s.map?.url]);
+  return `${recorder.finalText()}\n${JSON.stringify(files)}`;
 }
 
 /** A playlist's or a segment's answer that says it is not there any more. */
@@ -475,7 +595,7 @@ function checkRecorded(p: RecordedPlaylist): void {
     }
   }
   for (const uri of uris) {
-    if (isPlainRelative(uri) && !exists(joinPath(layout.directory, uri))) {
+    if (isPlainRelative(uri) && !isStoredFile(joinPath(layout.directory, uri))) {
       throw new PlaylistError(`The recorded copy ${layout.playlist} lacks ${uri}`);
     }
   }

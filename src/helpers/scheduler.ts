@@ -57,16 +57,24 @@ class TaskState implements Task {
   }
 }
 
-interface Queued<J> {
-  job: J;
-  needs: readonly Task[];
-  task: TaskState;
+/**
+ * A job waiting or running. A class: as an object literal made per job, V8 came to allocate
+ * it straight in the old generation, where each one kept its task's promise and whatever
+ * awaited it alive until the next full collection.
+ */
+class Queued<J> {
   /** Tries that failed so far. */
-  failures: number;
+  failures = 0;
   /** Not to start before this time (performance.now()), after a failed try. */
-  notBefore: number;
+  notBefore = 0;
   /** The number of cuts of the limit when its last try started. */
-  cuts: number;
+  cuts = 0;
+
+  constructor(
+    readonly job: J,
+    readonly needs: readonly Task[],
+    readonly task: TaskState,
+  ) {}
 }
 
 const NEVER: RetryPolicy = { delaysMs: [], maxWaitMs: 0 };
@@ -112,7 +120,7 @@ export class Scheduler<J> {
       return task;
     }
     const pending = needs.filter((t) => !t.settled || isFailed(t));
-    this.#queue.push({ job, needs: pending, task, failures: 0, notBefore: 0, cuts: 0 });
+    this.#queue.push(new Queued(job, pending, task));
     this.#pump();
     return task;
   }

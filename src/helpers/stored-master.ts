@@ -15,6 +15,7 @@ import {
   MASTER_SOURCE_FILE,
   type MasterInfo,
   parseMasterInfo,
+  type RenditionChoice,
 } from "./streams/renditions.ts";
 
 /** The note of a download directory; null without one. A note we did not write fails. */
@@ -71,18 +72,48 @@ export async function refreshLocalMaster(directory: string, info: MasterInfo): P
 
 /** The master link kept in the directory; null without one or for one we did not write. */
 export async function readMasterLink(directory: string): Promise<string | null> {
+  return (await readMasterNote(directory))?.url ?? null;
+}
+
+/** The master a download was chosen from and the renditions chosen of it, as "Download" gave them. */
+export async function readMasterNote(
+  directory: string,
+): Promise<{ url: string; renditions?: RenditionChoice } | null> {
   const text = await readFile(join(directory, MASTER_LINK_FILE), "utf8").catch(() => null);
   if (text === null) return null;
   try {
-    const url = (JSON.parse(text) as { url?: unknown }).url;
-    return typeof url === "string" && httpUrlOf(url)?.href === url ? url : null;
+    const note = JSON.parse(text) as { url?: unknown; renditions?: unknown };
+    const url = note.url;
+    if (typeof url !== "string" || httpUrlOf(url)?.href !== url) return null;
+    const renditions = choiceOf(note.renditions);
+    return renditions === undefined ? { url } : { url, renditions };
   } catch {
     return null;
   }
 }
 
-export async function writeMasterLink(directory: string, url: string): Promise<void> {
-  if ((await readMasterLink(directory)) === url) return;
+export async function writeMasterLink(
+  directory: string,
+  url: string,
+  renditions?: RenditionChoice,
+): Promise<void> {
+  const text = JSON.stringify(renditions === undefined ? { url } : { url, renditions });
+  const file = join(directory, MASTER_LINK_FILE);
+  if ((await readFile(file, "utf8").catch(() => null)) === text) return;
   await mkdir(join(directory, OWN_DIR), { recursive: true });
-  await writeAtomically(join(directory, MASTER_LINK_FILE), [Buffer.from(JSON.stringify({ url }))]);
+  await writeAtomically(file, [Buffer.from(text)]);
+}
+
+/** A choice as the note keeps it; anything else is no choice (all renditions). */
+function choiceOf(value: unknown): RenditionChoice | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const v = value as Record<string, unknown>;
+  const list = (x: unknown) =>
+    Array.isArray(x) && x.every((s) => typeof s === "string") ? (x as string[]) : undefined;
+  const choice: RenditionChoice = {};
+  const audio = list(v.audio);
+  const subtitles = list(v.subtitles);
+  if (audio !== undefined) choice.audio = audio;
+  if (subtitles !== undefined) choice.subtitles = subtitles;
+  return choice;
 }

@@ -2,6 +2,7 @@
 // and in what waits for them, one that takes nothing is dropped, shares are capped in size
 // and, while no page listens, in number.
 import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PENDING_SHARES } from "../../src/platform/share-intake.ts";
@@ -37,6 +38,32 @@ async function share(baseUrl: string, text: string): Promise<{ status: number; e
   });
   const body = (await res.json()) as { error?: string };
   return { status: res.status, ...body };
+}
+
+/**
+ * A share over a connection of its own. Past its cap the host drops the connection idle
+ * longest, which may be one fetch keeps alive for its next request; fetch does not send a
+ * POST again on a connection closed under it (a browser does), so a test that holds the cap
+ * full does not reuse one.
+ */
+function shareOnNewConnection(baseUrl: string, text: string): Promise<number> {
+  const body = JSON.stringify({ text });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${baseUrl}api/share`,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.once("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once("error", reject);
+    req.end(body);
+  });
 }
 
 describe("shares", () => {
@@ -162,9 +189,9 @@ describe.skipIf(!measurable)("the host's memory with 5,000 stalled feed clients"
       for (let i = 0; i < 5000; i++) {
         const socket = await stalledFeedClient(url).catch(() => null);
         if (socket) sockets.push(socket);
-        if (i % 1000 === 999) await share(url, "z".repeat(60_000));
+        if (i % 1000 === 999) await shareOnNewConnection(url, "z".repeat(60_000));
       }
-      for (let i = 0; i < 40; i++) await share(url, "z".repeat(60_000));
+      for (let i = 0; i < 40; i++) await shareOnNewConnection(url, "z".repeat(60_000));
       records = (await fetch(`${url}api/records`)).status;
     });
     for (const s of sockets) s.destroy();

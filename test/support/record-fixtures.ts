@@ -19,6 +19,7 @@ export function downloadStatus(
     duration: null,
     parallel: 1,
     live: false,
+    note: null,
     ...over,
   };
 }

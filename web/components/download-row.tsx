@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { RecordJson } from "../../common/contract.ts";
 import { usePress } from "../helpers/long-press.ts";
-import { isComplete, rowStatus, rowTitle } from "../helpers/records.ts";
+import { isComplete, rowStatus, rowTitle, watchableAs } from "../helpers/records.ts";
 import { pictureUrl } from "../host/host-api.ts";
 import { ActionButton, WithTooltip } from "./action_button.tsx";
 import { useHostReach } from "./connection-bar.tsx";
@@ -32,6 +32,13 @@ export interface DownloadRowProps {
   /** "Refresh link" of a row whose link expired: the form for a fresh link of its stream. */
   onRefreshLink: (r: RecordJson) => void;
   onStopRecording: (r: RecordJson) => void;
+  /** Pause on a queued, running, retrying or recording row; Resume on a paused one. */
+  onPause?: ((r: RecordJson) => void) | undefined;
+  onResume?: ((r: RecordJson) => void) | undefined;
+  /** "Play here" on a row still downloading or recording: what is stored plays. */
+  onPlayHere?: ((r: RecordJson) => void) | undefined;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNow?: ((r: RecordJson) => void) | undefined;
   /**
    * The row's own picture (a frame of its stored copy), shown when it has no thumbnail
    * link; null while it has none.
@@ -186,6 +193,10 @@ export function DownloadRow({
   onRetry,
   onRefreshLink,
   onStopRecording,
+  onPause,
+  onResume,
+  onPlayHere,
+  onStartNow,
   ownPicture,
 }: DownloadRowProps) {
   const { connected } = useHostReach();
@@ -212,6 +223,14 @@ export function DownloadRow({
     return () => clearTimeout(timer);
   }, [marked]);
   const act = (f: (r: RecordJson) => void) => (connected ? () => f(record) : undefined);
+  const watchable = watchableAs(record) !== null;
+  // A second column of buttons (Pause, Play here) takes width from the text: on a narrow row
+  // the title gives the detail a line, so its figures are never cut.
+  const narrowed =
+    !wide &&
+    ((status.pause === true && onPause !== undefined) ||
+      (status.resume === true && onResume !== undefined) ||
+      (watchable && onPlayHere !== undefined));
   const textColor = faded ? FADED_TEXT : "text.primary";
   // The name is the row's visible text in reading order, so what is seen is what is heard.
   const labelledBy = [
@@ -277,7 +296,7 @@ export function DownloadRow({
               fontSize: 16,
               lineHeight: 1.25,
               color: textColor,
-              ...clamp(status.detail === null && !status.failed ? 3 : 2),
+              ...clamp(status.detail === null && !status.failed ? 3 : narrowed ? 1 : 2),
             }}
           >
             {title.text}
@@ -312,7 +331,7 @@ export function DownloadRow({
               sx={{
                 color: faded ? FADED_TEXT : "rgba(0, 0, 0, 0.6)",
                 lineHeight: 1.3,
-                ...clamp(2),
+                ...clamp(narrowed ? 3 : 2),
               }}
             >
               <WholePieces text={status.detail} />
@@ -320,6 +339,44 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
+      {/* Pause or Resume above Play here, so the title and status keep their width. */}
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          flex: "none",
+          margin: !wide && (status.pause || status.resume) && watchable ? "-4px 0" : undefined,
+        }}
+      >
+        {status.pause === true && onPause !== undefined && (
+          <RowAction
+            label="Pause"
+            tooltip="Pause: stop now, keep what is stored"
+            wide={wide}
+            onTap={act(onPause)}
+            icon={<MaterialIcon name="pause" color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
+        {status.resume === true && onResume !== undefined && (
+          <RowAction
+            label="Resume"
+            tooltip="Resume: fetch what is missing"
+            wide={wide}
+            onTap={act(onResume)}
+            icon={<MaterialIcon name="play_arrow" color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
+        {watchable && onPlayHere !== undefined && (
+          <RowAction
+            label="Play here"
+            tooltip="Play here: what is stored so far"
+            wide={wide}
+            onTap={act(onPlayHere)}
+            icon={<MdiIcon codePoint={mdi.play} color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
+      </div>
       {/* Refresh link comes first where the link expired: Retry alone cannot mend that. */}
       <div
         style={{
@@ -330,6 +387,15 @@ export function DownloadRow({
           margin: status.refresh && !wide ? "-4px 0" : undefined,
         }}
       >
+        {status.startNow && onStartNow !== undefined && (
+          <RowAction
+            label="Start now"
+            tooltip="Start now: without waiting for the download window"
+            wide={wide}
+            onTap={act(onStartNow)}
+            icon={<MaterialIcon name="fast_forward" color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
         {status.refresh && (
           <RowAction
             label="Refresh link"

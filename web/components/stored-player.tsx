@@ -1,4 +1,5 @@
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
@@ -6,8 +7,16 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type Hls from "hls.js";
 import { useEffect, useRef, useState } from "react";
+import type { StoredPartResponse } from "../../common/contract.ts";
+import { formatClock } from "../../common/format.ts";
 import { errorText } from "../logger.ts";
-import { loadHls, playStoredCopy, type StoredPlayback } from "../player/stored-copy.ts";
+import {
+  growingCopyConfig,
+  loadHls,
+  playStoredCopy,
+  type StoredPlayback,
+} from "../player/stored-copy.ts";
+import { useServices } from "../services.tsx";
 import { ActionButton } from "./action_button.tsx";
 import { MaterialIcon } from "./icons.tsx";
 
@@ -17,6 +26,11 @@ export interface StoredPlayerProps {
   title: string;
   /** The download's local playlist, as the host gives it. */
   location: string;
+  /**
+   * What is still being stored while it plays: a download or a live recording (which can be
+   * watched from its start or from its newest segment); left out for a finished copy.
+   */
+  growing?: "download" | "recording" | undefined;
   onClose: () => void;
 }
 
@@ -54,11 +68,15 @@ function choicesOf(hls: Hls): Choices {
  * download only, so it plays with the network off. Offers the audio and subtitle
  * renditions the copy has.
  */
-export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps) {
+export function StoredPlayer({ id, title, location, growing, onClose }: StoredPlayerProps) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const hls = useRef<Hls | null>(null);
   const [choices, setChoices] = useState<Choices>(noChoices);
   const [problem, setProblem] = useState<string | null>(null);
+  // Read once: a copy that completes while it plays goes on in the same player.
+  const [watching] = useState(growing);
+  const part = useStoredPart(id, watching !== undefined);
+  const position = usePosition(video);
 
   useEffect(() => {
     if (video === null) return;
@@ -67,7 +85,13 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
     void (async () => {
       try {
         const HlsClass = await loadHls();
-        const started = await playStoredCopy(video, id, location);
+        // Each playlist starts at 0 and grows; the player waits at its end for more.
+        const started = await playStoredCopy(
+          video,
+          id,
+          location,
+          watching === undefined ? {} : growingCopyConfig,
+        );
         if (gone) {
           started.destroy();
           return;
@@ -102,7 +126,15 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
       hls.current = null;
       playback?.destroy();
     };
-  }, [video, id, location]);
+  }, [video, id, location, watching]);
+
+  const watchFromStart = () => {
+    if (video !== null) video.currentTime = 0;
+  };
+  const watchNewest = () => {
+    const start = newestSegmentStart(hls.current);
+    if (video !== null && start !== null) video.currentTime = start;
+  };
 
   const chooseAudio = (index: number) => {
     if (hls.current !== null) hls.current.audioTrack = index;
@@ -157,6 +189,29 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
           style={{ width: "100%", maxHeight: "100%", background: "#000", display: "block" }}
         />
       </div>
+      {watching !== undefined && part !== null && !part.complete && (
+        <StoredTimeLine part={part} position={position} recording={watching === "recording"} />
+      )}
+      {watching === "recording" && (
+        <div style={{ display: "flex", gap: 8, padding: "0 16px 8px" }}>
+          <Button
+            variant="outlined"
+            color="inherit"
+            sx={{ color: "#FFFFFF" }}
+            onClick={watchFromStart}
+          >
+            From the start
+          </Button>
+          <Button
+            variant="outlined"
+            color="inherit"
+            sx={{ color: "#FFFFFF" }}
+            onClick={watchNewest}
+          >
+            Newest
+          </Button>
+        </div>
+      )}
       {problem !== null && (
         <Typography role="alert" sx={{ color: "#FFCDD2", padding: 2 }}>
           {problem}
@@ -183,6 +238,116 @@ export function StoredPlayer({ id, title, location, onClose }: StoredPlayerProps
         </div>
       )}
     </Dialog>
+  );
+}
+
+/** How far the copy plays yet, asked again every little while until it is all there. */
+function useStoredPart(id: number, asking: boolean): StoredPartResponse | null {
+  const { hostApi } = useServices();
+  const [part, setPart] = useState<StoredPartResponse | null>(null);
+  useEffect(() => {
+    if (!asking) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
+    const ask = async () => {
+      const next = await hostApi.storedPart(id).catch(() => null);
+      if (gone) return;
+      if (next !== null) setPart(next);
+      if (next?.complete !== true) timer = setTimeout(() => void ask(), PART_EVERY_MS);
+    };
+    void ask();
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+  }, [hostApi, id, asking]);
+  return part;
+}
+
+const PART_EVERY_MS = 1000;
+
+/** The video's current time, as it plays and seeks. */
+function usePosition(video: HTMLVideoElement | null): number {
+  const [position, setPosition] = useState(0);
+  useEffect(() => {
+    if (video === null) return;
+    const update = () => setPosition(video.currentTime);
+    for (const e of ["timeupdate", "seeked", "loadedmetadata"]) video.addEventListener(e, update);
+    return () => {
+      for (const e of ["timeupdate", "seeked", "loadedmetadata"]) {
+        video.removeEventListener(e, update);
+      }
+    };
+  }, [video]);
+  return position;
+}
+
+/** Where the newest stored segment of what plays begins, in the video's time. */
+function newestSegmentStart(hls: Hls | null): number | null {
+  if (hls === null) return null;
+  const level = hls.levels[Math.max(0, hls.currentLevel)];
+  return level?.details?.fragments.at(-1)?.start ?? null;
+}
+
+/**
+ * The copy's time line: all of it (or, for a recording, what it recorded), the part that is
+ * stored and plays, and where the video is.
+ */
+function StoredTimeLine({
+  part,
+  position,
+  recording,
+}: {
+  part: StoredPartResponse;
+  position: number;
+  recording: boolean;
+}) {
+  const length = Math.max(part.total ?? part.seconds, part.seconds, position, 0.001);
+  const text = recording
+    ? `Recorded ${formatClock(part.seconds)}`
+    : `Stored ${formatClock(part.seconds)} of ${formatClock(part.total ?? part.seconds)}`;
+  const percent = (value: number) => `${Math.min(100, (value / length) * 100)}%`;
+  return (
+    <div style={{ padding: "8px 16px", color: "#FFFFFF" }}>
+      <div
+        role="progressbar"
+        aria-label="Stored part"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(length)}
+        aria-valuenow={Math.round(part.seconds)}
+        aria-valuetext={text}
+        style={{
+          position: "relative",
+          height: 6,
+          borderRadius: 3,
+          background: "rgba(255, 255, 255, 0.2)",
+        }}
+      >
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: percent(part.seconds),
+            borderRadius: 3,
+            background: "rgba(255, 255, 255, 0.55)",
+          }}
+        />
+        <div
+          style={{
+            position: "absolute",
+            top: -3,
+            left: percent(position),
+            width: 2,
+            height: 12,
+            marginLeft: -1,
+            background: "#F44336",
+          }}
+        />
+      </div>
+      <Typography variant="caption" component="p" sx={{ marginTop: 0.5 }}>
+        {text}
+      </Typography>
+    </div>
   );
 }
 

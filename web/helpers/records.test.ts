@@ -70,6 +70,25 @@ describe("rowStatus", () => {
     ["no status, finished", 100, undefined, "Downloaded", null],
     ["queued", 0, downloadStatus("queued"), "Queued", null],
     [
+      "queued for the download window",
+      0,
+      downloadStatus("queued", { waitingUntil: "01:00" }),
+      "Waiting until 01:00",
+      null,
+    ],
+    [
+      "running under the rate limit",
+      42.25,
+      downloadStatus("running", {
+        bytes: 12_400_000,
+        speed: 1_040_000,
+        secondsLeft: 14,
+        limitedTo: 1_048_576,
+      }),
+      "Downloading...42.3%",
+      "12.4 MB · 1.0 MB/s (limited to 1.0 MB/s) · 0:14 left",
+    ],
+    [
       "running with every figure",
       42.25,
       downloadStatus("running", { bytes: 12_400_000, speed: 2_100_000, secondsLeft: 14 }),
@@ -136,5 +155,11 @@ describe("rowStatus", () => {
     expect(rowStatus({ downloaded: 10, status: downloadStatus(state, { expired }) })).toMatchObject(
       offers,
     );
+  });
+
+  it("offers Start now only while the row waits for the download window", () => {
+    const waiting = downloadStatus("queued", { waitingUntil: "01:00" });
+    expect(rowStatus({ downloaded: 0, status: waiting }).startNow).toBe(true);
+    expect(rowStatus({ downloaded: 0, status: downloadStatus("queued") }).startNow).toBe(false);
   });
 });

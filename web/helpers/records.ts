@@ -25,6 +25,21 @@ export function rowTitle(r: Pick<RecordJson, "name" | "url">): { text: string; b
   return r.name === "" ? { text: r.url, bold: false } : { text: r.name, bold: true };
 }
 
+/**
+ * What an unfinished row plays as while it goes on, once something of it is stored: a
+ * download or a live recording; null when it has nothing to play yet or is finished.
+ */
+export function watchableAs(r: {
+  downloaded: number;
+  status?: RecordJson["status"] | undefined;
+}): "download" | "recording" | null {
+  const s = r.status;
+  if (s === undefined || isComplete(r)) return null;
+  if (s.state === "recording") return (s.recordedSeconds ?? 0) > 0 ? "recording" : null;
+  if (s.state === "running" || s.state === "retrying") return r.downloaded > 0 ? "download" : null;
+  return null;
+}
+
 /** What a row shows of where its download stands. */
 export interface RowStatus {
   /** The status line. */
@@ -41,6 +56,12 @@ export interface RowStatus {
   stopsRecording: boolean;
   /** The progress bar's value, or null for no bar. */
   progress: number | null;
+  /** The row offers Pause (it is queued, running, retrying or recording). */
+  pause?: boolean;
+  /** The row offers Resume (it is paused). */
+  resume?: boolean;
+  /** The row waits for the download window: it offers Start now. */
+  startNow?: boolean;
 }
 
 function joined(parts: readonly (string | null)[]): string | null {
@@ -87,15 +108,31 @@ export function rowStatus(r: {
   switch (s.state) {
     case "queued":
       // A bar only for one that got somewhere before it had to wait.
-      return { ...plain, text: "Queued", progress: r.downloaded > 0 ? bar : null };
+      return {
+        ...plain,
+        text: s.waitingUntil ? `Waiting until ${s.waitingUntil}` : "Queued",
+        progress: r.downloaded > 0 ? bar : null,
+        pause: true,
+        startNow: Boolean(s.waitingUntil),
+      };
+    case "paused":
+      return {
+        ...plain,
+        text: "Paused",
+        detail: orNull(s.bytes, formatBytes),
+        progress: s.live ? null : bar,
+        resume: true,
+      };
     case "running":
       return {
         ...plain,
-        detail: transferText(s.bytes, s.speed, s.secondsLeft) || null,
+        pause: true,
+        detail: transferText(s.bytes, s.speed, s.secondsLeft, s.limitedTo ?? null) || null,
       };
     case "retrying":
       return {
         ...plain,
+        pause: true,
         text: s.error ?? "The download was interrupted",
         failed: true,
         detail:
@@ -105,7 +142,8 @@ export function rowStatus(r: {
       return {
         ...plain,
         text: `Recording...${formatClock(s.recordedSeconds ?? 0)}`,
-        detail: orNull(s.bytes, formatBytes),
+        detail: joined([orNull(s.bytes, formatBytes), s.note ?? null]),
+        pause: true,
         stopsRecording: true,
         progress: null,
       };

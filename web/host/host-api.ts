@@ -1,4 +1,4 @@
-import { Api } from "../../common/contract.ts";
+import { Api, type DownloadPlanRequest } from "../../common/contract.ts";
 import {
   createHostClient,
   HostError,
@@ -31,8 +31,14 @@ export function createHostApi() {
     ...client,
     /** Retry: runs a failed download again, fetching only what is missing. */
     retryDownload: (id: number) => client.request("retry", { params: idParam(id) }),
+    /** Start now: a download waiting for the download window starts without it. */
+    startNow: (id: number) => client.request("startNow", { params: idParam(id) }),
     /** Ends a live recording and keeps what it recorded. */
     stopRecording: (id: number) => client.request("stop", { params: idParam(id) }),
+    /** The size estimate and the free space, before "Download". */
+    planDownload: (body: DownloadPlanRequest) => client.request("plan", { body }),
+    /** How far a download's stored copy plays yet. */
+    storedPart: (id: number) => client.request("storedPart", { params: idParam(id) }),
     /** Gives a row the picture taken from its own video. */
     async setThumbnail(id: number, picture: Blob): Promise<void> {
       const path = routePath(Api.setThumbnail.url, idParam(id));

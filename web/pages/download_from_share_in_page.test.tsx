@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { defaultBuildSettings } from "../ads/settings.ts";
+import { createHostApi } from "../host/host-api.ts";
 import { argumentsFromSharedText, type DownloadsArguments } from "../model/arguments.ts";
 import { AppNavigator, NavigatorView } from "../navigation/navigator.tsx";
 import { createServices, ServicesProvider } from "../services.tsx";
@@ -10,7 +11,13 @@ import { DownloadFromShareInPage } from "./download_from_share_in_page.tsx";
 
 function openForm(args: DownloadsArguments) {
   const navigator = new AppNavigator({ "/": () => <p>home</p> });
-  const services = createServices({ navigator, settings: defaultBuildSettings });
+  // No host runs here: the form's one question on opening, its default of parallel
+  // requests, gets the host's own answer.
+  const hostApi = {
+    ...createHostApi(),
+    getSettings: async () => ({ rateLimit: null, downloadsAtOnce: 1, window: null, parallel: 1 }),
+  };
+  const services = createServices({ navigator, settings: defaultBuildSettings, hostApi });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ServicesProvider services={services}>{children}</ServicesProvider>
   );

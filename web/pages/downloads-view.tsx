@@ -10,7 +10,7 @@ import { useHostReach } from "../components/connection-bar.tsx";
 import { DownloadRow, rowHeightFor } from "../components/download-row.tsx";
 import { MaterialIcon, MdiIcon, mdi } from "../components/icons.tsx";
 import { LazyList } from "../components/lazy-list.tsx";
-import { isComplete, sameRecord } from "../helpers/records.ts";
+import { isComplete, rowStatus, sameRecord } from "../helpers/records.ts";
 
 export interface DownloadsViewProps {
   /** The latest list from the store; null until the first one arrives. */
@@ -24,6 +24,15 @@ export interface DownloadsViewProps {
   onRetryRow: (r: RecordJson) => void;
   onRefreshRow: (r: RecordJson) => void;
   onStopRow: (r: RecordJson) => void;
+  /** "Play here" on a row still downloading or recording. */
+  onPlayRow?: (r: RecordJson) => void;
+  onPauseRow?: (r: RecordJson) => void;
+  onResumeRow?: (r: RecordJson) => void;
+  /** Pause all / Resume all, offered when more than one row can take it. */
+  onPauseAll?: () => void;
+  onResumeAll?: () => void;
+  /** "Start now" on a row waiting for the download window. */
+  onStartNowRow?: (r: RecordJson) => void;
   /** A row's own picture, for rows without a thumbnail link; null while it has none. */
   ownPictureOf: (r: RecordJson) => string | null;
   onDeleteSelected: () => void;
@@ -34,6 +43,8 @@ export interface DownloadsViewProps {
   /** The row just added: scrolled to, focused and marked for a moment; null for none. */
   markedId?: number | null;
   onNew: () => void;
+  /** The Settings screen: how downloads use the line and the day. */
+  onSettings?: () => void;
   onRoundButton: () => void;
   /** What sits below the list (the banner block). */
   below?: ReactNode;
@@ -53,10 +64,26 @@ function TopBar({
   onDeleteSelected,
   onSelectAll,
   onCancelSelection,
+  pausable,
+  resumable,
+  onPauseAll,
+  onResumeAll,
+  onSettings,
 }: {
   selected: number;
   selectable: number;
-} & Pick<DownloadsViewProps, "onDeleteSelected" | "onSelectAll" | "onCancelSelection">) {
+  /** Rows that Pause all or Resume all would take. */
+  pausable: number;
+  resumable: number;
+} & Pick<
+  DownloadsViewProps,
+  | "onDeleteSelected"
+  | "onSelectAll"
+  | "onCancelSelection"
+  | "onPauseAll"
+  | "onResumeAll"
+  | "onSettings"
+>) {
   const { connected } = useHostReach();
   useEffect(() => {
     if (selected === 0) return;
@@ -74,6 +101,28 @@ function TopBar({
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
             Downloads
           </Typography>
+          {onPauseAll !== undefined && pausable > 1 && (
+            <ActionButton
+              label="Pause all"
+              onTap={connected ? onPauseAll : undefined}
+              icon={<MaterialIcon name="pause_circle" color="#FFFFFF" />}
+            />
+          )}
+          {onResumeAll !== undefined && resumable > 1 && (
+            <ActionButton
+              label="Resume all"
+              onTap={connected ? onResumeAll : undefined}
+              icon={<MaterialIcon name="play_circle" color="#FFFFFF" />}
+            />
+          )}
+          {onSettings !== undefined && (
+            <ActionButton
+              label="Settings"
+              tooltip="Settings: rate limit, downloads at once, download window"
+              onTap={onSettings}
+              icon={<MaterialIcon name="settings" color="#FFFFFF" />}
+            />
+          )}
         </Toolbar>
       </AppBar>
     );
@@ -135,6 +184,11 @@ export function DownloadsView(props: DownloadsViewProps) {
         onDeleteSelected={props.onDeleteSelected}
         onSelectAll={props.onSelectAll}
         onCancelSelection={props.onCancelSelection}
+        pausable={records?.filter((r) => rowStatus(r).pause === true).length ?? 0}
+        resumable={records?.filter((r) => rowStatus(r).resume === true).length ?? 0}
+        onPauseAll={props.onPauseAll}
+        onResumeAll={props.onResumeAll}
+        onSettings={props.onSettings}
       />
       <main
         style={{
@@ -189,6 +243,10 @@ export function DownloadsView(props: DownloadsViewProps) {
                   onRetry={props.onRetryRow}
                   onRefreshLink={props.onRefreshRow}
                   onStopRecording={props.onStopRow}
+                  onPlayHere={props.onPlayRow}
+                  onPause={props.onPauseRow}
+                  onResume={props.onResumeRow}
+                  onStartNow={props.onStartNowRow}
                   ownPicture={props.ownPictureOf(r)}
                 />
               )}

@@ -24,6 +24,7 @@ export function DownloadsPage() {
           id={player.record.id}
           title={rowTitle(player.record).text}
           location={player.location}
+          growing={player.growing}
           onClose={player.onClose}
         />
       )}

@@ -1,5 +1,6 @@
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
@@ -15,7 +16,12 @@ import { dropFocusOnTapBeside } from "../helpers/drop-focus.ts";
 import { headerHint } from "../helpers/header-hint.ts";
 import { NoScrollGlowBehavior } from "../helpers/no_scrollglow_behavior.tsx";
 import { pictureUrl } from "../host/host-api.ts";
-import type { FreshLinkState, NewDownload, NewDownloadFields } from "./use-new-download.ts";
+import type {
+  FreshLinkState,
+  NewDownload,
+  NewDownloadFields,
+  RenditionBox,
+} from "./use-new-download.ts";
 
 export interface NewDownloadViewProps extends NewDownload {
   /** What sits under the grabbed view (the banner block). */
@@ -32,6 +38,47 @@ const textFields: readonly [hint: string, field: keyof NewDownloadFields][] = [
 
 /** The fields of Refresh link's form: the download keeps its own name and thumbnail. */
 const freshLinkFields = textFields.filter(([, field]) => field === "url" || field === "header");
+
+/** The chosen quality's audio and subtitle renditions, each to keep or leave out. */
+function RenditionChoices({
+  boxes,
+  onToggle,
+}: {
+  boxes: readonly RenditionBox[];
+  onToggle: (path: string) => void;
+}) {
+  const groups = [
+    ["Audio", boxes.filter((b) => b.type === "AUDIO")],
+    ["Subtitles", boxes.filter((b) => b.type === "SUBTITLES")],
+  ] as const;
+  return (
+    <div style={{ display: "flex", gap: 16, flexWrap: "wrap", padding: "0 16px" }}>
+      {groups.map(
+        ([title, list]) =>
+          list.length > 0 && (
+            <fieldset key={title} style={{ border: "none", margin: 0, padding: 0 }}>
+              <legend style={{ fontWeight: 700, padding: 0 }}>{title}</legend>
+              {list.map((b) => (
+                <FormControlLabel
+                  key={b.path}
+                  sx={{ display: "flex", margin: 0 }}
+                  control={
+                    <Checkbox
+                      size="small"
+                      checked={b.ticked}
+                      disabled={b.locked}
+                      onChange={() => onToggle(b.path)}
+                    />
+                  }
+                  label={b.label}
+                />
+              ))}
+            </fieldset>
+          ),
+      )}
+    </div>
+  );
+}
 
 /** What the form says about a download whose link expired, and the refusal of a fresh link. */
 function FreshLinkNotes({ state }: { state: FreshLinkState }) {
@@ -266,6 +313,31 @@ export function NewDownloadView(props: NewDownloadViewProps) {
             ))}
           </RadioGroup>
         </NoScrollGlowBehavior>
+        {(props.renditions?.length ?? 0) > 0 && (
+          <RenditionChoices
+            boxes={props.renditions ?? []}
+            onToggle={(path) => props.onToggleRendition?.(path)}
+          />
+        )}
+        {props.size?.text != null && (
+          <Typography
+            role="status"
+            aria-label="Size"
+            variant="body2"
+            sx={{ padding: "4px 16px", color: "text.secondary" }}
+          >
+            {props.size.text}
+          </Typography>
+        )}
+        {props.size?.refusal != null && (
+          <Typography
+            role="alert"
+            variant="body2"
+            sx={{ color: "error.main", padding: "4px 16px", overflowWrap: "anywhere" }}
+          >
+            {props.size.refusal}
+          </Typography>
+        )}
         <Button
           variant="contained"
           fullWidth

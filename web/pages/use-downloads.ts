@@ -11,7 +11,7 @@ import {
   stopRecordingQuestion,
 } from "../helpers/delete-question.ts";
 import { browserNotifications, DownloadNotifier } from "../helpers/notifications.ts";
-import { isComplete, toggleRecord } from "../helpers/records.ts";
+import { isComplete, toggleRecord, watchableAs } from "../helpers/records.ts";
 import { useScreenSize } from "../helpers/screen-size.ts";
 import { HostError } from "../host/host-api.ts";
 import { errorText, log } from "../logger.ts";
@@ -80,6 +80,8 @@ interface SheetTarget {
 export interface PlayingHere {
   record: RecordJson;
   location: string;
+  /** What is still being stored while it plays; undefined for a finished copy. */
+  growing?: "download" | "recording" | undefined;
   onClose: () => void;
 }
 
@@ -137,7 +139,9 @@ export function useDownloads(): Downloads {
   const [selectedRecords, setSelectedRecords] = useState<readonly RecordJson[]>([]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [player, setPlayer] = useState<SheetTarget | null>(null);
+  const [player, setPlayer] = useState<
+    (SheetTarget & { growing?: "download" | "recording" | undefined }) | null
+  >(null);
   const ownPictureOf = useOwnPictures(records, hostApi);
   useNotifications(records);
   const storePage = useRef(DEFAULT_STORE_PAGE);
@@ -159,12 +163,16 @@ export function useDownloads(): Downloads {
   const formClosed = useRef(onFormClosed);
   formClosed.current = onFormClosed;
   const [alsoSaveMp4, setAlsoSaveMp4] = useState<boolean | null>(null);
+  const asked = useRef(false);
+  // Asked at first and again each time the sheet opens: the Settings screen may change it.
   useEffect(() => {
+    if (!sheetOpen && asked.current) return;
+    asked.current = true;
     void hostApi.getExportSettings().then(
       (s) => setAlsoSaveMp4(s.alsoSaveMp4),
       () => {},
     );
-  }, [hostApi]);
+  }, [hostApi, sheetOpen]);
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
@@ -216,6 +224,14 @@ export function useDownloads(): Downloads {
     const ids = new Set(records.map((r) => r.id));
     setSelectedRecords((s) => (s.every((r) => ids.has(r.id)) ? s : s.filter((r) => ids.has(r.id))));
   }, [records]);
+
+  // A row still downloading or recording plays what is stored of it, without the sheet.
+  const onPlayRow = async (r: RecordJson) => {
+    const growing = watchableAs(r);
+    if (growing === null) return;
+    const location = await hostApi.findFileLocation(r.id);
+    setPlayer({ record: r, location, width: screen.width, height: screen.height, growing });
+  };
 
   // Every delete and stop asks first; nothing is sent to the host until it is confirmed.
   const ask = (question: Question, go: () => void) => setAsking({ question, go });
@@ -275,6 +291,13 @@ export function useDownloads(): Downloads {
       onRetryRow: (r) => void hostApi.retryDownload(r.id),
       onRefreshRow: (r) => void navigator.push(refreshLinkPage(r)),
       onStopRow: (r) => ask(stopRecordingQuestion(r), () => void hostApi.stopRecording(r.id)),
+      onPlayRow: (r) => void onPlayRow(r),
+      onPauseRow: (r) => void hostApi.request("pause", { params: { id: String(r.id) } }),
+      onResumeRow: (r) => void hostApi.request("resume", { params: { id: String(r.id) } }),
+      onPauseAll: () => void hostApi.request("pauseAll", {}),
+      onResumeAll: () => void hostApi.request("resumeAll", {}),
+      onStartNowRow: (r) => void hostApi.startNow(r.id),
+      onSettings: () => void navigator.pushNamed("/settings"),
       ownPictureOf,
       onDeleteSelected: () => {
         const chosen = selectedRecords;
@@ -327,6 +350,11 @@ export function useDownloads(): Downloads {
     player:
       player === null
         ? null
-        : { record: player.record, location: player.location, onClose: () => setPlayer(null) },
+        : {
+            record: player.record,
+            location: player.location,
+            growing: player.growing,
+            onClose: () => setPlayer(null),
+          },
   };
 }

@@ -1,8 +1,14 @@
 import { useEffect, useRef, useState } from "react";
-import type { RecordJson } from "../../common/contract.ts";
+import type {
+  DownloadPlanResponse,
+  RecordJson,
+  RenditionChoiceJson,
+} from "../../common/contract.ts";
+import { aboutSize, roundSize } from "../../common/format.ts";
 import { readHeaders } from "../../common/headers.ts";
 import { MyCommonConstants } from "../colors.tsx";
 import { askForNotificationsOnce } from "../helpers/notifications.ts";
+import { HostError } from "../host/host-api.ts";
 import { errorText, log } from "../logger.ts";
 import { type DownloadsArguments, isGrabbed } from "../model/arguments.ts";
 import { usePage } from "../navigation/navigator.tsx";
@@ -63,6 +69,87 @@ export interface NewDownload {
   onCopyLink: () => void;
   /** A fresh link for an expired download; absent (or all null) for a new download alone. */
   freshLink?: FreshLinkState;
+  /** What the chosen quality would take, and a refusal of "Download" for want of space. */
+  size?: SizeState;
+  /** The chosen quality's renditions, all ticked at first; empty without any. */
+  renditions?: readonly RenditionBox[];
+  onToggleRendition?: (path: string) => void;
+}
+
+/** An audio or subtitle rendition of the chosen quality, as a check box. */
+export interface RenditionBox {
+  /** Its place in the download: names it in the form. */
+  path: string;
+  type: "AUDIO" | "SUBTITLES";
+  label: string;
+  ticked: boolean;
+  /** The last audio one ticked cannot be unticked: the copy would play without sound. */
+  locked: boolean;
+}
+
+/** The size of the chosen quality and the free space, as the form shows them. */
+export interface SizeState {
+  /** "about 230 MB · 12 GB free"; "Estimating the size…" while asked; null before a choice. */
+  text: string | null;
+  /** Why "Download" was refused (it would not fit), in the host's words. */
+  refusal: string | null;
+}
+
+type PlannedRendition = DownloadPlanResponse["renditions"][number];
+
+function renditionLabel(r: PlannedRendition): string {
+  const lang = r.language !== null && r.language !== r.name ? ` (${r.language})` : "";
+  const size = r.bytes === null ? "" : ` · ${aboutSize(r.bytes)}`;
+  return `${r.name || r.language || "Unnamed"}${lang}${size}`;
+}
+
+function renditionBoxes(
+  plan: DownloadPlanResponse | null,
+  unticked: ReadonlySet<string>,
+): RenditionBox[] {
+  const renditions = plan?.renditions ?? [];
+  const audioTicked = renditions.filter((r) => r.type === "AUDIO" && !unticked.has(r.path));
+  return renditions.map((r) => {
+    const ticked = !unticked.has(r.path);
+    return {
+      path: r.path,
+      type: r.type,
+      label: renditionLabel(r),
+      ticked,
+      locked: ticked && r.type === "AUDIO" && audioTicked.length === 1,
+    };
+  });
+}
+
+/** "about 230 MB · 12 GB free", for the ticked renditions; null without a plan. */
+function sizeText(plan: DownloadPlanResponse | null, unticked: ReadonlySet<string>): string | null {
+  if (plan === null) return null;
+  const parts = [
+    plan.variantBytes,
+    ...plan.renditions.filter((r) => !unticked.has(r.path)).map((r) => r.bytes),
+  ];
+  const bytes = parts.some((b) => b === null)
+    ? null
+    : parts.reduce((sum: number, b) => sum + (b ?? 0), 0);
+  const size = bytes === null ? "size unknown" : aboutSize(bytes);
+  return `${size} · ${roundSize(plan.freeBytes)} free`;
+}
+
+/** What "Download" sends of the ticked renditions: null when all are ticked (all are kept). */
+function renditionChoice(
+  plan: DownloadPlanResponse | null,
+  unticked: ReadonlySet<string>,
+): RenditionChoiceJson | null {
+  const renditions = plan?.renditions ?? [];
+  if (!renditions.some((r) => unticked.has(r.path))) return null;
+  const kept = (type: PlannedRendition["type"]) =>
+    renditions
+      .filter((r) => r.type === type && !unticked.has(r.path))
+      .map((r) => r.name || r.language || "");
+  const choice: RenditionChoiceJson = {};
+  if (renditions.some((r) => r.type === "AUDIO")) choice.audio = kept("AUDIO");
+  if (renditions.some((r) => r.type === "SUBTITLES")) choice.subtitles = kept("SUBTITLES");
+  return choice;
 }
 
 const titleOf = (r: Pick<RecordJson, "id" | "name" | "url">): ExpiredDownload => ({
@@ -99,22 +186,87 @@ export function useNewDownload(
   const [loadedFrom, setLoadedFrom] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [parallel, setParallel] = useState(1);
+  // The default of the Settings screen, until the form's own choice is made.
+  const parallelChosen = useRef(false);
   const [offer, setOffer] = useState<(ExpiredDownload & { variant: string }) | null>(null);
+  // The loaded link was looked for among the expired downloads: a new download's size comes
+  // after that, and only when the link is no fresh link of one of them.
+  const [checkedFor, setCheckedFor] = useState<string | null>(null);
   const [continueError, setContinueError] = useState<string | null>(null);
+  const [plan, setPlan] = useState<DownloadPlanResponse | null>(null);
+  const [planning, setPlanning] = useState(false);
+  const [unticked, setUnticked] = useState<ReadonlySet<string>>(new Set());
+  const headerNow = useRef<{ text: string; pairs: [string, string][] | null }>({
+    text: fields.header,
+    pairs: null,
+  });
+  const [refusal, setRefusal] = useState<string | null>(null);
   // The link as typed now: a "Load Video" answer for an older one is dropped.
   const currentUrl = useRef(fields.url);
   // The headers as typed, in either form; the host gets them as pairs, so both forms read alike.
   const reading = readHeaders(fields.header);
   const headers = reading.ok ? [...reading.headers] : null;
+  headerNow.current = { text: fields.header, pairs: headers };
 
   useEffect(() => {
     void new MyCommonConstants(services).videoAd(9999);
   }, [services]);
 
+  useEffect(() => {
+    hostApi.getSettings().then(
+      (s) => {
+        if (!parallelChosen.current) setParallel(s.parallel);
+      },
+      (err: unknown) => log(errorText(err)),
+    );
+  }, [hostApi]);
+
   const sentHeaders = () => {
     if (headers === null) throw new Error("The header text is malformed");
     return headers;
   };
+
+  // The size of the chosen quality and the room for it, asked anew for each choice.
+  useEffect(() => {
+    setRefusal(null);
+    setPlan(null);
+    setUnticked(new Set());
+    if (
+      selectedQuality === null ||
+      refreshing !== null ||
+      offer !== null ||
+      checkedFor === null ||
+      checkedFor !== loadedFrom
+    ) {
+      setPlanning(false);
+      return;
+    }
+    let gone = false;
+    const master = loadedFrom !== null && loadedFrom !== selectedQuality ? loadedFrom : null;
+    setPlanning(true);
+    hostApi
+      .planDownload({
+        url: selectedQuality,
+        // The headers as they stand when the quality is chosen: typing does not ask again.
+        headerText: headerNow.current.text,
+        ...(headerNow.current.pairs === null ? {} : { headers: headerNow.current.pairs }),
+        ...(master === null ? {} : { master }),
+      })
+      .then(
+        (answer) => {
+          if (gone) return;
+          setPlan(answer);
+          setPlanning(false);
+        },
+        (err: unknown) => {
+          log(errorText(err));
+          if (!gone) setPlanning(false);
+        },
+      );
+    return () => {
+      gone = true;
+    };
+  }, [hostApi, selectedQuality, loadedFrom, refreshing, offer, checkedFor]);
 
   const loadVideo = async () => {
     const ads = new MyCommonConstants(services);
@@ -153,9 +305,11 @@ export function useNewDownload(
       }));
     } catch (err) {
       log(errorText(err));
+      if (currentUrl.current === url) setCheckedFor(url);
       return;
     }
     if (currentUrl.current !== url) return;
+    setCheckedFor(url);
     if (refreshing !== null) {
       const own = matches.find((m) => m.id === refreshing.id);
       if (own && loaded.some(([, q]) => q === own.variant)) setSelectedQuality(own.variant);
@@ -189,15 +343,28 @@ export function useNewDownload(
     const { name, thumbnail, header } = fields;
     // A quality of a master: the host stores the audio and subtitles it names with it.
     const master = loadedFrom !== null && loadedFrom !== chosen ? loadedFrom : null;
-    const { added, id } = await hostApi.startDownload({
-      url: chosen,
-      name,
-      thumbnail,
-      headerText: header,
-      headers: sentHeaders(),
-      parallel,
-      ...(master === null ? {} : { master }),
-    });
+    const choice = master === null ? null : renditionChoice(plan, unticked);
+    let added: boolean;
+    let id: number | null;
+    try {
+      ({ added, id } = await hostApi.startDownload({
+        url: chosen,
+        name,
+        thumbnail,
+        headerText: header,
+        headers: sentHeaders(),
+        parallel,
+        ...(master === null ? {} : { master }),
+        ...(choice === null ? {} : { renditions: choice }),
+      }));
+    } catch (err) {
+      // Refused for want of space: the form says so and stays open.
+      if (err instanceof HostError && err.status === 507) {
+        setRefusal(err.message);
+        return;
+      }
+      throw err;
+    }
     if (added) askForNotificationsOnce();
     page.close({ downloaded: id } satisfies FormResult);
   };
@@ -214,6 +381,7 @@ export function useNewDownload(
         setQualities([]);
         setSelectedQuality(null);
         setOffer(null);
+        setCheckedFor(null);
         setContinueError(null);
       }
     },
@@ -223,7 +391,10 @@ export function useNewDownload(
     onSelectQuality: setSelectedQuality,
     loadError,
     parallel,
-    onParallelChange: setParallel,
+    onParallelChange: (n) => {
+      parallelChosen.current = true;
+      setParallel(n);
+    },
     onSubmit: () => {
       // A malformed header is refused before anything is asked of the host; the field says why.
       if (headers === null) return;
@@ -233,6 +404,14 @@ export function useNewDownload(
     },
     onBack: () => services.navigator.pop(),
     onCopyLink: () => void window.navigator.clipboard.writeText(fields.url),
+    size: { text: planning ? "Estimating the size…" : sizeText(plan, unticked), refusal },
+    renditions: renditionBoxes(plan, unticked),
+    onToggleRendition: (path) =>
+      setUnticked((now) => {
+        const next = new Set(now);
+        if (!next.delete(path)) next.add(path);
+        return next;
+      }),
     freshLink: {
       refreshing: refreshing === null ? null : titleOf(refreshing),
       offer,

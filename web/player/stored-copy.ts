@@ -37,6 +37,12 @@ export function storedCopyConfig(id: number, extra: Partial<HlsConfig> = {}): Pa
   };
 }
 
+/**
+ * For a copy still being stored: its playlists are live ones that grow, so the player starts
+ * at their beginning (not at their live edge) and waits at their end for what comes next.
+ */
+export const growingCopyConfig: Partial<HlsConfig> = { startPosition: 0 };
+
 /** A copy that cannot be played in this browser. */
 export class PlaybackUnsupportedError extends Error {
   override name = "PlaybackUnsupportedError";

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Api, type MetadataRequest } from "../../../common/contract.ts";
 import { parseHeaderText } from "../../../common/headers.ts";
+import { parseHttpUrl } from "../../../common/urls.ts";
+import type { DownloadPlanner } from "../../download-plan.ts";
 import type { DownloadsService } from "../../downloads-service.ts";
 import type { HeaderMap } from "../../helpers/helpers.ts";
 import type { Settings } from "../../settings.ts";
@@ -8,6 +10,7 @@ import type { Settings } from "../../settings.ts";
 export interface DownloadRoutesOptions {
   service: DownloadsService;
   settings: Settings;
+  planner: DownloadPlanner;
 }
 
 /** Header pairs win over header text: the command line sends pairs, the form sends text. */
@@ -18,7 +21,7 @@ function headersOf(body: Pick<MetadataRequest, "headerText" | "headers">): Heade
 /** "Load Video", "Download" and what the rows do with a download. */
 export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = async (
   app,
-  { service, settings },
+  { service, settings, planner },
 ) => {
   app.route({
     ...Api.loadVideo,
@@ -31,15 +34,71 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadRoutesOptions> = 
   app.route({
     ...Api.download,
     handler: async (request) => {
-      const { url, name, thumbnail, parallel, master } = request.body;
+      const { url, name, thumbnail, parallel, master, renditions } = request.body;
+      const headers = headersOf(request.body);
+      // A new download that cannot fit is refused before a row is made.
+      if (!(await service.records()).some((r) => r.url === url)) {
+        await planner.checkFits(url, headers, master, renditions);
+      }
       return service.download({
         url,
         name,
         thumbnail,
         parallel,
         master,
-        headers: headersOf(request.body),
+        renditions,
+        headers,
       });
+    },
+  });
+
+  app.route({
+    ...Api.plan,
+    handler: async (request) => {
+      const { url, master } = request.body;
+      parseHttpUrl(url, "playlist URL");
+      if (master !== undefined) parseHttpUrl(master, "master playlist URL");
+      return planner.plan(url, headersOf(request.body), master);
+    },
+  });
+
+  app.route({
+    ...Api.pause,
+    handler: async (request) => {
+      await service.pause(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.resume,
+    handler: async (request) => {
+      await service.resume(Number(request.params.id));
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.pauseAll,
+    handler: async () => {
+      await service.pauseAll();
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.resumeAll,
+    handler: async () => {
+      await service.resumeAll();
+      return { ok: true } as const;
+    },
+  });
+
+  app.route({
+    ...Api.startNow,
+    handler: async (request) => {
+      await service.startNow(Number(request.params.id));
+      return { ok: true } as const;
     },
   });
 

@@ -5,8 +5,10 @@ import { dirname, join, sep } from "node:path";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { Api } from "../../../common/contract.ts";
+import { isComplete } from "../../../common/records.ts";
 import type { DownloadsService } from "../../downloads-service.ts";
 import { BadInputError, NotFoundError } from "../../errors.ts";
+import { type GrowingPlaylist, growingPlaylist, storedPart } from "../../helpers/growing-copy.ts";
 import { type PictureCache, sniffContentType } from "../../platform/picture-cache.ts";
 
 export interface StoredCopyRoutesOptions {
@@ -159,6 +161,35 @@ async function sendFile(
     .send(createReadStream(file, { start: range.start, end: range.end }));
 }
 
+/**
+ * A media playlist of a download that is not finished, as far as it is stored; null for any
+ * other file, and for every file of a finished one (its playlists are whole on disk).
+ */
+async function growingFile(
+  service: DownloadsService,
+  id: number,
+  dir: string,
+  requested: string,
+): Promise<GrowingPlaylist | null> {
+  const row = service.row(id);
+  if (row === null || isComplete(row) || row.url === "") return null;
+  for (const name of storedNameCandidates(requested, null)) {
+    if (!/\.m3u8?$/i.test(name)) continue;
+    const growing = await growingPlaylist(dir, row.url, name);
+    if (growing !== null) return growing;
+  }
+  return null;
+}
+
+/** A playlist made for this answer. */
+function sendPlaylist(reply: FastifyReply, text: string): FastifyReply {
+  return reply
+    .type(MEDIA_TYPES.m3u8 as string)
+    .header("cache-control", "no-cache")
+    .header("content-security-policy", "default-src 'none'; sandbox")
+    .send(text);
+}
+
 /** The picture cache's name of a row's own picture, from the link it belongs to. */
 export function ownThumbnailName(url: string): string {
   return `frame-${createHash("sha256").update(url).digest("hex").slice(0, 40)}`;
@@ -202,12 +233,34 @@ export const storedCopyRoutes: FastifyPluginAsyncTypebox<StoredCopyRoutesOptions
           break;
         }
       }
+      const growing = await growingFile(service, Number(request.params.id), dir, rawPath);
+      if (growing !== null) return sendPlaylist(reply, growing.text);
       if (file === null) {
         return reply
           .code(404)
           .send({ error: `No file ${decoded(rawPath) ?? rawPath} in the stored copy` });
       }
       return sendFile(reply, file, mediaTypeOf(name), request.headers.range);
+    },
+  });
+
+  app.route({
+    ...Api.storedPart,
+    handler: async (request) => {
+      const id = Number(request.params.id);
+      const row = service.row(id);
+      if (row === null) throw new NotFoundError(`No download with id ${id}`);
+      const dir = dirname(await service.location(id));
+      const part = await storedPart(dir, row.url).catch((err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw err;
+      });
+      if (part === null) return { seconds: 0, total: null, complete: false };
+      return {
+        seconds: part.seconds,
+        total: part.total,
+        complete: isComplete(row) || part.complete,
+      };
     },
   });
 

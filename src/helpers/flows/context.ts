@@ -7,7 +7,7 @@ import { describeForUser } from "../failure-text.ts";
 import { RequestSession, type SessionOptions } from "../http/request-session.ts";
 import type { LoadEvents } from "../load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "../paths.ts";
-import type { EnginePorts, HttpPort, LowSpeedFloor } from "../ports.ts";
+import type { EnginePorts, HttpPort, LoadOptions, LowSpeedFloor } from "../ports.ts";
 import { DEFAULT_MAX_RETRY_WAIT_MS, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy } from "../retry.ts";
 import type { RetryNotice } from "../scheduler.ts";
 import type { SessionSlots } from "../session-slots.ts";
@@ -102,7 +102,7 @@ export interface DownloadRun {
   /** Where stored files come from instead of the stored playlist's URIs (a fresh link). */
   sources: ReadonlyMap<string, string> | undefined;
   /** The master the URL was chosen from, when the caller knows it. */
-  master: { url: string } | undefined;
+  master: LoadOptions["master"];
   /** The user's end of a live recording. */
   endRecording: AbortSignal | undefined;
 }

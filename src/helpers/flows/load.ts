@@ -18,6 +18,7 @@ import { isLiveText } from "../recording.ts";
 import { retrying } from "../retry.ts";
 import { SessionSlots } from "../session-slots.ts";
 import { type StoredPlaylist, storedPlaylists } from "../stored-playlists.ts";
+import { nextTurn } from "../turns.ts";
 import {
   type DownloadRun,
   downloadDirectory,
@@ -112,6 +113,7 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
   stopIfStopped(run);
   base ??= await readBaseFile(layout, p.url);
   const text = await readStoredPlaylist(layout, readFrom);
+  await nextTurn();
   return {
     playlist: p,
     readFrom,

@@ -35,7 +35,7 @@ export async function masterOf(run: DownloadRun, directory: string): Promise<Mas
   if (exists(variant.playlist) || exists(variant.source)) return null;
   const fetched = await fetchMaster(run, master.url);
   stopIfStopped(run);
-  const info = planRenditions(fetched.text, master.url, run.url, fetched.url);
+  const info = planRenditions(fetched.text, master.url, run.url, fetched.url, master.renditions);
   if (!info) return null;
   await commitMaster(directory, fetched.bytes, fetched.text, info);
   run.engine.log.log(`Renditions of ${run.url}: ${info.renditions.length}`);

@@ -4,6 +4,7 @@ import { lstatSync } from "node:fs";
 import { fetchInto } from "../fetch-file.ts";
 import type { FetchTarget } from "../fetch-plan.ts";
 import { Listing } from "../files.ts";
+import { asKeyFailure, keyChecks } from "../keys.ts";
 import type { FileJob } from "../recording.ts";
 import { Scheduler, type Task } from "../scheduler.ts";
 import type { SessionSlots } from "../session-slots.ts";
@@ -160,11 +161,12 @@ export function fileRunner(run: DownloadRun, directory: string) {
         headers,
         createdDirs,
         onBytes,
+        ...(target.key ? keyChecks(target.remote) : {}),
       });
     } catch (err) {
       if (landed > 0) events.landed(-landed);
       sessions.renew(slot);
-      throw err;
+      throw target.key ? asKeyFailure(err, target.remote) : err;
     }
     if (onBytes) events.stored(landed, segment, true);
   };

@@ -3,17 +3,19 @@
 import { fileURLToPath } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
 import { httpUrlOf, parseHttpUrl } from "../../../common/urls.ts";
-import { DrmProtectedError, PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
+import { PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
 import { playlistText } from "../fetch-file.ts";
 import { PLAYLIST_LIMIT } from "../http/limits.ts";
 import {
+  checkKeys,
   type DefineContext,
-  drmOnlyKey,
   parsePlaylist,
   splitLines,
   type VariantEntry,
 } from "../playlist.ts";
 import type { QualityMap, SegmentEntry } from "../ports.ts";
+import { isLiveText } from "../recording.ts";
+import { nextTurn } from "../turns.ts";
 import { type EngineContext, openSession } from "./context.ts";
 
 /** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
@@ -62,7 +64,10 @@ export async function loadFileMetadata(
   let lines: string[] = [];
   try {
     if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
+    // Each pass over a large playlist is a turn of its own: the API answers between them.
+    await nextTurn();
     lines = splitLines(text);
+    await nextTurn();
     parsed = parsePlaylist(lines, url, { uri: url });
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
@@ -70,9 +75,17 @@ export async function loadFileMetadata(
     throw new UnrecognizedPlaylistError(url);
   }
   if (parsed.kind === "media") {
-    const drm = drmOnlyKey(lines);
-    if (drm !== null) throw new DrmProtectedError(url, drm);
+    await nextTurn();
+    checkKeys(lines, url);
+    await nextTurn();
+    // A live one is read as its recording will read it: one that cannot be says why now.
+    isLiveText(text ?? "", url);
     return new Map([["default", url]]);
+  }
+  if (parsed.unfinished > 0) {
+    engine.log.log(
+      `Left out ${parsed.unfinished} EXT-X-STREAM-INF of ${url} that no URI line follows: no variant to offer`,
+    );
   }
   const offered: { variant: VariantEntry; url: string }[] = [];
   for (const v of parsed.variants) {

@@ -1,10 +1,10 @@
 // A download with a live playlist: recorded until every playlist ends or the user ends it.
 import { setMaxListeners } from "node:events";
-import { DrmProtectedError, UnrecognizedPlaylistError } from "../../errors.ts";
+import { UnrecognizedPlaylistError } from "../../errors.ts";
 import { playlistText } from "../fetch-file.ts";
 import { PLAYLIST_LIMIT } from "../http/limits.ts";
 import { RequestSession } from "../http/request-session.ts";
-import { drmOnlyKey, splitLines } from "../playlist.ts";
+import { checkKeys, splitLines } from "../playlist.ts";
 import { MAX_PARALLEL } from "../ports.ts";
 import { type RecordingContext, record } from "../recording.ts";
 import { SessionSlots } from "../session-slots.ts";
@@ -28,8 +28,7 @@ export async function recordAll(
 ): Promise<void> {
   const { events } = run;
   for (const o of opened) {
-    const drm = drmOnlyKey(splitLines(o.text));
-    if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+    checkKeys(splitLines(o.text), o.playlist.url);
   }
   run.engine.log.log(`Recording ${run.url}`);
   if (events.listening) for (const o of opened) events.stored(sizeOf(o.readFrom), false, false);

@@ -2,13 +2,13 @@
 // the variant's first, then each rendition's; the local playlists and master written last.
 import { rm } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
-import { DrmProtectedError, PlaylistError } from "../../errors.ts";
+import { PlaylistError } from "../../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "../fetch-plan.ts";
 import { Listing } from "../files.ts";
 import { keepSourceCopy, pointAtLocalCopies } from "../layout.ts";
 import {
+  checkKeys,
   type DefineContext,
-  drmOnlyKey,
   hasContextDefines,
   notMediaPlaylist,
   splitLines,
@@ -17,6 +17,7 @@ import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
 import type { MasterInfo } from "../streams/renditions.ts";
+import { nextTurn } from "../turns.ts";
 import type { DownloadRun, OpenedPlaylist } from "./context.ts";
 import { masterVariables } from "./master.ts";
 import { type FileOrder, sizeOf, storeMediaFiles } from "./media-files.ts";
@@ -49,7 +50,7 @@ export async function storeAll(
   info: MasterInfo | null,
 ): Promise<void> {
   const read = await readAll(run, directory, opened, info);
-  const parts = planAll(opened, read);
+  const parts = await planAll(opened, read, info);
   for (const [i, { playlist, rewrite }] of parts.entries()) {
     const from = opened[i]?.readFrom;
     if (rewrite && from !== playlist.layout.source) {
@@ -78,16 +79,18 @@ async function readAll(
   const imports = info ? await masterVariables(directory, info) : undefined;
   const read: ReadPlaylist[] = [];
   for (const o of opened) {
+    await nextTurn();
     const lines = splitLines(o.text);
     o.text = "";
+    await nextTurn();
     // The stored copy's own link: its generated names stay those of the run that stored it.
     const context: DefineContext = { uri: o.playlist.url, imports };
     const segments = await getHlsMediaFiles(run.engine, pathToFileURL(o.readFrom), lines, context);
     read.push({ lines, segments, context });
   }
+  await nextTurn();
   for (const [i, o] of opened.entries()) {
-    const drm = drmOnlyKey(read[i]?.lines ?? []);
-    if (drm !== null) throw new DrmProtectedError(o.playlist.url, drm);
+    checkKeys(read[i]?.lines ?? [], o.playlist.url);
   }
   const n = read.reduce((sum, r) => sum + r.segments.length, 0);
   run.engine.log.log(String(n));
@@ -112,8 +115,14 @@ async function readAll(
 }
 
 /** The files each playlist needs, its lines let go of as soon as it is planned. */
-function planAll(opened: readonly OpenedPlaylist[], read: ReadPlaylist[]): PlannedPlaylist[] {
-  return opened.map((o, i) => {
+async function planAll(
+  opened: readonly OpenedPlaylist[],
+  read: ReadPlaylist[],
+  info: MasterInfo | null,
+): Promise<PlannedPlaylist[]> {
+  const parts: PlannedPlaylist[] = [];
+  for (const [i, o] of opened.entries()) {
+    await nextTurn();
     const { lines, segments, context } = read[i] as ReadPlaylist;
     read[i] = { lines: [], segments: [], context };
     const listing = new Listing(o.playlist.layout.directory);
@@ -125,11 +134,14 @@ function planAll(opened: readonly OpenedPlaylist[], read: ReadPlaylist[]): Plann
       context,
       sources: o.playlist.sources,
       storedAsWritten: (uri) => listing.has(uri),
+      // The local master lies beside the variant's files.
+      taken: info && o.playlist.prefix === "" ? [info.master.file] : [],
     });
     // A variable only this run's context gives must be written out for a player.
     const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
-    return { playlist: o.playlist, plan, context, rewrite };
-  });
+    parts.push({ playlist: o.playlist, plan, context, rewrite });
+  }
+  return parts;
 }
 
 function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
@@ -142,19 +154,35 @@ function fileOrder(parts: readonly PlannedPlaylist[]): FileOrder {
       before: (i) => plan.before[i] ?? [],
     };
   }
-  const starts: number[] = [];
+  // The playlists' segments taken in step by their place in the stream, so the first seconds
+  // of the variant and of each rendition are stored together and play while the rest comes.
   let count = 0;
-  for (const p of parts) {
-    starts.push(count);
-    count += p.plan.count;
+  for (const p of parts) count += p.plan.count;
+  const ofPart = new Uint16Array(count);
+  const index = new Uint32Array(count);
+  const next = parts.map(() => 0);
+  for (let i = 0; i < count; i++) {
+    let k = -1;
+    let at = Number.POSITIVE_INFINITY;
+    parts.forEach((p, n) => {
+      const j = next[n] ?? 0;
+      if (j >= p.plan.count) return;
+      const place = (j + 0.5) / p.plan.count;
+      if (place < at) {
+        at = place;
+        k = n;
+      }
+    });
+    ofPart[i] = k;
+    index[i] = next[k] ?? 0;
+    next[k] = (next[k] ?? 0) + 1;
   }
-  const part = (i: number): [PlannedPlaylist, number] => {
-    let k = parts.length - 1;
-    while (k > 0 && (starts[k] ?? 0) > i) k--;
-    return [parts[k] as PlannedPlaylist, i - (starts[k] ?? 0)];
-  };
+  const part = (i: number): [PlannedPlaylist, number] => [
+    parts[ofPart[i] ?? 0] as PlannedPlaylist,
+    index[i] ?? 0,
+  ];
   const within = (t: FetchTarget, prefix: string): FetchTarget =>
-    prefix === "" ? t : { remote: t.remote, local: prefix + t.local };
+    prefix === "" ? t : { ...t, local: prefix + t.local };
   return {
     count,
     segment(i) {

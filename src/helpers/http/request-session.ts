@@ -257,23 +257,69 @@ export class SessionAnswer implements AsyncIterableIterator<Uint8Array> {
       throw this.#session.errorFor(this.#url, err);
     }
     if (step.done) {
-      this.#session.endRequest();
-      if (this.#length !== null && this.#read !== this.#length) {
-        throw new IncompleteBodyError(
-          this.#url,
-          `${this.#read} bytes where the range holds ${this.#length}`,
-          this.#read < this.#length,
-        );
-      }
+      this.#end();
       return step;
     }
-    this.#read += step.value.byteLength;
-    if (this.#limit !== null && this.#read > this.#limit) {
+    try {
+      this.#take(step.value.byteLength);
+    } catch (err) {
       this.discard();
+      throw err;
+    }
+    return step;
+  }
+
+  /**
+   * The body handed to `sink` as it arrives, each piece valid only during the call: the
+   * cheap way to write it out. Checks the body as `next` does and fails as it does; a sink
+   * that throws fails it with its error.
+   */
+  async pipeTo(sink: (bytes: Uint8Array) => void): Promise<void> {
+    const pipe = this.#answer.pipe;
+    if (!pipe) {
+      for await (const chunk of this) sink(chunk);
+      return;
+    }
+    // What the sink threw (a full disk, say) is the failure as it is, not the connection's.
+    let sinkError: { error: unknown } | null = null;
+    try {
+      await pipe.call(this.#answer, (bytes) => {
+        this.#take(bytes.byteLength);
+        try {
+          sink(bytes);
+        } catch (err) {
+          sinkError = { error: err };
+          throw err;
+        }
+      });
+    } catch (err) {
+      this.#session.endRequest();
+      if (sinkError) throw (sinkError as { error: unknown }).error;
+      throw this.#session.errorFor(this.#url, err);
+    }
+    this.#end();
+  }
+
+  /** Counts a piece of the body: its bytes, the limit, the session's timers. */
+  #take(bytes: number): void {
+    this.#read += bytes;
+    if (this.#limit !== null && this.#read > this.#limit) {
       throw new TooLargeError(this.#url, this.#limit);
     }
-    this.#session.received(step.value.byteLength);
-    return step;
+    // Where every body byte is counted, for the timers and the low-speed floor.
+    this.#session.received(bytes);
+  }
+
+  /** The body ended: a 206 must have held the whole range. */
+  #end(): void {
+    this.#session.endRequest();
+    if (this.#length !== null && this.#read !== this.#length) {
+      throw new IncompleteBodyError(
+        this.#url,
+        `${this.#read} bytes where the range holds ${this.#length}`,
+        this.#read < this.#length,
+      );
+    }
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {

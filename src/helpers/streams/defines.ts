@@ -1,6 +1,7 @@
 // EXT-X-DEFINE (RFC 8216bis 4.4.2.3): one reading of a playlist's variables for the engine and
 // every reader, so that URIs read anywhere are the same texts the engine stores files under.
 import { PlaylistError } from "../../errors.ts";
+import { checkExpansion } from "./bounds.ts";
 import { AttributeList, tagValue, Variables } from "./tags.ts";
 
 /**
@@ -31,6 +32,7 @@ export function definitions(lines: readonly string[], context?: DefineContext): 
     if (defined.value !== undefined) vars.set(defined.name, defined.value);
     else vars.missing.set(defined.name, defined.error);
   }
+  checkExpansion(lines, vars, context?.uri ?? "the playlist");
   return vars;
 }
 

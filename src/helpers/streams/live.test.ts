@@ -11,6 +11,7 @@ import { PlaylistError, PlaylistParseError } from "../../errors.ts";
 import { isPlainRelative } from "../paths.ts";
 import { parsePlaylist, splitLines } from "../playlist.ts";
 import {
+  foldLoads,
   isLivePlaylist,
   LiveRecorder,
   type LiveRecorder as Recorder,
@@ -197,7 +198,7 @@ describe("a live window sliding over the muxed stream", () => {
     expect(run.streams.find((s) => s.type === "video")?.frames).toBe(6 * vod.fps);
   });
 
-  it("takes nothing from repeated or older copies and backs off while nothing changes", async () => {
+  it("takes nothing from repeated or older copies and backs off while nothing changes, never under a second", async () => {
     const vod = await muxedStream();
     live = await startLive(server, vod, "stale", { window: 3, initial: 1, intervalMs: 20 });
     await live.ended;
@@ -205,11 +206,12 @@ describe("a live window sliding over the muxed stream", () => {
     const rec = recorder(live.url);
     const reloads = [3, 3, 3, 4, 2, 5].map((k) => rec.update(texts[k] ?? "", live?.url ?? ""));
     expect(reloads.map((r) => [seqs(r), r.changed, r.stale, r.restarted, r.waitMs])).toEqual([
+      // Half of the 1 s target after an unchanged load would be 500 ms: a second is the least.
       [[1, 2, 3], true, false, false, 1000],
-      [[], false, false, false, 500],
+      [[], false, false, false, 1000],
       [[], false, false, false, 1000],
       [[4], true, false, false, 1000],
-      [[], false, true, false, 500],
+      [[], false, true, false, 1000],
       [[5], true, false, false, 1000],
     ]);
     expect(uris(rec.finalText())).toEqual([
@@ -556,6 +558,16 @@ describe("LiveRecorder: file names", () => {
       body: ["seg-0.ts?token=a", "seg-1.ts?token=a"],
       locals: ["seg-0.ts?token=a", "seg-1.ts?token=a"],
     },
+    {
+      what: "the playlist's own name",
+      body: ["a.ts", "index.m3u8"],
+      locals: ["a.ts", "_vantaro/live/0-s1.m3u8"],
+    },
+    {
+      what: "a file where a directory of another is, and a directory where a file is",
+      body: ["d", "d/x.ts", "e/y.ts", "E"],
+      locals: ["d", "_vantaro/live/0-s1.ts", "e/y.ts", "_vantaro/live/0-s3"],
+    },
   ])("stores $what under names that cannot collide", ({ body, locals }) => {
     const rec = recorder();
     const r = rec.update(media({ seq: 0, body }), PLAYLIST);
@@ -668,5 +680,56 @@ describe("LiveRecorder: losses and limits", () => {
 
   it("refuses a text that is no playlist with the parse error", () => {
     expect(() => recorder().update("<html>", PLAYLIST)).toThrow(PlaylistParseError);
+  });
+});
+
+describe("two kept loads folded into one", () => {
+  const KEY1 = '#EXT-X-KEY:METHOD=AES-128,URI="k1.bin"';
+  const KEY2 = '#EXT-X-KEY:METHOD=AES-128,URI="k2.bin"';
+  const replay = (texts: string[]) => {
+    const rec = recorder();
+    for (const t of texts) rec.update(t, PLAYLIST);
+    return [rec.finalText(), rec.segments.map((s) => [s.url, s.keys.map((k) => k.url)])];
+  };
+
+  it.each([
+    [
+      "a window that slid, with a key change and a discontinuity in the part that left",
+      media({
+        seq: 10,
+        disc: 1,
+        body: [KEY1, "a.ts", "#EXT-X-DISCONTINUITY", KEY2, "b.ts", "c.ts"],
+      }),
+      media({ seq: 12, disc: 2, body: [KEY2, "c.ts", "d.ts", "e.ts"] }),
+    ],
+    [
+      "the last load, ended",
+      media({ seq: 0, body: ["a.ts", "b.ts", "c.ts"] }),
+      media({ seq: 2, body: ["c.ts", "d.ts"], ended: true }),
+    ],
+  ])("replays as the two do: %s", (_, older, newer) => {
+    const folded = foldLoads(older, newer, PLAYLIST);
+    expect(folded).not.toBeNull();
+    expect(replay([folded ?? ""])).toEqual(replay([older, newer]));
+  });
+
+  it.each([
+    [
+      "a restart (the numbers began again under other names)",
+      media({ seq: 40, body: ["a40.ts", "a41.ts"] }),
+      media({ seq: 0, body: ["b0.ts", "b1.ts"] }),
+    ],
+    [
+      "a key that the newer load's segments no longer have",
+      media({ seq: 0, body: [KEY1, "a.ts", "b.ts"] }),
+      media({ seq: 1, body: ["b.ts", "c.ts"] }),
+    ],
+  ])("is told apart when it would replay otherwise: %s", (_, older, newer) => {
+    const folded = foldLoads(older, newer, PLAYLIST);
+    // No text, or one whose replay differs: either way both loads are kept.
+    const alike =
+      folded !== null &&
+      JSON.stringify(replay([folded])) === JSON.stringify(replay([older, newer]));
+    expect(alike).toBe(false);
   });
 });

@@ -18,6 +18,20 @@ import {
 /** Where the recorder puts files whose usual name an earlier, different file already took. */
 export const LIVE_DIR = "_vantaro/live";
 
+/**
+ * Reloads come at most once a second, whatever the target duration says: one of 0 would
+ * otherwise have the server asked hundreds of times a second.
+ */
+export const MIN_RELOAD_MS = 1000;
+
+/**
+ * The most segments one load of a live playlist may list: over two days of 2 s segments, so
+ * a long EVENT playlist still records.
+ * Each costs the recorder an object and a task; a million took gigabytes and held the host
+ * for half a minute.
+ */
+export const MAX_LIVE_SEGMENTS = 100_000;
+
 /** A file the playlist refers to, as the engine's naming rule sees it. */
 export interface LiveRef {
   kind: "segment" | "map" | "key";
@@ -161,16 +175,25 @@ export class LiveRecorder {
   /** Lower-cased local name -> the file that owns it (case-blind file systems). */
   readonly #owners = new Map<string, string>();
   readonly #localOf = new Map<string, string>();
+  /** Lower-cased directories that local names lie in: no file may take one of them. */
+  readonly #dirs = new Set<string>();
   #renamed = 0;
 
-  /** `source` names the playlist in errors. */
+  /** `source` names the playlist in errors; its last path segment is the playlist's file. */
   constructor(opts: { localName: LocalName; source: string }) {
     this.#localName = opts.localName;
     this.#source = opts.source;
+    const own = /([^/?#]+)(?:[?#].*)?$/.exec(opts.source)?.[1];
+    if (own !== undefined) this.#owners.set(own.toLowerCase(), "the playlist");
   }
 
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** The largest EXT-X-TARGETDURATION seen, in seconds; null before one was. */
+  get targetDuration(): number | null {
+    return this.#target;
   }
 
   /** Every segment recorded so far, in order, lost ones included. */
@@ -399,17 +422,27 @@ export class LiveRecorder {
     const known = this.#localOf.get(identity);
     if (known !== undefined) return { uri, url, local: known };
     let local = this.#localName({ kind, uri, url });
-    const owner = this.#owners.get(local.toLowerCase());
-    if (owner !== undefined && owner !== identity) {
+    if (this.#taken(local.toLowerCase(), identity)) {
       const label = sequence === null ? `${kind}${this.#renamed++}` : `s${sequence}`;
       local = `${LIVE_DIR}/${this.#run}-${label}${extensionOf(url)}`;
     }
     this.#owners.set(local.toLowerCase(), identity);
+    for (const dir of parentsOf(local.toLowerCase())) this.#dirs.add(dir);
     this.#localOf.set(identity, local);
     if (/["\r\n]/.test(local)) {
       throw new PlaylistError(`Local name ${JSON.stringify(local)} for ${url} is not writable`);
     }
     return { uri, url, local };
+  }
+
+  /**
+   * Whether `lower` cannot be this file's: another file, the playlist itself or a directory
+   * of other files holds it, or a file holds one of its directories ("d" and "d/s1.ts").
+   */
+  #taken(lower: string, identity: string): boolean {
+    const owner = this.#owners.get(lower);
+    if (owner !== undefined && owner !== identity) return true;
+    return this.#dirs.has(lower) || parentsOf(lower).some((dir) => this.#owners.has(dir));
   }
 
   #report(
@@ -438,27 +471,30 @@ export class LiveRecorder {
    * (at least three target durations, 6.2.2), so nothing leaves it unseen.
    */
   #waitMs(parsed: Parsed): number {
-    const target =
-      (this.#target ?? Math.max(1, ...parsed.entries.map((e) => Math.ceil(e.duration)))) * 1000;
+    const target = Math.max(
+      MIN_RELOAD_MS,
+      (this.#target ?? Math.max(1, ...parsed.entries.map((e) => Math.ceil(e.duration)))) * 1000,
+    );
     if (this.#unchanged === 0) return target;
     const cap = Math.max(target / 2, Math.min(3 * target, (parsed.duration * 1000) / 2));
-    return Math.min((target / 2) * this.#unchanged, cap);
+    // Half a target of a playlist that says 0 or 1 s would still be under a second.
+    return Math.max(MIN_RELOAD_MS, Math.min((target / 2) * this.#unchanged, cap));
   }
 }
 
 // One pass with one switch over the tags: what a segment gets (keys, map, EXTINF, byte range)
 // is what the tags before it left, so the cases share that state and stay together.
 function parseMedia(text: string, source: string, url?: string): Parsed {
+  // Counted before any line is split off: a text of a million lines is refused at once.
+  if (occurrences(text, "#EXTINF:", MAX_LIVE_SEGMENTS + 1) > MAX_LIVE_SEGMENTS) {
+    throw tooManySegments(source);
+  }
   const lines = playlistLines(text, source);
   // A load's final URL carries the query a QUERYPARAM reads (a redirect that drops it fails).
   const vars = definitions(lines, url === undefined ? undefined : { uri: url });
   const resolve = resolverOf(url, source);
   const p = emptyParsed();
-  const int = (line: string): number => {
-    const v = tagValue(line).trim();
-    if (!/^\d+$/.test(v)) throw new PlaylistError(`Bad ${tagName(line)} value in ${source}`);
-    return Number(v);
-  };
+  const int = (line: string): number => integerOf(line, source);
   let discontinuities = 0;
   let keys = new Map<string, KeyTag>();
   let map: Entry["map"] = null;
@@ -468,7 +504,9 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
   let tags: string[] = [];
   for (const line of lines) {
     if (isUriLine(line)) {
-      if (!extinf) throw new PlaylistError(`A segment without EXTINF in ${source}`);
+      if (!extinf) {
+        throw new PlaylistError(`A segment without EXTINF in ${source}: ${JSON.stringify(line)}`);
+      }
       const uri = substitute(line, vars);
       const segmentUrl = resolve(uri, "segment");
       if (byteRange && byteRange.offset === null) {
@@ -477,8 +515,9 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
           byteRange = { ...byteRange, offset: prev.byteRange.offset + prev.byteRange.length };
         }
       }
+      if (p.entries.length === MAX_LIVE_SEGMENTS) throw tooManySegments(source);
       p.entries.push({
-        sequence: p.mediaSequence + p.entries.length,
+        sequence: exactSequence(p.mediaSequence + p.entries.length, source),
         discontinuity: p.discontinuitySequence + discontinuities,
         uri,
         url: segmentUrl,
@@ -575,6 +614,115 @@ function parseMedia(text: string, source: string, url?: string): Parsed {
   return p;
 }
 
+function tooManySegments(source: string): PlaylistError {
+  return new PlaylistError(
+    `The live playlist ${source} lists more than ${MAX_LIVE_SEGMENTS} segments in one load: it is not recorded`,
+  );
+}
+
+/** How often `part` occurs in `text`, counted up to `most`. */
+function occurrences(text: string, part: string, most: number): number {
+  let n = 0;
+  for (
+    let at = text.indexOf(part);
+    at >= 0 && n < most;
+    at = text.indexOf(part, at + part.length)
+  ) {
+    n += 1;
+  }
+  return n;
+}
+
+/** A decimal-integer tag value; past 2^53 two sequence numbers would read as one. */
+function integerOf(line: string, source: string): number {
+  const v = tagValue(line).trim();
+  if (!/^\d+$/.test(v)) {
+    throw new PlaylistError(`Bad ${tagName(line)} value ${JSON.stringify(v)} in ${source}`);
+  }
+  const n = Number(v);
+  if (!Number.isSafeInteger(n)) {
+    throw new PlaylistError(
+      `${tagName(line)} ${v} of ${source} is above 2^53: its segments cannot be told apart exactly`,
+    );
+  }
+  return n;
+}
+
+function exactSequence(sequence: number, source: string): number {
+  if (Number.isSafeInteger(sequence)) return sequence;
+  throw new PlaylistError(
+    `The media sequence numbers of ${source} pass 2^53: its segments cannot be told apart exactly`,
+  );
+}
+
+/** Tags that stand once for the whole playlist, before its segments. */
+const PLAYLIST_TAGS = new Set([
+  "EXT-X-VERSION",
+  "EXT-X-TARGETDURATION",
+  "EXT-X-MEDIA-SEQUENCE",
+  "EXT-X-DISCONTINUITY-SEQUENCE",
+  "EXT-X-PLAYLIST-TYPE",
+  "EXT-X-INDEPENDENT-SEGMENTS",
+  "EXT-X-I-FRAMES-ONLY",
+  "EXT-X-START",
+  "EXT-X-DEFINE",
+  "EXT-X-SERVER-CONTROL",
+  "EXT-X-PART-INF",
+]);
+
+/** A load's lines cut into its playlist tags and its segments (each with the tags before it). */
+function segmentBlocks(text: string, source: string) {
+  const head: string[] = [];
+  const blocks: { sequence: number; lines: string[] }[] = [];
+  let first = 0;
+  let current: string[] = [];
+  for (const line of playlistLines(text, source)) {
+    if (line === "") continue;
+    if (isTag(line) && PLAYLIST_TAGS.has(tagName(line))) {
+      if (tagName(line) === "EXT-X-MEDIA-SEQUENCE") first = integerOf(line, source);
+      head.push(line);
+    } else if (isUriLine(line)) {
+      blocks.push({ sequence: first + blocks.length, lines: [...current, line] });
+      current = [];
+    } else {
+      current.push(line);
+    }
+  }
+  return { head, blocks, first, trailing: current };
+}
+
+/**
+ * One text for two loads of a live playlist, older then newer: the newer one with the older
+ * one's segments before its window put back in front, numbered from the older one's first.
+ * Whether it replays as the two do is for the caller to check; null when it cannot be made.
+ */
+export function foldLoads(older: string, newer: string, source: string): string | null {
+  let a: ReturnType<typeof segmentBlocks>;
+  let b: ReturnType<typeof segmentBlocks>;
+  try {
+    a = segmentBlocks(older, source);
+    b = segmentBlocks(newer, source);
+  } catch {
+    return null;
+  }
+  const before = a.blocks.filter((block) => block.sequence < b.first);
+  if (before.length === 0 || b.blocks.length === 0) return null;
+  const numbering = (tag: string) => a.head.find((line) => tagName(line) === tag);
+  const head = b.head.flatMap((line) => {
+    const tag = tagName(line);
+    if (tag !== "EXT-X-MEDIA-SEQUENCE" && tag !== "EXT-X-DISCONTINUITY-SEQUENCE") return [line];
+    const own = numbering(tag);
+    return own === undefined ? [] : [own];
+  });
+  if (!head.some((line) => tagName(line) === "EXT-X-MEDIA-SEQUENCE")) {
+    head.push(`#EXT-X-MEDIA-SEQUENCE:${a.first}`);
+  }
+  const ds = numbering("EXT-X-DISCONTINUITY-SEQUENCE");
+  if (ds !== undefined && !head.includes(ds)) head.push(ds);
+  const body = [...before, ...b.blocks].flatMap((block) => block.lines);
+  return `${["#EXTM3U", ...head, ...body, ...b.trailing].join("\n")}\n`;
+}
+
 /** A URI of the playlist resolved against its URL (without fragment); as written without one. */
 function resolverOf(url: string | undefined, source: string) {
   return (uri: string, what: string): string => {
@@ -652,6 +800,15 @@ function emptyParsed(): Parsed {
     entries: [],
     duration: 0,
   };
+}
+
+/** "a", "a/b" of "a/b/c.ts". */
+function parentsOf(path: string): string[] {
+  const dirs: string[] = [];
+  for (let cut = path.indexOf("/"); cut > 0; cut = path.indexOf("/", cut + 1)) {
+    dirs.push(path.slice(0, cut));
+  }
+  return dirs;
 }
 
 function pathOf(url: string): string {

@@ -3,6 +3,7 @@
 // (variables substituted). One pass over the lines, each attribute list read once: a master
 // of any size costs time in step with its length. Resolving URIs is the caller's: each
 // resolves against the base it knows (the master's final URL after redirects).
+import { EntryCount } from "./bounds.ts";
 import { type DefineContext, defineAttributes, definitions } from "./defines.ts";
 import {
   AttributeList,
@@ -93,6 +94,13 @@ export function readMasterLines(
   source: string,
   context?: DefineContext,
 ): MasterPlaylist {
+  // Counted in full before any attribute is read: refused at once, with the count.
+  const entries = new EntryCount(source);
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (isTag(line)) entries.add(tagName(line));
+  }
+  entries.check();
   const variables = definitions(lines, context);
   const master: MasterPlaylist = {
     head: [],

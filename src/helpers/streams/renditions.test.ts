@@ -483,3 +483,83 @@ describe("master info", () => {
     );
   });
 });
+
+describe("a choice of renditions", () => {
+  const media = [
+    'TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio/en.m3u8"',
+    'TYPE=AUDIO,GROUP-ID="a",NAME="Deutsch",LANGUAGE="de",DEFAULT=NO,AUTOSELECT=YES,URI="audio/de.m3u8"',
+    'TYPE=AUDIO,GROUP-ID="a",NAME="Français",LANGUAGE="fr-CA",DEFAULT=NO,URI="audio/fr.m3u8"',
+    'TYPE=SUBTITLES,GROUP-ID="s",NAME="English subs",LANGUAGE="en",URI="subs/en.m3u8"',
+  ];
+  const text = withMedia(media, 'BANDWIDTH=1,AUDIO="a",SUBTITLES="s"');
+  const chosen = (choice: Parameters<typeof planRenditions>[4]) => {
+    const info = planRenditions(text, MASTER, `${SHOW}video/v.m3u8`, MASTER, choice);
+    if (!info) throw new Error("expected renditions to store");
+    // Through the note, as a later run reads it.
+    const again = parseMasterInfo(formatMasterInfo(info), "master.json");
+    const local = localMasterText(text, again);
+    const mediaLines = local.split("\n").filter((l) => l.startsWith("#EXT-X-MEDIA:"));
+    return {
+      stored: again.renditions.map((r) => r.language),
+      media: mediaLines.map((l) => [
+        /LANGUAGE="([^"]*)"/.exec(l)?.[1],
+        /DEFAULT=(YES|NO)/.exec(l)?.[1],
+      ]),
+      stream: local.split("\n").find((l) => l.startsWith("#EXT-X-STREAM-INF:")),
+    };
+  };
+
+  it.each([
+    [
+      "German alone",
+      { audio: ["de"] },
+      ["de", "en"],
+      [
+        ["de", "YES"],
+        ["en", undefined],
+      ],
+    ],
+    [
+      "German first, then English",
+      { audio: ["de", "en"] },
+      ["en", "de", "en"],
+      [
+        ["en", "NO"],
+        ["de", "YES"],
+        ["en", undefined],
+      ],
+    ],
+    [
+      "French by its language's first subtag, no subtitles",
+      { audio: ["fr"], subtitles: [] },
+      ["fr-CA"],
+      [["fr-CA", "YES"]],
+    ],
+    [
+      "by NAME, every subtitle",
+      { audio: ["Deutsch"] },
+      ["de", "en"],
+      [
+        ["de", "YES"],
+        ["en", undefined],
+      ],
+    ],
+  ])("%s stores and names only those", (_what, choice, stored, media) => {
+    const got = chosen(choice);
+    expect(got.stored).toEqual(stored);
+    expect(got.media).toEqual(media);
+  });
+
+  it("leaves the SUBTITLES group out of the variant once none of it is kept", () => {
+    expect(chosen({ subtitles: [] }).stream).toBe('#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"');
+    expect(chosen({}).stream).toBe('#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a",SUBTITLES="s"');
+  });
+
+  it.each([
+    [{ audio: [] }, /^Keep at least one audio rendition of .* \(it has en, de, fr-CA\)$/],
+    [{ audio: ["es"] }, /has no audio rendition "es" \(it has en, de, fr-CA\)$/],
+    [{ subtitles: ["de"] }, /has no subtitle rendition "de" \(it has en\)$/],
+  ])("refuses %j", (choice, message) => {
+    expect(() => chosen(choice)).toThrow(message);
+  });
+});

@@ -10,7 +10,7 @@
 //   _vantaro/renditions/audio-en/index.m3u8   a rendition, its segments beside it under
 //                                             their URI text (its own _vantaro/ for the rest)
 import { isHttpUrl } from "../../../common/urls.ts";
-import { PlaylistError } from "../../errors.ts";
+import { BadInputError, PlaylistError } from "../../errors.ts";
 import { assertContained, safePlaylistName } from "../paths.ts";
 import { type MasterRendition, readMaster } from "./master.ts";
 import { type AttributeList, quoted } from "./tags.ts";
@@ -48,6 +48,73 @@ export interface MasterInfo {
   variant: { url: string; path: string };
   /** One entry per media playlist to store, in master order (two renditions of one URI: one). */
   renditions: StoredRendition[];
+  /** The renditions of the variant's groups the user left out, by URL: the copy has none of them. */
+  leftOut?: string[];
+  /** The audio rendition the user put first, by URL: the local master's default. */
+  defaultAudio?: string;
+}
+
+/**
+ * Which renditions a download keeps, each type by the languages (or NAMEs) of those to keep;
+ * a type left out keeps all of it. The first audio one chosen is the local master's default.
+ */
+export interface RenditionChoice {
+  audio?: readonly string[];
+  subtitles?: readonly string[];
+}
+
+/** Whether `selector` names rendition `r`: its NAME, its language, or its language's first subtag. */
+function names(selector: string, r: Pick<StoredRendition, "name" | "language">): boolean {
+  const want = selector.trim().toLowerCase();
+  if (want === "") return false;
+  if (r.name.toLowerCase() === want) return true;
+  const lang = r.language?.toLowerCase();
+  return lang !== undefined && (lang === want || lang.split("-")[0] === want);
+}
+
+/**
+ * The renditions `choice` keeps of `all`, in their order, with the default audio one. At
+ * least one audio rendition stays when the variant has any (it would play without sound),
+ * and a selector that names none of them is refused with what there is.
+ */
+export function chooseRenditions<R extends Pick<StoredRendition, "type" | "name" | "language">>(
+  all: readonly R[],
+  choice: RenditionChoice | undefined,
+  variantUrl: string,
+): { kept: R[]; defaultAudio: R | undefined } {
+  const kept: R[] = [];
+  let defaultAudio: R | undefined;
+  for (const type of ["AUDIO", "SUBTITLES"] as const) {
+    const ofType = all.filter((r) => r.type === type);
+    const wanted = type === "AUDIO" ? choice?.audio : choice?.subtitles;
+    if (wanted === undefined || ofType.length === 0) {
+      kept.push(...ofType);
+      continue;
+    }
+    const what = type === "AUDIO" ? "audio" : "subtitle";
+    const there = ofType.map((r) => r.language ?? r.name).join(", ");
+    for (const selector of wanted) {
+      if (!ofType.some((r) => names(selector, r))) {
+        throw new BadInputError(
+          `The quality ${variantUrl} has no ${what} rendition ${JSON.stringify(selector)} (it has ${there})`,
+        );
+      }
+    }
+    const chosen = ofType.filter((r) => wanted.some((w) => names(w, r)));
+    if (type === "AUDIO") {
+      if (chosen.length === 0) {
+        throw new BadInputError(
+          `Keep at least one audio rendition of ${variantUrl} (it has ${there})`,
+        );
+      }
+      const first = wanted[0] ?? "";
+      defaultAudio = chosen.find((r) => names(first, r)) ?? chosen[0];
+    }
+    kept.push(...chosen);
+  }
+  const order = new Map(all.map((r, i) => [r, i]));
+  kept.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+  return { kept, defaultAudio };
 }
 
 interface Master {
@@ -70,6 +137,7 @@ export function planRenditions(
   masterUrl: string,
   variantUrl: string,
   base: string = masterUrl,
+  choice?: RenditionChoice,
 ): MasterInfo | null {
   const master = resolvedMaster(masterText, masterUrl, base);
   const variant = chosenVariant(master, masterUrl, variantUrl);
@@ -93,6 +161,8 @@ export function planRenditions(
     });
   }
   if (renditions.length === 0) return null;
+  const { kept, defaultAudio } = chooseRenditions(renditions, choice, variantUrl);
+  const leftOut = renditions.filter((r) => !kept.includes(r)).map((r) => r.url);
   return {
     master: {
       url: masterUrl,
@@ -101,7 +171,11 @@ export function planRenditions(
     },
     // The record's URL as it is: the download directory is named by its text.
     variant: { url: variantUrl, path: variantPath },
-    renditions,
+    renditions: kept,
+    ...(leftOut.length > 0 ? { leftOut } : {}),
+    ...(choice?.audio !== undefined && defaultAudio !== undefined
+      ? { defaultAudio: defaultAudio.url }
+      : {}),
   };
 }
 
@@ -122,14 +196,28 @@ export function localMasterText(masterText: string, info: MasterInfo): string {
     return r.path;
   };
   const lines = ["#EXTM3U", ...master.head];
+  const left = new Set(info.leftOut ?? []);
+  const listed = new Set<string>();
   for (const m of groupMedia(master, variant.attrs)) {
-    const attrs =
+    // Left out by the user's choice: the copy has no such file.
+    if (m.url !== undefined && left.has(m.url)) continue;
+    let attrs =
       m.url === undefined
         ? m.attrs
         : m.attrs.with("URI", quoted(uriReference(localOf(m.url)), "URI"));
+    if (m.type === "AUDIO" && info.defaultAudio !== undefined) {
+      const first = m.url === info.defaultAudio;
+      attrs = attrs.with("DEFAULT", first ? "YES" : "NO");
+      // RFC 8216 4.3.4.1: a default rendition is one a player may pick by itself.
+      if (first && attrs.has("AUTOSELECT")) attrs = attrs.with("AUTOSELECT", "YES");
+    }
+    listed.add(m.type);
     lines.push(`#EXT-X-MEDIA:${attrs}`);
   }
-  lines.push(`#EXT-X-STREAM-INF:${variant.attrs.with("VIDEO", undefined)}`);
+  let stream = variant.attrs.with("VIDEO", undefined);
+  // A group all of whose renditions were left out is named no more.
+  if (!listed.has("SUBTITLES")) stream = stream.with("SUBTITLES", undefined);
+  lines.push(`#EXT-X-STREAM-INF:${stream}`);
   lines.push(uriReference(info.variant.path));
   return `${lines.join("\n")}\n`;
 }
@@ -215,6 +303,17 @@ function checkInfo(value: unknown, file: string): MasterInfo {
   };
   if (info.master.file.includes("/") || info.variant.path.includes("/")) {
     bad("the local master and the variant lie at the top of the directory");
+  }
+  if (root.leftOut !== undefined) {
+    if (!Array.isArray(root.leftOut)) bad("leftOut is not a list");
+    info.leftOut = (root.leftOut as unknown[]).map((u, i) => url(u, `leftOut[${i}]`));
+  }
+  if (root.defaultAudio !== undefined) {
+    const d = url(root.defaultAudio, "defaultAudio");
+    if (!info.renditions.some((r) => r.type === "AUDIO" && r.url === d)) {
+      bad("defaultAudio is none of its audio renditions");
+    }
+    info.defaultAudio = d;
   }
   const taken = [info.master.file, info.variant.path, ...info.renditions.map((r) => r.path)];
   if (new Set(taken.map((p) => p.toLowerCase())).size !== taken.length)

@@ -1,0 +1,206 @@
+import AppBar from "@mui/material/AppBar";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import type { ExportSettingsJson, TransferSettingsJson } from "../../common/contract.ts";
+import { parseRate, rateText } from "../../common/rates.ts";
+import { ActionButton } from "../components/action_button.tsx";
+import { MaterialIcon } from "../components/icons.tsx";
+import { errorText, log } from "../logger.ts";
+import { useServices } from "../services.tsx";
+
+const NIGHT = { from: "01:00", to: "07:00" };
+
+/** The MP4 export's setting, as the play-with sheet has it too. */
+function ExportSection({ onProblem }: { onProblem: (problem: string | null) => void }) {
+  const { hostApi } = useServices();
+  const [exporting, setExporting] = useState<ExportSettingsJson | null>(null);
+  useEffect(() => {
+    hostApi.getExportSettings().then(setExporting, (err: unknown) => log(errorText(err)));
+  }, [hostApi]);
+  if (exporting === null) return null;
+  const change = (alsoSaveMp4: boolean) => {
+    hostApi.setExportSettings({ alsoSaveMp4 }).then(
+      (s) => {
+        setExporting(s);
+        onProblem(null);
+      },
+      (err: unknown) => onProblem(errorText(err)),
+    );
+  };
+  return (
+    <>
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Export
+      </Typography>
+      <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        <FormControlLabel
+          control={
+            <Switch checked={exporting.alsoSaveMp4} onChange={(e) => change(e.target.checked)} />
+          }
+          label="Also save finished downloads as MP4"
+        />
+        <Typography variant="caption" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          MP4 files go to {exporting.folder}
+        </Typography>
+      </div>
+    </>
+  );
+}
+
+/**
+ * The transfer settings: a rate limit for all downloads together, downloads at once, a window
+ * of the day they run in, and the parallel requests new downloads get. Each change is sent at
+ * once; the host remembers it.
+ */
+export function SettingsPage() {
+  const { hostApi, navigator } = useServices();
+  const [settings, setSettings] = useState<TransferSettingsJson | null>(null);
+  const [rate, setRate] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    hostApi.getSettings().then(
+      (s) => {
+        setSettings(s);
+        setRate(s.rateLimit === null ? "" : rateText(s.rateLimit));
+      },
+      (err: unknown) => setProblem(errorText(err)),
+    );
+  }, [hostApi]);
+
+  const change = async (changes: Partial<TransferSettingsJson>) => {
+    try {
+      setSettings(await hostApi.setSettings(changes));
+      setProblem(null);
+    } catch (err) {
+      log(errorText(err));
+      setProblem(errorText(err));
+    }
+  };
+
+  const saveRate = () => {
+    const text = rate.trim();
+    if (text === "") {
+      void change({ rateLimit: null });
+      return;
+    }
+    let value: number;
+    try {
+      value = parseRate(text);
+    } catch (err) {
+      setProblem(errorText(err));
+      return;
+    }
+    void change({ rateLimit: value });
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" elevation={4}>
+        <Toolbar disableGutters>
+          <ActionButton
+            label="Back"
+            onTap={() => navigator.pop()}
+            icon={<MaterialIcon name="arrow_back" color="#FFFFFF" />}
+          />
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {settings !== null && (
+        <main style={{ display: "flex", flexDirection: "column", gap: 20, padding: 16 }}>
+          {/* Each group of settings is a section of its own under its heading. */}
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            Transfers
+          </Typography>
+          <TextField
+            label="Rate limit"
+            value={rate}
+            placeholder="No limit"
+            helperText="For all downloads together, in bytes per second: 500k, 2M. Empty for none."
+            onChange={(e) => setRate(e.target.value)}
+            onBlur={saveRate}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") saveRate();
+            }}
+          />
+          <TextField
+            select
+            label="Downloads at once"
+            value={settings.downloadsAtOnce}
+            helperText="Live recordings run beside them."
+            slotProps={{ select: { native: true } }}
+            onChange={(e) => void change({ downloadsAtOnce: Number(e.target.value) })}
+          >
+            {[1, 2, 3, 4].map((n) => (
+              <option key={n} value={n}>
+                {n === 1 ? "1 (one after another)" : n}
+              </option>
+            ))}
+          </TextField>
+          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={settings.window !== null}
+                  onChange={(e) => void change({ window: e.target.checked ? NIGHT : null })}
+                />
+              }
+              label="Download only in a window of the day"
+            />
+            {settings.window !== null && (
+              <div style={{ display: "flex", gap: 16 }}>
+                {(["from", "to"] as const).map((end) => (
+                  <TextField
+                    key={end}
+                    type="time"
+                    label={end === "from" ? "From" : "Until"}
+                    value={settings.window?.[end] ?? ""}
+                    onChange={(e) => {
+                      const window = settings.window;
+                      if (window !== null && e.target.value !== "") {
+                        void change({ window: { ...window, [end]: e.target.value } });
+                      }
+                    }}
+                    slotProps={{ inputLabel: { shrink: true } }}
+                  />
+                ))}
+              </div>
+            )}
+            {settings.window !== null && (
+              <Typography variant="caption" sx={{ color: "text.secondary" }}>
+                Downloads run only between {settings.window.from} and {settings.window.to}; Start
+                now on a waiting row starts it at once.
+              </Typography>
+            )}
+          </div>
+          <TextField
+            select
+            label="Parallel requests"
+            value={settings.parallel}
+            helperText="What a new download starts with."
+            slotProps={{ select: { native: true } }}
+            onChange={(e) => void change({ parallel: Number(e.target.value) })}
+          >
+            {Array.from({ length: 16 }, (_, i) => i + 1).map((n) => (
+              <option key={n} value={n}>
+                {n === 1 ? "1 (one at a time)" : n}
+              </option>
+            ))}
+          </TextField>
+          <ExportSection onProblem={setProblem} />
+        </main>
+      )}
+      {problem !== null && (
+        <Typography role="alert" sx={{ color: "error.main", padding: "0 16px" }}>
+          {problem}
+        </Typography>
+      )}
+    </div>
+  );
+}
