@@ -67,8 +67,9 @@ interface Anchor {
 }
 
 /**
- * Reads one media playlist's segments in order. Each call of `read` reads one segment (or
- * one part of a very large one) and hands its samples to the video and audio queues.
+ * Reads one media playlist's segments in order. Each call of `read` reads one segment (a
+ * very large one in parts, as it is parsed) and hands its samples to the video and audio
+ * queues, reading the next segment meanwhile.
  */
 export class PlaylistReader {
   video: { track: SampleTrack; queue: Sample[] } | null = null;
