@@ -97,7 +97,10 @@ describe("the transfer settings on the command line", () => {
       dir.path,
     ]);
     expect(result.code).toBe(0);
-    expect(result.stderr).toMatch(/ kB\/s \(limited to 131\.1 kB\/s\) · \d+:\d\d left/);
+    // At 80 columns the limit's figure gives way to the total: "(limited)" stays.
+    expect(result.stderr).toMatch(
+      / of ~[\d.]+ kB · [\d.]+ kB\/s \(limited(?: to 131\.1 kB\/s)?\) · \d+:\d\d left/,
+    );
     expect(await remembered()).toMatchObject({ rateLimit: 128 * 1024 });
   });
 
