@@ -785,6 +785,46 @@ describe("vantaro list", () => {
   });
 });
 
+describe("vantaro list of paused and waiting downloads", () => {
+  it("says Paused and Waiting until as the rows do, and Paused once the host has ended", async () => {
+    const paused = await writeMediaStream(server, "listed/paused", 6);
+    for (const s of paused.segments) server.behave(s.path, { latencyMs: 150 });
+    const night = await writeMediaStream(server, "listed/night", 2);
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const add = (u: string) =>
+      post(url, "api/downloads", { url: u, name: "", thumbnail: "", headerText: "" });
+    await add(paused.url);
+    await waitFor(async () => (await records(url))[0]?.status.state === "running", "running");
+    await post(url, "api/downloads/1/pause", {});
+    await waitFor(async () => (await records(url))[0]?.status.state === "paused", "paused");
+    const clockIn = (hours: number) => {
+      const at = new Date(Date.now() + hours * 3600_000);
+      return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+    };
+    const from = clockIn(2);
+    await fetch(`${url}api/settings`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ window: { from, to: clockIn(4) } }),
+    });
+    await add(night.url);
+    await waitFor(
+      async () => (await records(url))[1]?.status.waitingUntil === from,
+      "the second waiting for the window",
+    );
+    const states = async () =>
+      (await vantaro(["list", "--data-dir", dir.path])).stdout
+        .split("\n")
+        .filter((l) => /^\d/.test(l))
+        .map((l) => l.split(/\s{2,}/)[1]);
+    const percent = `${(await records(url))[0]?.downloaded.toFixed(1)}%`;
+    expect(await states()).toEqual([`Paused ${percent}`, `Waiting until ${from}`]);
+    await stop(host);
+    expect(await states()).toEqual([`Paused ${percent}`, "Unfinished 0.0%"]);
+  });
+});
+
 describe("vantaro share", () => {
   it("hands the text to the running host's UI feed", async () => {
     host = await startProcess(dir.path);
