@@ -11,7 +11,6 @@ import {
   type DeleteMode,
   type DownloadRequest,
   type ExportChangeJson,
-  type ExportSettingsJson,
   type FreshLinkRequest,
   type MetadataRequest,
   type NewRecordJson,
