@@ -157,7 +157,7 @@ export async function loadWithBar(
   headers: HeaderMap,
   options: Pick<
     LoadOptions,
-    "directory" | "sources" | "credentialsOrigin" | "parallel" | "master"
+    "directory" | "sources" | "credentialsOrigin" | "parallel" | "master" | "fetched"
   > = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;

@@ -271,8 +271,8 @@ export function guardEngine(engine: Engine, guard: AddressGuard): Engine {
     getHlsMediaFiles: (baseUri, lines, context) => engine.getHlsMediaFiles(baseUri, lines, context),
     findFileLocation: (url, directory) => engine.findFileLocation(url, directory),
     downloadDirectory: (url, directory) => engine.downloadDirectory(url, directory),
-    loadFileMetadata: (url, headers, signal) =>
-      guard.within([url], () => engine.loadFileMetadata(url, headers, signal)),
+    loadFileMetadata: (url, headers, signal, keep) =>
+      guard.within([url], () => engine.loadFileMetadata(url, headers, signal, keep)),
     readPlaylist: (url, headers, signal) =>
       guard.within([url], () => engine.readPlaylist(url, headers, signal)),
     downloadFile: (url, directory, fileName, headers, signal) =>
