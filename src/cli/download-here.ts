@@ -53,7 +53,8 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
  */
 export function continueHere(args: DownloadArgs, old: string, io: CliIo): Promise<number> {
   return runHere(args, io, async (here) => {
-    const [, { headersOf, settledState }, , fresh] = here.modules;
+    const [, { headersOf, settledState }] = here.modules;
+    const fresh = await import("../continue-download.ts");
     const { engine, db, signal } = here;
     const record = rowOf(await db.getAllRecord(), old);
     const id = record.id as number;
