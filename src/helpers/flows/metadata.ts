@@ -93,7 +93,8 @@ export async function loadFileMetadata(
     await nextTurn();
     lines = splitLines(text);
     await nextTurn();
-    parsed = parsePlaylist(lines, url, { uri: url });
+    // Only what the link is matters here: its segments are read again when it is stored.
+    parsed = parsePlaylist(lines, url, { uri: url }, false);
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
     engine.log.log("Unable to parse HLS playlist");
