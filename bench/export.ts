@@ -53,6 +53,26 @@ async function longStream(): Promise<string> {
   return dir;
 }
 
+/** The same stream remuxed to fMP4 segments (init.mp4 and .m4s), made once beside it. */
+async function fmp4Stream(tsDir: string): Promise<string> {
+  const dir = `${tsDir}-fmp4`;
+  if (existsSync(join(dir, "index.m3u8"))) return dir;
+  const work = `${dir}.part-${process.pid}`;
+  await mkdir(work, { recursive: true });
+  const args = [
+    ...["-hide_banner", "-v", "error", "-y", "-i", join(tsDir, "index.m3u8")],
+    ...["-c", "copy", "-bsf:a", "aac_adtstoasc", "-f", "hls", "-hls_time", "6"],
+    ...["-hls_playlist_type", "vod", "-hls_segment_type", "fmp4"],
+    ...["-hls_fmp4_init_filename", "init.mp4", "-hls_segment_filename", "seg-%d.m4s"],
+    "index.m3u8",
+  ];
+  const child = spawn("ffmpeg", args, { cwd: work, stdio: ["ignore", "ignore", "inherit"] });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`ffmpeg could not remux the stream to fMP4 (${code})`);
+  await rename(work, dir);
+  return dir;
+}
+
 interface Run {
   seconds: number;
   peakMb: number;
@@ -97,22 +117,19 @@ function theirs(entry: string, out: string): Promise<Run> {
   return measured("ffmpeg", args);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+interface SideBySide {
+  ours: Run[];
+  ffmpeg: Run[];
+}
 
-/** The export of the 20-minute stream beside ffmpeg -c copy: both ratios and the goals. */
-export async function exportSuite(report: ExportReport, scratch: string): Promise<void> {
-  report.section(`MP4 export: ${MINUTES}-minute 720p stream, stored copy to one file`);
-  if (!hasFfmpeg()) return report.skipped("export", "ffmpeg is not installed");
-  if (!hasTime()) return report.skipped("export", "/usr/bin/time is not installed");
-  if (!existsSync(join(import.meta.dirname, "../dist/src/export/exporter.js"))) {
-    return report.skipped("export", "dist/ has no exporter: run `npm run build`");
-  }
-  const dir = await longStream();
-  const entry = join(dir, "index.m3u8");
-  const folder = join(scratch, "export");
-  const out = join(scratch, "ffmpeg.mp4");
-  const runs = { ours: [] as Run[], ffmpeg: [] as Run[] };
-  const clear = () => rm(folder, { recursive: true, force: true });
+/** Ours and ffmpeg taking turns on one stored copy, after a round that is not counted. */
+async function sideBySide(
+  entry: string,
+  folder: string,
+  out: string,
+  clear: () => Promise<void>,
+): Promise<SideBySide> {
+  const runs: SideBySide = { ours: [], ffmpeg: [] };
   // A first round that is not counted: the page cache and the compiler settle.
   await ours(entry, folder);
   await clear();
@@ -122,11 +139,12 @@ export async function exportSuite(report: ExportReport, scratch: string): Promis
     await clear();
     runs.ffmpeg.push(await theirs(entry, out));
   }
-  const stored = spawnSync("du", ["-sb", dir], { encoding: "utf8" }).stdout.split("\t")[0];
-  report.line(
-    `stored copy: ${(Number(stored) / MB).toFixed(0)} MB; ffmpeg's MP4: ${((await stat(out)).size / MB).toFixed(0)} MB`,
-  );
-  for (const [name, list] of Object.entries(runs)) {
+  return runs;
+}
+
+/** Each side's median time and peak RSS, and the two ratios. */
+function printRuns(report: ExportReport, runs: SideBySide): { time: number; oursRss: number } {
+  for (const [name, list] of Object.entries(runs) as [string, Run[]][]) {
     report.line(
       `${name}: ${median(list.map((r) => r.seconds)).toFixed(2)} s, peak RSS ${median(list.map((r) => r.peakMb)).toFixed(0)} MB (runs ${list.map((r) => r.seconds.toFixed(2)).join(" ")})`,
     );
@@ -138,6 +156,29 @@ export async function exportSuite(report: ExportReport, scratch: string): Promis
   report.line(
     `peak RSS: ours / ffmpeg = ${rss.toFixed(2)} (ours at most ${oursRss.toFixed(0)} MB)`,
   );
+  return { time, oursRss };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** The export of the 20-minute stream beside ffmpeg -c copy: both ratios and the goals. */
+export async function exportSuite(report: ExportReport, scratch: string): Promise<void> {
+  report.section(`MP4 export: ${MINUTES}-minute 720p stream, stored copy to one file`);
+  if (!hasFfmpeg()) return report.skipped("export", "ffmpeg is not installed");
+  if (!hasTime()) return report.skipped("export", "/usr/bin/time is not installed");
+  if (!existsSync(join(import.meta.dirname, "../dist/src/export/exporter.js"))) {
+    return report.skipped("export", "dist/ has no exporter: run `npm run build`");
+  }
+  const dir = await longStream();
+  const folder = join(scratch, "export");
+  const out = join(scratch, "ffmpeg.mp4");
+  const clear = () => rm(folder, { recursive: true, force: true });
+  const stored = spawnSync("du", ["-sb", dir], { encoding: "utf8" }).stdout.split("\t")[0];
+  const side = await sideBySide(join(dir, "index.m3u8"), folder, out, clear);
+  report.line(
+    `stored copy: ${(Number(stored) / MB).toFixed(0)} MB; ffmpeg's MP4: ${((await stat(out)).size / MB).toFixed(0)} MB`,
+  );
+  const { time, oursRss } = printRuns(report, side);
   report.goal(
     `export in at most ${TIME_GOAL.toFixed(1)}× ffmpeg's time (${time.toFixed(2)}×)`,
     time <= TIME_GOAL,
@@ -145,6 +186,12 @@ export async function exportSuite(report: ExportReport, scratch: string): Promis
   report.goal(
     `export's peak RSS below ${RSS_GOAL_MB} MB (${oursRss.toFixed(0)} MB)`,
     oursRss < RSS_GOAL_MB,
+  );
+  // The same stream in fMP4 segments: figures only, the goals are the MPEG-TS copy's.
+  report.line("the same stream remuxed to fMP4 segments:");
+  printRuns(
+    report,
+    await sideBySide(join(await fmp4Stream(dir), "index.m3u8"), folder, out, clear),
   );
   await clear();
 }

@@ -28,7 +28,7 @@ const CHILD = self.replace(/export-process(\.[cm]?[jt]s)$/, "export-child$1");
 /** The flags the export's process runs with, for a copy of that length (the bench runs them). */
 export function exportExecArgv(durationSec: number): string[] {
   const heapMb = 128 + 2 * Math.ceil(Math.max(0, durationSec) / 60);
-  return ["--max-semi-space-size=2", `--max-old-space-size=${heapMb}`];
+  return ["--max-semi-space-size=4", `--max-old-space-size=${heapMb}`];
 }
 export const EXPORT_ENV = { MALLOC_ARENA_MAX: "2" };
 

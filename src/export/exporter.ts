@@ -3,7 +3,6 @@
 // complete file is renamed to its name. Whatever fails leaves no file behind and says why.
 import { link, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import type { StreamTargetChunk } from "mediabunny";
 import { AbortedError, VantaroError } from "../errors.ts";
 import { ExportRefusedError, ExportWriteError, NotEnoughSpaceError } from "./errors.ts";
 import { freeBytes as statfsFreeBytes, tempPathIn } from "./export-folder.ts";
@@ -69,26 +68,12 @@ export async function exportToMp4(
       throw writeError(err, folder);
     });
     let copied: Awaited<ReturnType<typeof copyPackets>>;
-    let bytes = 0;
     try {
-      const writable = new WritableStream<StreamTargetChunk>({
-        async write(chunk) {
-          for (let done = 0; done < chunk.data.length; ) {
-            const { bytesWritten } = await handle.write(
-              chunk.data,
-              done,
-              chunk.data.length - done,
-              chunk.position + done,
-            );
-            done += bytesWritten;
-          }
-          bytes = Math.max(bytes, chunk.position + chunk.data.length);
-        },
-      });
       copied = await copyPackets({
         entry: copy.entry,
+        copy,
         durationSec: copy.durationSec,
-        writable,
+        file: handle,
         signal: req.signal,
         onTracks: (tracks) => emit({ type: "tracks", tracks }),
         onMedia: (sec) =>
@@ -119,7 +104,7 @@ export async function exportToMp4(
     }
     const placed = await claimNames(folder, stem, mp4Temp, sidecars);
     emit({ type: "progress", percent: 100 });
-    return { ...placed, tracks: copied.tracks, bytes };
+    return { ...placed, tracks: copied.tracks, bytes: copied.bytes };
   } catch (err) {
     throw err instanceof VantaroError ? err : writeError(err, folder);
   } finally {

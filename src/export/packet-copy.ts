@@ -1,7 +1,7 @@
 // The stored copy's packets into one MP4, without decoding: mediabunny reads the local HLS
 // (MPEG-TS or fMP4, byte ranges, AES-128, renditions) and writes ISO BMFF with the moov in
 // space reserved at the front, so a player starts at once and nothing is held in memory.
-import { readFile, stat } from "node:fs/promises";
+import { type FileHandle, readFile, stat } from "node:fs/promises";
 import {
   ALL_FORMATS,
   type AudioCodec,
@@ -21,37 +21,18 @@ import {
   type VideoCodec,
 } from "mediabunny";
 import { AbortedError } from "../errors.ts";
+import { UnreadableStreamError } from "./codec-config.ts";
 import { ExportRefusedError } from "./errors.ts";
 import { iso639_2 } from "./languages.ts";
+import { copyOwn, ownLanes } from "./own-copy.ts";
+import {
+  type CopiedTrack,
+  markOneDefault,
+  type PacketCopy,
+  type PacketCopyOptions,
+} from "./packet-types.ts";
 
-export interface CopiedTrack {
-  type: "video" | "audio";
-  codec: string;
-  /** ISO 639-2/T. */
-  language: string;
-  name: string | null;
-  isDefault: boolean;
-}
-
-export interface PacketCopy {
-  tracks: CopiedTrack[];
-  /** The reader's time that became 0 in the MP4 (its earliest packet). */
-  originSec: number;
-}
-
-export interface PacketCopyOptions {
-  /** The local playlist a player opens. */
-  entry: string;
-  /** The stored playlist's length, for progress and the size of the reserved moov. */
-  durationSec: number;
-  /** Receives the file's bytes at their positions. */
-  writable: WritableStream<StreamTargetChunk>;
-  signal?: AbortSignal | undefined;
-  /** Seconds of media written so far. */
-  onMedia?: (seconds: number) => void;
-  /** Told once the tracks are known, before a byte is written. */
-  onTracks?: (tracks: CopiedTrack[], originSec: number) => Promise<void> | void;
-}
+export type { CopiedTrack, PacketCopy, PacketCopyOptions };
 
 interface Lane {
   packets: AsyncGenerator<EncodedPacket, void>;
@@ -83,8 +64,23 @@ function storedFiles(entry: string): CustomPathedSource {
   );
 }
 
-/** Writes the MP4 to `writable`; refuses (before writing) a track MP4 cannot carry. */
+/**
+ * Writes the MP4 to `writable`; refuses (before writing) a track MP4 cannot carry. Our own
+ * readers take MPEG-TS with H.264 and AAC, and fMP4 with H.264, HEVC, AAC or MP3, many
+ * times faster; any other stream goes through mediabunny's demuxers.
+ */
 export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> {
+  if (opts.copy) {
+    const own = await ownLanes(opts.copy).catch((err: unknown) => {
+      if (err instanceof UnreadableStreamError) return null;
+      throw err;
+    });
+    if (own) return copyOwn(own, MP4, opts);
+  }
+  return copyWithMediabunny(opts);
+}
+
+async function copyWithMediabunny(opts: PacketCopyOptions): Promise<PacketCopy> {
   const input = new Input({
     formats: ALL_FORMATS,
     source: storedFiles(opts.entry),
@@ -104,9 +100,13 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
     const originSec = Math.min(...(await Promise.all(chosen.map((t) => t.getFirstTimestamp()))));
     await opts.onTracks?.(described, originSec);
 
+    const written = { bytes: 0 };
     output = new Output({
       format: MP4,
-      target: new StreamTarget(opts.writable, { chunked: true, chunkSize: CHUNK_BYTES }),
+      target: new StreamTarget(fileWritable(opts.file, written), {
+        chunked: true,
+        chunkSize: CHUNK_BYTES,
+      }),
     });
     const lanes: Lane[] = [];
     for (const [i, track] of chosen.entries()) {
@@ -170,7 +170,7 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
       }
     }
     await output.finalize();
-    return { tracks: described, originSec };
+    return { tracks: described, originSec, bytes: written.bytes };
   } catch (err) {
     if (output && output.state !== "finalized" && output.state !== "canceled") {
       await output.cancel().catch(() => {});
@@ -179,6 +179,26 @@ export async function copyPackets(opts: PacketCopyOptions): Promise<PacketCopy> 
   } finally {
     input.dispose();
   }
+}
+
+function fileWritable(
+  handle: FileHandle,
+  written: { bytes: number },
+): WritableStream<StreamTargetChunk> {
+  return new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      for (let done = 0; done < chunk.data.length; ) {
+        const { bytesWritten } = await handle.write(
+          chunk.data,
+          done,
+          chunk.data.length - done,
+          chunk.position + done,
+        );
+        done += bytesWritten;
+      }
+      written.bytes = Math.max(written.bytes, chunk.position + chunk.data.length);
+    },
+  });
 }
 
 /**
@@ -220,13 +240,6 @@ async function describeTrack(track: InputTrack): Promise<CopiedTrack> {
     name: await track.getName(),
     isDefault: (await track.getDisposition()).default,
   };
-}
-
-/** Exactly one audio track is the default: the first the playlist marks, else the first. */
-function markOneDefault(tracks: CopiedTrack[]): void {
-  const audio = tracks.filter((t) => t.type === "audio");
-  const chosen = audio.find((t) => t.isDefault) ?? audio[0];
-  for (const t of audio) t.isDefault = t === chosen;
 }
 
 /**

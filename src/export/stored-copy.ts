@@ -42,6 +42,15 @@ export interface StoredSubtitles {
   playlist: StoredMediaPlaylist;
 }
 
+/** An audio track of the MP4: a rendition's playlist, or the audio inside the main one. */
+export interface StoredAudio {
+  playlist: StoredMediaPlaylist;
+  /** LANGUAGE, NAME and DEFAULT or AUTOSELECT of its EXT-X-MEDIA; none for a variant's own. */
+  language: string | undefined;
+  name: string | null;
+  isDefault: boolean;
+}
+
 export interface StoredCopy {
   /** The file a player opens: the local master or the media playlist. */
   entry: string;
@@ -49,6 +58,8 @@ export interface StoredCopy {
   main: StoredMediaPlaylist;
   /** Every media playlist the MP4 is made from (the main one first). */
   media: StoredMediaPlaylist[];
+  /** In the master's order; the main playlist's own audio when no rendition has a URI. */
+  audio: StoredAudio[];
   subtitles: StoredSubtitles[];
   /** Bytes of every file the export reads. */
   storedBytes: number;
@@ -66,6 +77,7 @@ export async function readStoredCopy(entry: string): Promise<StoredCopy> {
   let main: StoredMediaPlaylist;
   const media: StoredMediaPlaylist[] = [];
   const subtitles: StoredSubtitles[] = [];
+  const audio: StoredAudio[] = [];
   if (lines.some((l) => tagName(l) === "EXT-X-STREAM-INF")) {
     const master = readMaster(lines, entry);
     if (master.variant === undefined) {
@@ -73,13 +85,21 @@ export async function readStoredCopy(entry: string): Promise<StoredCopy> {
     }
     main = await readMediaPlaylist(master.variant);
     media.push(main);
-    for (const audio of master.audio) media.push(await readMediaPlaylist(audio));
+    for (const a of master.audio) {
+      const playlist = a.file === null ? main : await readMediaPlaylist(a.file);
+      if (a.file !== null) media.push(playlist);
+      audio.push({ playlist, language: a.language, name: a.name, isDefault: a.isDefault });
+    }
+    if (audio.length === 0) {
+      audio.push({ playlist: main, language: undefined, name: null, isDefault: true });
+    }
     for (const sub of master.subtitles) {
       subtitles.push({ ...sub, playlist: await readMediaPlaylist(sub.file) });
     }
   } else {
     main = await readMediaPlaylist(entry, lines);
     media.push(main);
+    audio.push({ playlist: main, language: undefined, name: null, isDefault: true });
   }
   let storedBytes = 0;
   const seen = new Set<string>();
@@ -92,12 +112,18 @@ export async function readStoredCopy(entry: string): Promise<StoredCopy> {
       }
     }
   }
-  return { entry, main, media, subtitles, storedBytes, durationSec: main.durationSec };
+  return { entry, main, media, audio, subtitles, storedBytes, durationSec: main.durationSec };
 }
 
 interface MasterPlan {
   variant: string | undefined;
-  audio: string[];
+  /** A rendition without a URI is carried in the variant's own segments (file null). */
+  audio: {
+    file: string | null;
+    language: string | undefined;
+    name: string | null;
+    isDefault: boolean;
+  }[];
   subtitles: { name: string; language: string | undefined; file: string }[];
 }
 
@@ -110,10 +136,18 @@ function readMaster(lines: readonly string[], entry: string): MasterPlan {
     if (line.startsWith("#EXT-X-MEDIA:")) {
       const attrs = AttributeList.parse(tagValue(line), entry).substituted(vars);
       const uri = attrs.get("URI");
-      if (uri === undefined) continue;
       const type = attrs.get("TYPE");
-      if (type === "AUDIO") plan.audio.push(join(base, uri));
-      else if (type === "SUBTITLES") {
+      if (type === "AUDIO") {
+        plan.audio.push({
+          file: uri === undefined ? null : join(base, uri),
+          language: attrs.get("LANGUAGE"),
+          name: attrs.get("NAME") ?? null,
+          isDefault: attrs.get("DEFAULT") === "YES" || attrs.get("AUTOSELECT") === "YES",
+        });
+        continue;
+      }
+      if (uri === undefined) continue;
+      if (type === "SUBTITLES") {
         plan.subtitles.push({
           name: attrs.get("NAME") ?? "",
           language: attrs.get("LANGUAGE"),
