@@ -56,7 +56,7 @@ type ChunkState = "size" | "data" | "data-end" | "trailer";
 // literal's site and, when its objects survive early on (as during the full collection that
 // follows a large playlist's parse), allocates every later one straight in the old
 // generation, and with it whatever the object points to (an answer's head, its headers), all
-// kept until the next full collection: 150 MB for a playlist of 200,000 segments.
+// kept until the next full collection: some 80 MB of a playlist of 200,000 segments.
 
 class LengthFraming {
   readonly kind = "length";
