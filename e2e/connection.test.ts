@@ -93,4 +93,36 @@ describe("the connection to the host", () => {
     await bar.waitFor({ state: "detached", timeout: 15_000 });
     await rowByTitle(page, "Kept show").waitFor();
   });
+
+  it("opens Settings while the host is away without a raw error, and fills it once it is back", async () => {
+    const { page } = phone;
+    const bar = page.getByRole("region", { name: "Connection" });
+    await app.api("PATCH", "/api/settings", { rateLimit: 2 * 1024 * 1024 });
+    await app.stopHost();
+    await bar.waitFor({ timeout: 5_000 });
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    const rate = page.getByRole("textbox", { name: "Rate limit" });
+    // The bar says why nothing is there; no request's failure is shown beside it.
+    await page.waitForTimeout(500);
+    expect(await page.getByText(/failed|fetch/i).count()).toBe(0);
+    expect(await rate.count()).toBe(0);
+
+    await app.startHostAgain();
+    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => rate.inputValue(), { timeout: 5_000 }).toBe("2M");
+    expect(await rate.isEnabled()).toBe(true);
+
+    // Gone again while the screen shows: its settings stay, but cannot be changed.
+    await app.stopHost();
+    await bar.waitFor({ timeout: 5_000 });
+    expect(await rate.isDisabled()).toBe(true);
+    expect(await page.getByRole("combobox", { name: "Parallel requests" }).isDisabled()).toBe(true);
+    await app.startHostAgain();
+    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await rate.isEnabled()).toBe(true);
+    await app.api("PATCH", "/api/settings", { rateLimit: null });
+    await page.getByRole("button", { name: "Back" }).click();
+    await rowByTitle(page, "Kept show").waitFor();
+  });
 });

@@ -73,7 +73,7 @@ describe("the Settings screen", () => {
     await rate.press("Enter");
     await page
       .getByRole("alert")
-      .getByText(/at least 128 kB\/s/)
+      .getByText("A rate limit is at least 128k (131.1 kB/s), not 1.0 kB/s")
       .waitFor();
     expect(JSON.parse(await readFile(join(app.dataDir, "settings.json"), "utf8")).rateLimit).toBe(
       2 * 1024 * 1024,

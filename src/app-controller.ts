@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "./database/database.ts";
-import { describe } from "./errors.ts";
+import { ConcurrentModificationError, describe } from "./errors.ts";
 import { DownloadQueue } from "./helpers/download_queue.ts";
 import type { Logger } from "./logger.ts";
 
@@ -38,7 +38,9 @@ export class AppController {
       log.log(queue.toString());
       // Nobody waits for a pass; a failure it ends with must still not go unhandled.
       DownloadQueue.execute(queue).catch((err: unknown) => {
-        log.log(`download queue pass ended: ${describe(err)}`, "error");
+        // A pass that meets a changed queue hands over to the pass of the change: no fault.
+        const handedOver = err instanceof ConcurrentModificationError;
+        log.log(`download queue pass ended: ${describe(err)}`, handedOver ? undefined : "error");
       });
       if (first) {
         first = false;

@@ -5,6 +5,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TransferSettingsJson } from "../common/contract.ts";
 import { Emitter } from "../common/emitter.ts";
+import { formatBytes } from "../common/format.ts";
+import { rateText } from "../common/rates.ts";
 import { BadInputError } from "./errors.ts";
 import { writeAtomically } from "./helpers/atomic-file.ts";
 import { MAX_PARALLEL } from "./helpers/ports.ts";
@@ -88,8 +90,10 @@ export function checkedSettings(
     next.rateLimit !== null &&
     (!Number.isInteger(next.rateLimit) || next.rateLimit < MIN_RATE_LIMIT)
   ) {
+    // In the user's own units (as typed) and in the units every speed line shows.
+    const least = `${rateText(MIN_RATE_LIMIT)} (${formatBytes(MIN_RATE_LIMIT)}/s)`;
     throw new BadInputError(
-      `A rate limit is at least ${MIN_RATE_LIMIT / 1024} kB/s, not ${next.rateLimit} bytes/s`,
+      `A rate limit is at least ${least}, not ${formatBytes(next.rateLimit)}/s`,
     );
   }
   if (

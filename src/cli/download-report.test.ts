@@ -33,6 +33,16 @@ describe("the progress line", () => {
       80,
       /^ ?31\.0% {2}1\.2 GB of ~4\.0 GB · 178\.7 MB\/s · 1:02:03 left \(frag 2480\/12800\)$/,
     ],
+    [
+      { ...running, limitedTo: 256 * 1024 },
+      80,
+      /^(\[#*-*\] )? ?31\.0% {2}1\.2 MB of ~4\.0 MB · 178\.7 kB\/s \(limited( to 262\.1 kB\/s)?\) · 0:15 left \(frag 248\/800\)$/,
+    ],
+    [
+      { ...running, limitedTo: 256 * 1024 },
+      120,
+      /^\[#+-+\] {2}31\.0% {2}1\.2 MB of ~4\.0 MB · 178\.7 kB\/s \(limited to 262\.1 kB\/s\) · 0:15 left \(frag 248\/800\)$/,
+    ],
     [long, 60, /^(\[#*-*\] )? ?31\.0% {2}1\.2 GB · 1:02:03 left \(frag 2480\/12800\)$/],
     [long, 40, /^(\[#*-*\] )? ?31\.0% {2}1\.2 GB \(frag 2480\/12800\)$/],
   ])("fits the terminal: %o in %i columns", (facts, columns, line) => {

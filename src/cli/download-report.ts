@@ -26,7 +26,8 @@ const BAR_MIN = 6;
 
 /**
  * "[######----]  42.3%  12.4 MB of ~30.1 MB · 2.1 MB/s · 0:14 left (frag 7/30)", kept under
- * `columns`: the bar shrinks first, then goes, then the total, the speed and the time left.
+ * `columns`: the bar shrinks first, then goes, then the rate limit's figure ("(limited)"
+ * stays), then the total, the speed and the time left.
  */
 export function progressLine(facts: ProgressFacts, columns = 80): string {
   const done = facts.value >= 100;
@@ -34,25 +35,33 @@ export function progressLine(facts: ProgressFacts, columns = 80): string {
     facts.total === null || done
       ? ""
       : ` of ${facts.totalExact ? "" : "~"}${formatBytes(facts.total)}`;
-  const limit = facts.limitedTo ? ` (limited to ${formatBytes(facts.limitedTo)}/s)` : "";
-  const speed = !done && facts.speed !== null ? `${formatBytes(facts.speed)}/s${limit}` : null;
+  const limits = facts.limitedTo
+    ? [` (limited to ${formatBytes(facts.limitedTo)}/s)`, " (limited)"]
+    : [""];
+  const speed = (limit: string) =>
+    !done && facts.speed !== null ? `${formatBytes(facts.speed)}/s${limit}` : null;
   const left =
     !done && facts.secondsLeft !== null ? `${formatClock(facts.secondsLeft)} left` : null;
   const frag = facts.segments ? ` (frag ${facts.segments.stored}/${facts.segments.of})` : "";
   const percent = `${facts.value.toFixed(1).padStart(5)}%`;
-  const texts = (keep: number) => {
+  const texts = (keep: number, limit: string) => {
     const parts: string[] = [];
+    const fast = speed(limit);
     if (facts.bytes !== null) parts.push(`${formatBytes(facts.bytes)}${keep > 2 ? total : ""}`);
-    if (speed !== null && keep > 1) parts.push(speed);
+    if (fast !== null && keep > 1) parts.push(fast);
     if (left !== null && keep > 0) parts.push(left);
     return `${percent}${parts.length === 0 ? "" : `  ${parts.join(" · ")}`}${frag}`;
   };
   // Three columns are left free: a line that fills the last one wraps in some terminals, and
   // the terminal's own "^C" comes after it.
   const room = columns - 3;
-  let keep = 3;
-  let rest = texts(keep);
-  while (keep > 0 && rest.length > room) rest = texts(--keep);
+  const shortest = limits[limits.length - 1] ?? "";
+  let rest = limits.map((limit) => texts(3, limit)).find((t) => t.length <= room);
+  for (let keep = 2; rest === undefined && keep >= 0; keep--) {
+    const t = texts(keep, shortest);
+    if (t.length <= room || keep === 0) rest = t;
+  }
+  rest ??= texts(0, shortest);
   const width = Math.min(BAR_MAX, room - rest.length - 3);
   if (width < BAR_MIN) return rest.trimStart();
   const filled = Math.max(0, Math.min(width, Math.floor((facts.value / 100) * width)));

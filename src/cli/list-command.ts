@@ -102,8 +102,13 @@ function stateOfHost(row: HostStatus): StateWords {
       return { state: "Recording", reason: null };
     case "failed":
       return { state: status.expired ? "Link expired" : "Failed", reason: status.error };
+    case "paused":
+      return { state: status.live ? "Paused" : `Paused ${percent(row.downloaded)}`, reason: null };
     default:
-      return { state: "Queued", reason: null };
+      return {
+        state: status.waitingUntil ? `Waiting until ${status.waitingUntil}` : "Queued",
+        reason: null,
+      };
   }
 }
 
@@ -117,7 +122,8 @@ function stateOfStore(
   if (state === "failed" || state === "stopped") {
     return { state: expired ? "Link expired" : "Failed", reason: error };
   }
-  // No host runs it now: the next start goes on with it.
+  // A paused one stays paused at the next start; any other the next start goes on with.
+  if (state === "paused") return { state: `Paused ${percent(downloaded)}`, reason: null };
   return { state: `Unfinished ${percent(downloaded)}`, reason: null };
 }
 

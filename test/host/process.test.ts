@@ -164,6 +164,35 @@ describe("vantaro (the host command)", () => {
     expect(lines.join("\n")).not.toContain("hunter2-secret");
   });
 
+  it("prints no error when downloads are added and paused while another runs", async () => {
+    const slow = await writeMediaStream(server, "busy/slow", 6);
+    for (const s of slow.segments) server.behave(s.path, { latencyMs: 150 });
+    const next = [
+      await writeMediaStream(server, "busy/second", 2),
+      await writeMediaStream(server, "busy/third", 2),
+    ];
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const add = (u: string) =>
+      post(url, "api/downloads", { url: u, name: "", thumbnail: "", headerText: "" });
+    await add(slow.url);
+    await waitFor(async () => (await records(url))[0]?.status.state === "running", "running");
+    for (const s of next) await add(s.url);
+    const first = (await records(url))[0]?.id;
+    await post(url, `api/downloads/${first}/pause`, {});
+    await waitFor(
+      async () => (await records(url)).filter((r) => r.downloaded === 100).length === 2,
+      "the two added behind it downloaded",
+    );
+    await post(url, `api/downloads/${first}/resume`, {});
+    await waitFor(
+      async () => (await records(url)).every((r) => r.downloaded === 100),
+      "all three downloaded",
+    );
+    await stop(host);
+    expect(host.stderr()).toBe("");
+  });
+
   it("with --verbose prints every line on standard error too", async () => {
     const stream = await writeMediaStream(server, "loud", 2);
     host = await startProcess(dir.path, ["--verbose"]);
@@ -782,6 +811,46 @@ describe("vantaro list", () => {
       stdout: table("Failed    ", ["   HTTP 404 for seg-1.ts"]),
       stderr: "",
     });
+  });
+});
+
+describe("vantaro list of paused and waiting downloads", () => {
+  it("says Paused and Waiting until as the rows do, and Paused once the host has ended", async () => {
+    const paused = await writeMediaStream(server, "listed/paused", 6);
+    for (const s of paused.segments) server.behave(s.path, { latencyMs: 150 });
+    const night = await writeMediaStream(server, "listed/night", 2);
+    host = await startProcess(dir.path);
+    const url = host.url;
+    const add = (u: string) =>
+      post(url, "api/downloads", { url: u, name: "", thumbnail: "", headerText: "" });
+    await add(paused.url);
+    await waitFor(async () => (await records(url))[0]?.status.state === "running", "running");
+    await post(url, "api/downloads/1/pause", {});
+    await waitFor(async () => (await records(url))[0]?.status.state === "paused", "paused");
+    const clockIn = (hours: number) => {
+      const at = new Date(Date.now() + hours * 3600_000);
+      return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+    };
+    const from = clockIn(2);
+    await fetch(`${url}api/settings`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ window: { from, to: clockIn(4) } }),
+    });
+    await add(night.url);
+    await waitFor(
+      async () => (await records(url))[1]?.status.waitingUntil === from,
+      "the second waiting for the window",
+    );
+    const states = async () =>
+      (await vantaro(["list", "--data-dir", dir.path])).stdout
+        .split("\n")
+        .filter((l) => /^\d/.test(l))
+        .map((l) => l.split(/\s{2,}/)[1]);
+    const percent = `${(await records(url))[0]?.downloaded.toFixed(1)}%`;
+    expect(await states()).toEqual([`Paused ${percent}`, `Waiting until ${from}`]);
+    await stop(host);
+    expect(await states()).toEqual([`Paused ${percent}`, "Unfinished 0.0%"]);
   });
 });
 

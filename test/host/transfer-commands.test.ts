@@ -97,7 +97,10 @@ describe("the transfer settings on the command line", () => {
       dir.path,
     ]);
     expect(result.code).toBe(0);
-    expect(result.stderr).toMatch(/ kB\/s \(limited to 131\.1 kB\/s\) · \d+:\d\d left/);
+    // At 80 columns the limit's figure gives way to the total: "(limited)" stays.
+    expect(result.stderr).toMatch(
+      / of ~[\d.]+ kB · [\d.]+ kB\/s \(limited(?: to 131\.1 kB\/s)?\) · \d+:\d\d left/,
+    );
     expect(await remembered()).toMatchObject({ rateLimit: 128 * 1024 });
   });
 
@@ -105,7 +108,7 @@ describe("the transfer settings on the command line", () => {
     [["--limit-rate", "fast"], '--limit-rate: "fast" is no rate'],
     [["--downloads-at-once", "5"], "--downloads-at-once takes 1 to 4, not 5"],
     [["--window", "night"], '--window: "night" is no download window'],
-    [["--limit-rate", "1k"], "A rate limit is at least 128 kB/s"],
+    [["--limit-rate", "1k"], "A rate limit is at least 128k (131.1 kB/s), not 1.0 kB/s"],
   ])("refuse %j, saying why, and remember nothing", async (flags, message) => {
     const result = await vantaro(["--data-dir", dir.path, "--port", "0", ...flags]);
     expect(result.code).not.toBe(0);

@@ -50,7 +50,7 @@ describe("the transfer settings", () => {
   });
 
   it.each([
-    [{ rateLimit: 1000 }, 400, "at least 128 kB/s"],
+    [{ rateLimit: 1000 }, 400, "at least 128k (131.1 kB/s), not 1.0 kB/s"],
     [{ downloadsAtOnce: 5 }, 400, ""],
     [{ parallel: 0 }, 400, ""],
     [{ window: { from: "02:00", to: "02:00" } }, 400, "is empty"],

@@ -11,6 +11,8 @@ export interface ActionButtonProps {
   label: string;
   /** What the tooltip says, when it says more than the name; it then describes the button. */
   tooltip?: string | undefined;
+  /** No space beside the circle: a narrow row gives the width to its text. */
+  tight?: boolean | undefined;
 }
 
 /**
@@ -30,7 +32,7 @@ export function WithTooltip({ title, children }: { title: string; children: Reac
  * own, so the circle is the icon plus 16 and the element 16 more. Only the circle takes
  * taps, and the ripple is clipped to it. Its name shows as a tooltip.
  */
-export function ActionButton({ onTap, icon, label, tooltip }: ActionButtonProps) {
+export function ActionButton({ onTap, icon, label, tooltip, tight = false }: ActionButtonProps) {
   const button = (
     <ButtonBase
       aria-label={label}
@@ -52,7 +54,7 @@ export function ActionButton({ onTap, icon, label, tooltip }: ActionButtonProps)
     </ButtonBase>
   );
   return (
-    <span style={{ display: "inline-flex", padding: 8, flex: "none" }}>
+    <span style={{ display: "inline-flex", padding: tight ? "8px 0" : 8, flex: "none" }}>
       <WithTooltip title={tooltip ?? label}>
         {/* A disabled button takes no pointer events: the tooltip listens on a span then. */}
         {onTap === undefined ? <span style={{ display: "inline-flex" }}>{button}</span> : button}

@@ -127,18 +127,33 @@ const clamp = (lines: number) =>
   }) as const;
 
 /**
- * The detail line ("1.2 MB · 302.3 kB/s · 0:22 left") with each piece kept whole: the line
- * may wrap only after a "·".
+ * The detail line ("1.2 MB · 302.3 kB/s · 0:22 left") with each figure kept whole with its
+ * unit ("302.3 kB/s", "0:22 left"): the line wraps between figures and words, never inside
+ * one, so "(limited to 131.1 kB/s)" may take a line of its own on a narrow row.
  */
 function WholePieces({ text }: { text: string }) {
   const pieces = text.split(" · ");
   // A sentence wraps as sentences do.
   if (pieces.length === 1) return text;
-  return pieces.map((piece, i) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: the pieces have no other identity
+  const units = pieces.flatMap((piece, i) => {
+    const words = piece.split(" ");
+    const out: string[] = [];
+    for (let k = 0; k < words.length; k++) {
+      const word = words[k] as string;
+      const next = words[k + 1];
+      if (next !== undefined && /^\(?[\d.:]+$/.test(word)) {
+        out.push(`${word} ${next}`);
+        k++;
+      } else out.push(word);
+    }
+    if (i < pieces.length - 1) out[out.length - 1] = `${out[out.length - 1] ?? ""} ·`;
+    return out;
+  });
+  return units.map((unit, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the units have no other identity
     <Fragment key={i}>
       {i > 0 && " "}
-      <span style={{ whiteSpace: "nowrap" }}>{i < pieces.length - 1 ? `${piece} ·` : piece}</span>
+      <span style={{ whiteSpace: "nowrap" }}>{unit}</span>
     </Fragment>
   ));
 }
@@ -149,15 +164,19 @@ function RowAction({
   tooltip,
   icon,
   wide,
+  tight = false,
   onTap,
 }: {
   label: string;
   tooltip?: string;
   icon: ReactNode;
   wide: boolean;
+  tight?: boolean;
   onTap: (() => void) | undefined;
 }) {
-  if (!wide) return <ActionButton label={label} tooltip={tooltip} onTap={onTap} icon={icon} />;
+  if (!wide) {
+    return <ActionButton label={label} tooltip={tooltip} onTap={onTap} icon={icon} tight={tight} />;
+  }
   const button = (
     <Button
       variant="text"
@@ -230,7 +249,8 @@ export function DownloadRow({
     !wide &&
     ((status.pause === true && onPause !== undefined) ||
       (status.resume === true && onResume !== undefined) ||
-      (watchable && onPlayHere !== undefined));
+      (watchable && onPlayHere !== undefined) ||
+      (status.startNow === true && onStartNow !== undefined));
   const textColor = faded ? FADED_TEXT : "text.primary";
   // The name is the row's visible text in reading order, so what is seen is what is heard.
   const labelledBy = [
@@ -247,6 +267,7 @@ export function DownloadRow({
         display: "flex",
         alignItems: "center",
         height: rowHeightFor(side) - 1,
+        paddingRight: narrowed ? 8 : undefined,
         borderBottom: "1px solid rgba(0, 0, 0, 0.12)",
         background: showMark ? "rgba(63, 81, 181, 0.14)" : undefined,
         transition: "background-color 600ms",
@@ -302,12 +323,24 @@ export function DownloadRow({
             {title.text}
           </Typography>
           {/* Not drawn in a flex column, but it keeps the words apart for text readers. */}{" "}
-          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+          {/* The status keeps its width; the bar takes what is left, or the line below. */}
+          <div
+            style={{
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              columnGap: 8,
+              rowGap: 2,
+              minWidth: 0,
+            }}
+          >
             <Typography
               id={ids.status}
               component="span"
               variant="body2"
               sx={{
+                flexShrink: 0,
+                maxWidth: "100%",
                 color: status.failed ? "error.main" : faded ? FADED_TEXT : "text.secondary",
                 ...clamp(longReason ? 3 : status.failed ? 2 : 1),
               }}
@@ -319,7 +352,7 @@ export function DownloadRow({
                 variant="determinate"
                 aria-label="Download progress"
                 value={status.progress}
-                sx={{ flex: 1, minWidth: 24, height: 3, borderRadius: 2 }}
+                sx={{ flex: "1 0 24px", height: 3, borderRadius: 2 }}
               />
             )}
           </div>{" "}
@@ -339,14 +372,17 @@ export function DownloadRow({
           )}
         </div>
       </ButtonBase>
-      {/* Pause or Resume above Play here, so the title and status keep their width. */}
+      {/* Pause or Resume above Play here or Start now, so the title and status keep their width. */}
       <div
         style={{
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
           flex: "none",
-          margin: !wide && (status.pause || status.resume) && watchable ? "-4px 0" : undefined,
+          margin:
+            !wide && (status.pause || status.resume) && (watchable || status.startNow)
+              ? "-4px 0"
+              : undefined,
         }}
       >
         {status.pause === true && onPause !== undefined && (
@@ -354,6 +390,7 @@ export function DownloadRow({
             label="Pause"
             tooltip="Pause: stop now, keep what is stored"
             wide={wide}
+            tight={narrowed}
             onTap={act(onPause)}
             icon={<MaterialIcon name="pause" color={wide ? undefined : ICON_GREY} />}
           />
@@ -363,6 +400,7 @@ export function DownloadRow({
             label="Resume"
             tooltip="Resume: fetch what is missing"
             wide={wide}
+            tight={narrowed}
             onTap={act(onResume)}
             icon={<MaterialIcon name="play_arrow" color={wide ? undefined : ICON_GREY} />}
           />
@@ -372,8 +410,19 @@ export function DownloadRow({
             label="Play here"
             tooltip="Play here: what is stored so far"
             wide={wide}
+            tight={narrowed}
             onTap={act(onPlayHere)}
             icon={<MdiIcon codePoint={mdi.play} color={wide ? undefined : ICON_GREY} />}
+          />
+        )}
+        {status.startNow && onStartNow !== undefined && (
+          <RowAction
+            label="Start now"
+            tooltip="Start now: without waiting for the download window"
+            wide={wide}
+            tight={narrowed}
+            onTap={act(onStartNow)}
+            icon={<MaterialIcon name="fast_forward" color={wide ? undefined : ICON_GREY} />}
           />
         )}
       </div>
@@ -387,20 +436,12 @@ export function DownloadRow({
           margin: status.refresh && !wide ? "-4px 0" : undefined,
         }}
       >
-        {status.startNow && onStartNow !== undefined && (
-          <RowAction
-            label="Start now"
-            tooltip="Start now: without waiting for the download window"
-            wide={wide}
-            onTap={act(onStartNow)}
-            icon={<MaterialIcon name="fast_forward" color={wide ? undefined : ICON_GREY} />}
-          />
-        )}
         {status.refresh && (
           <RowAction
             label="Refresh link"
             tooltip="Refresh link: continue from a fresh link of the same stream"
             wide={wide}
+            tight={narrowed}
             onTap={act(onRefreshLink)}
             icon={<MaterialIcon name="link" color={wide ? undefined : ICON_GREY} />}
           />
@@ -414,6 +455,7 @@ export function DownloadRow({
                 : "Retry: fetch what is missing"
             }
             wide={wide}
+            tight={narrowed}
             onTap={act(onRetry)}
             icon={<MaterialIcon name="refresh" color={wide ? undefined : ICON_GREY} />}
           />
@@ -424,6 +466,7 @@ export function DownloadRow({
           label="Stop recording"
           tooltip="Stop recording: keep what is recorded"
           onTap={act(onStopRecording)}
+          tight={narrowed}
           icon={<MaterialIcon name="stop_circle" color="#D32F2F" />}
         />
       ) : (
@@ -433,6 +476,7 @@ export function DownloadRow({
             complete ? "Delete: its files and its row" : "Stop and delete: drop what is stored"
           }
           onTap={act(onDelete)}
+          tight={narrowed}
           icon={<MdiIcon codePoint={complete ? mdi.delete : mdi.closeCircle} color={ICON_GREY} />}
         />
       )}

@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import type { ExportSettingsJson, TransferSettingsJson } from "../../common/contract.ts";
 import { parseRate, rateText } from "../../common/rates.ts";
 import { ActionButton } from "../components/action_button.tsx";
+import { useHostReach } from "../components/connection-bar.tsx";
 import { MaterialIcon } from "../components/icons.tsx";
 import { errorText, log } from "../logger.ts";
 import { useServices } from "../services.tsx";
@@ -17,10 +18,12 @@ const NIGHT = { from: "01:00", to: "07:00" };
 /** The MP4 export's setting, as the play-with sheet has it too. */
 function ExportSection({ onProblem }: { onProblem: (problem: string | null) => void }) {
   const { hostApi } = useServices();
+  const { connected } = useHostReach();
   const [exporting, setExporting] = useState<ExportSettingsJson | null>(null);
   useEffect(() => {
+    if (!connected) return;
     hostApi.getExportSettings().then(setExporting, (err: unknown) => log(errorText(err)));
-  }, [hostApi]);
+  }, [hostApi, connected]);
   if (exporting === null) return null;
   const change = (alsoSaveMp4: boolean) => {
     hostApi.setExportSettings({ alsoSaveMp4 }).then(
@@ -39,7 +42,11 @@ function ExportSection({ onProblem }: { onProblem: (problem: string | null) => v
       <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         <FormControlLabel
           control={
-            <Switch checked={exporting.alsoSaveMp4} onChange={(e) => change(e.target.checked)} />
+            <Switch
+              checked={exporting.alsoSaveMp4}
+              disabled={!connected}
+              onChange={(e) => change(e.target.checked)}
+            />
           }
           label="Also save finished downloads as MP4"
         />
@@ -61,16 +68,20 @@ export function SettingsPage() {
   const [settings, setSettings] = useState<TransferSettingsJson | null>(null);
   const [rate, setRate] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
+  const { connected } = useHostReach();
 
+  // Read again whenever the host is back: the bar says why nothing can be read meanwhile.
   useEffect(() => {
+    if (!connected) return;
     hostApi.getSettings().then(
       (s) => {
         setSettings(s);
         setRate(s.rateLimit === null ? "" : rateText(s.rateLimit));
+        setProblem(null);
       },
       (err: unknown) => setProblem(errorText(err)),
     );
-  }, [hostApi]);
+  }, [hostApi, connected]);
 
   const change = async (changes: Partial<TransferSettingsJson>) => {
     try {
@@ -121,6 +132,7 @@ export function SettingsPage() {
           <TextField
             label="Rate limit"
             value={rate}
+            disabled={!connected}
             placeholder="No limit"
             helperText="For all downloads together, in bytes per second: 500k, 2M. Empty for none."
             onChange={(e) => setRate(e.target.value)}
@@ -133,6 +145,7 @@ export function SettingsPage() {
             select
             label="Downloads at once"
             value={settings.downloadsAtOnce}
+            disabled={!connected}
             helperText="Live recordings run beside them."
             slotProps={{ select: { native: true } }}
             onChange={(e) => void change({ downloadsAtOnce: Number(e.target.value) })}
@@ -148,6 +161,7 @@ export function SettingsPage() {
               control={
                 <Switch
                   checked={settings.window !== null}
+                  disabled={!connected}
                   onChange={(e) => void change({ window: e.target.checked ? NIGHT : null })}
                 />
               }
@@ -160,6 +174,7 @@ export function SettingsPage() {
                     key={end}
                     type="time"
                     label={end === "from" ? "From" : "Until"}
+                    disabled={!connected}
                     value={settings.window?.[end] ?? ""}
                     onChange={(e) => {
                       const window = settings.window;
@@ -183,6 +198,7 @@ export function SettingsPage() {
             select
             label="Parallel requests"
             value={settings.parallel}
+            disabled={!connected}
             helperText="What a new download starts with."
             slotProps={{ select: { native: true } }}
             onChange={(e) => void change({ parallel: Number(e.target.value) })}
@@ -196,7 +212,7 @@ export function SettingsPage() {
           <ExportSection onProblem={setProblem} />
         </main>
       )}
-      {problem !== null && (
+      {problem !== null && connected && (
         <Typography role="alert" sx={{ color: "error.main", padding: "0 16px" }}>
           {problem}
         </Typography>
