@@ -39,6 +39,16 @@ describe("the transfer meter", () => {
     expect(meter.speed()).toBe(speed);
   });
 
+  it("keeps the speed and the time left of thousands of notes a second, as of a playlist of tiny segments", () => {
+    const { meter, later } = meterAt();
+    // 8 s at 1 MB/s noted every 0.2 ms, then 2 s at 250 kB/s: the last 5 s average 700 kB/s.
+    for (let i = 1; i <= 40_000; i++) later(0.2).noteBytes(i * 200, 20_000_000);
+    for (let i = 1; i <= 10_000; i++) later(0.2).noteBytes(8_000_000 + i * 50, 20_000_000);
+    const speed = meter.speed() ?? 0;
+    expect(Math.abs(speed - 700_000)).toBeLessThan(700_000 * 0.01);
+    expect(meter.secondsLeft()).toBe(Math.ceil((20_000_000 - 8_500_000) / speed));
+  });
+
   it("gives the time left from the bytes to come when the size is known, else from the percentage", () => {
     const sized = meterAt();
     sized.meter.noteBytes(0, 3_000_000);

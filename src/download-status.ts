@@ -31,7 +31,18 @@ class Rate {
   }
 
   note(t: number, value: number): void {
-    this.samples.push({ t, value });
+    // Notes closer together than a five-hundredth of the window move the newest sample: a download
+    // of tiny segments notes thousands a second, and each kept for the window would outlive
+    // the young generation and fill the old one.
+    const n = this.samples.length;
+    const newest = this.samples[n - 1];
+    const before = this.samples[n - 2];
+    if (newest && before && t - before.t < this.windowMs / 500) {
+      newest.t = t;
+      newest.value = value;
+    } else {
+      this.samples.push({ t, value });
+    }
     this.prune(t);
   }
 

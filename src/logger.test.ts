@@ -40,6 +40,28 @@ describe("the log file", () => {
     expect((await stat(join(dir.path, "logs"))).mode & 0o777).toBe(0o700);
   });
 
+  it("keeps long, many and non-ASCII lines whole and in order, before and after the open", async () => {
+    const path = logFileOf(dir.path);
+    const log = new RotatingFileLog(path, { maxBytes: 64 * 1024 * 1024 });
+    // More than one batch waits before the open; one line is longer than a batch.
+    const before = Array.from({ length: 2000 }, (_, i) => `early ${i} ${"x".repeat(60)}`);
+    const after = [
+      "ü".repeat(40_000),
+      ...Array.from(
+        { length: 3000 },
+        (_, i) => `SQL: UPDATE records SET downloaded = ? WHERE id = ? with args [${i}.0, 1]`,
+      ),
+      "名前 and 🎬 in a title",
+      "y".repeat(200_000),
+      "last",
+    ];
+    for (const line of before) log.log(line);
+    log.open();
+    for (const line of after) log.log(line);
+    log.close();
+    expect(await textsOf(path)).toEqual([...before, ...after]);
+  });
+
   it("rotates into a few files of bounded size that hold the latest lines in order", async () => {
     const path = logFileOf(dir.path);
     // A file left by an earlier run counts towards the first one's size.

@@ -54,12 +54,16 @@ export class RotatingFileLog implements Logger {
   readonly #maxBytes: number;
   readonly #keep: number;
   readonly #onError: ((err: unknown) => void) | undefined;
-  #waiting: string[] = [];
+  // Waiting lines are copied into one reused buffer as they come: a line kept as a string
+  // until the flush outlives the young generation, and a download logs one per segment.
+  #waiting = Buffer.allocUnsafe(FLUSH_BYTES);
   #waitingBytes = 0;
   #fd: number | null = null;
   #size = 0;
   #timer: NodeJS.Timeout | null = null;
   #done = false;
+  #stampMs = Number.NaN;
+  #stamp = "";
   readonly #onExit = () => this.flush();
 
   constructor(path: string, options: FileLogOptions = {}) {
@@ -71,12 +75,35 @@ export class RotatingFileLog implements Logger {
 
   log(line: string, level?: LogLevel): void {
     if (this.#done) return;
-    const text = `${new Date().toISOString()} ${marked(line, level)}\n`;
-    this.#waiting.push(text);
-    this.#waitingBytes += text.length;
+    const now = Date.now();
+    if (now !== this.#stampMs) {
+      this.#stampMs = now;
+      this.#stamp = `${new Date(now).toISOString()} `;
+    }
+    const text = marked(line, level);
+    // The stamp is ASCII; the line may be anything.
+    const need = this.#stamp.length + Buffer.byteLength(text) + 1;
+    if (this.#fd !== null && this.#waitingBytes > 0 && this.#waitingBytes + need > FLUSH_BYTES) {
+      this.flush();
+    }
+    this.#room(need);
+    let at = this.#waitingBytes;
+    at += this.#waiting.write(this.#stamp, at, "latin1");
+    at += this.#waiting.write(text, at, "utf8");
+    this.#waiting[at++] = 0x0a;
+    this.#waitingBytes = at;
     if (this.#fd === null) return;
     if (this.#waitingBytes >= FLUSH_BYTES) this.flush();
     else this.#timer ??= setTimeout(() => this.flush(), FLUSH_MS).unref();
+  }
+
+  /** Room for `bytes` more: before the file is open, or for one long line, the buffer grows. */
+  #room(bytes: number): void {
+    const need = this.#waitingBytes + bytes;
+    if (need <= this.#waiting.byteLength) return;
+    const grown = Buffer.allocUnsafe(Math.max(need, 2 * this.#waiting.byteLength));
+    this.#waiting.copy(grown, 0, 0, this.#waitingBytes);
+    this.#waiting = grown;
   }
 
   /** Opens (or creates, owner-only) the file and writes what waits. */
@@ -98,10 +125,11 @@ export class RotatingFileLog implements Logger {
   flush(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
-    if (this.#fd === null || this.#waiting.length === 0) return;
-    const chunk = Buffer.from(this.#waiting.join(""));
-    this.#waiting = [];
+    if (this.#fd === null || this.#waitingBytes === 0) return;
+    const chunk = this.#waiting.subarray(0, this.#waitingBytes);
     this.#waitingBytes = 0;
+    // Back to its usual size once a long line or the lines before the open went out.
+    if (this.#waiting.byteLength > FLUSH_BYTES) this.#waiting = Buffer.allocUnsafe(FLUSH_BYTES);
     try {
       if (this.#size > 0 && this.#size + chunk.byteLength > this.#maxBytes) this.#rotate();
       writeSync(this.#fd, chunk);
@@ -143,7 +171,7 @@ export class RotatingFileLog implements Logger {
 
   #fail(err: unknown): void {
     this.#done = true;
-    this.#waiting = [];
+    this.#waitingBytes = 0;
     this.#release();
     this.#onError?.(err);
   }

@@ -12,7 +12,11 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
   return runHere(args, io, async (here) => {
     const [, { newDownloadRecord }] = here.modules;
     const { engine, db, signal } = here;
-    const qualities = await engine.loadFileMetadata(args.url, args.headers, signal);
+    // The link's answer is read once: the download stores it rather than asking again.
+    let fetched: import("../helpers/helpers.ts").FetchedPlaylist | undefined;
+    const qualities = await engine.loadFileMetadata(args.url, args.headers, signal, (f) => {
+      fetched = f;
+    });
     const [label, url] = pick([...qualities], args.quality);
     const existing = (await db.getAllRecord()).find((r) => r.url === url);
     if (existing && (existing.downloaded ?? 0) >= 100) {
@@ -36,6 +40,7 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
     const options = {
       ...(parallel === undefined ? {} : { parallel }),
       ...(master === undefined ? {} : { master: { url: master, renditions: args.renditions } }),
+      ...(fetched === undefined ? {} : { fetched }),
     };
     io.out(`Downloaded: ${await loadWithBar(here, io, id, url, args.headers, options)}\n`);
     return args.mp4 ? exportAfterHere(here, url, args, io) : 0;
@@ -48,7 +53,8 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
  */
 export function continueHere(args: DownloadArgs, old: string, io: CliIo): Promise<number> {
   return runHere(args, io, async (here) => {
-    const [, { headersOf, settledState }, , fresh] = here.modules;
+    const [, { headersOf, settledState }] = here.modules;
+    const fresh = await import("../continue-download.ts");
     const { engine, db, signal } = here;
     const record = rowOf(await db.getAllRecord(), old);
     const id = record.id as number;

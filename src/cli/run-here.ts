@@ -14,11 +14,11 @@ import type { DownloadArgs } from "./download-args.ts";
 import { DownloadReport } from "./download-report.ts";
 import type { CliIo } from "./io.ts";
 
+/** What every run here needs, loaded once the command is known; the queue's service is not. */
 export type Modules = [
   typeof import("../database/database.ts"),
-  typeof import("../downloads-service.ts"),
+  typeof import("../downloads/rows.ts"),
   typeof import("../helpers/helpers.ts"),
-  typeof import("../continue-download.ts"),
 ];
 
 export interface Here {
@@ -47,9 +47,8 @@ export async function runHere(
 ): Promise<number> {
   const modules: Modules = await Promise.all([
     import("../database/database.ts"),
-    import("../downloads-service.ts"),
+    import("../downloads/rows.ts"),
     import("../helpers/helpers.ts"),
-    import("../continue-download.ts"),
   ]);
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
   const [{ TransferSettingsStore }, { limitedHttp, settingsLimiter }] = await Promise.all([
@@ -157,7 +156,7 @@ export async function loadWithBar(
   headers: HeaderMap,
   options: Pick<
     LoadOptions,
-    "directory" | "sources" | "credentialsOrigin" | "parallel" | "master"
+    "directory" | "sources" | "credentialsOrigin" | "parallel" | "master" | "fetched"
   > = {},
 ): Promise<string> {
   const [{ Record }] = here.modules;

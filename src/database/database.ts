@@ -343,14 +343,18 @@ export class AppDatabase {
   /** Writes `downloaded` of the row with the record's `id`; nothing else changes. */
   updateRecord(record: Record): Promise<number> {
     return this.serial((db) => {
-      const companion = RecordsCompanion.forProgress(record);
-      const refused = integrityProblems(companion.presentColumns(), false);
-      if (refused.length > 0) throw new InvalidDataError(record.toMaskedString(), refused);
-      const downloaded = companion.downloaded ?? null;
-      const info = this.run(db, UPDATE_DOWNLOADED, [
-        { column: "downloaded", value: downloaded },
-        { column: "id", value: record.id },
-      ]);
+      // Once per stored segment: the checks and the statement's log line without the
+      // general path's arrays (the same refusal, the same line).
+      const { downloaded, id } = record;
+      if (downloaded === null) {
+        throw new InvalidDataError(record.toMaskedString(), [
+          { column: "downloaded", reason: "must not be null" },
+        ]);
+      }
+      this.log.log(
+        `SQL: ${UPDATE_DOWNLOADED} with args [${formatDouble(downloaded)}, ${id === null ? "null" : id}]`,
+      );
+      const info = this.prepare(db, UPDATE_DOWNLOADED).run(downloaded, id);
       if (info.changes > 0 && record.id !== null) {
         const at = this.indexOf(record.id);
         const old = at === null ? undefined : this.rows?.[at];

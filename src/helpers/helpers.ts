@@ -26,6 +26,7 @@ export { getFilePath, normalizeUrl, pathSegments, textHash } from "./paths.ts";
 export type {
   Engine,
   EnginePorts,
+  FetchedPlaylist,
   HeaderMap,
   HttpAnswer,
   HttpPort,
@@ -40,7 +41,8 @@ export { MAX_PARALLEL } from "./ports.ts";
 export function createEngine(ports: EnginePorts): Engine {
   const engine = engineContext(ports);
   return {
-    loadFileMetadata: (url, headers, signal) => loadFileMetadata(engine, url, headers, signal),
+    loadFileMetadata: (url, headers, signal, keep) =>
+      loadFileMetadata(engine, url, headers, signal, keep),
     getHlsMediaFiles: (baseUri, lines, context) =>
       getHlsMediaFiles(engine, baseUri, lines, context),
     findFileLocation: (url, directory) => findFileLocation(engine, url, directory),

@@ -120,6 +120,23 @@ export interface LoadOptions {
   parallel?: number;
   /** Told what the list shows besides the percentage; called synchronously, not awaited. */
   onEvent?: (event: LoadEvent) => void;
+  /**
+   * The answer to the link that `loadFileMetadata` just read: the first run stores it as the
+   * variant's playlist (or reads the master from it) rather than asking the server again.
+   */
+  fetched?: FetchedPlaylist;
+}
+
+/** A playlist's answer, read once and handed on; its body is let go of once taken. */
+export interface FetchedPlaylist {
+  /** The link asked for. */
+  readonly url: string;
+  /** The URL that answered, after redirects. */
+  readonly answered: string;
+  /** performance.now() when it was asked for. */
+  readonly at: number;
+  /** The body as it came and as text; null once taken. */
+  take(): { bytes: Buffer; text: string } | null;
 }
 
 /** What a download reports besides its progress. */
@@ -157,7 +174,13 @@ export type LoadEvent =
     };
 
 export interface Engine {
-  loadFileMetadata(url: string, headers: HeaderMap, signal?: AbortSignal): Promise<QualityMap>;
+  /** `keep` is given the playlist's answer, for `load` to take instead of asking again. */
+  loadFileMetadata(
+    url: string,
+    headers: HeaderMap,
+    signal?: AbortSignal,
+    keep?: (fetched: FetchedPlaylist) => void,
+  ): Promise<QualityMap>;
   /** `context` gives what QUERYPARAM and IMPORT variables resolve against. */
   getHlsMediaFiles(
     baseUri: URL,

@@ -341,6 +341,33 @@ describe("vantaro download", () => {
     ]);
   });
 
+  it.each([
+    ["a media playlist", "once-plain", "as is"],
+    ["a media playlist sent gzip", "once-gzip", "gzip"],
+    ["a link that redirects to its media playlist", "once-hop", "redirect"],
+  ] as const)("asks the server for %s once, and stores it whole", async (_what, at, how) => {
+    const stream = await writeMediaStream(server, `${at}/media`, 3);
+    let link = stream.url;
+    if (how === "gzip") server.behave(`${at}/media/index.m3u8`, { encoding: "gzip" });
+    if (how === "redirect") {
+      link = server.url(`${at}/index.m3u8`);
+      server.behave(`${at}/index.m3u8`, { status: 302, location: stream.url });
+    }
+    const result = await vantaro(["download", link, "--data-dir", dir.path]);
+    expect(result.code).toBe(0);
+    expect(server.count(`${at}/media/index.m3u8`)).toBe(1);
+    if (how === "redirect") expect(server.count(`${at}/index.m3u8`)).toBe(1);
+    const local = downloadDir(link);
+    expect(await readFile(join(local, "index.m3u8"), "utf8")).toBe(stream.playlist);
+    for (const s of stream.segments) {
+      expect(new Uint8Array(await readFile(join(local, s.uri)))).toEqual(s.bytes);
+      expect(server.count(s.path)).toBe(1);
+    }
+    // A later run resolves the stored playlist's URIs against where it came from.
+    const base = await readFile(join(local, "_vantaro/base-url"), "utf8").catch(() => null);
+    expect(base).toBe(how === "redirect" ? stream.url : null);
+  });
+
   it("shows bytes, speed and time left on its progress lines, as a row does", async () => {
     const stream = await writeMediaStream(server, "cli-slow", 10, { segmentSize: 188 * 50 });
     for (const s of stream.segments) server.behave(s.path, { latencyMs: 200 });
@@ -417,6 +444,8 @@ describe("vantaro download", () => {
     ]);
     expect(result.code).toBe(0);
     await expectStored(high);
+    expect(server.count("q/master.m3u8")).toBe(1);
+    expect(server.count("q/720/index.m3u8")).toBe(1);
     expect(server.count("q/360/index.m3u8")).toBe(0);
     expect(await exists(downloadDir(low.url))).toBe(false);
   });

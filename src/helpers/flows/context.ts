@@ -7,7 +7,13 @@ import { describeForUser } from "../failure-text.ts";
 import { RequestSession, type SessionOptions } from "../http/request-session.ts";
 import type { LoadEvents } from "../load-events.ts";
 import { absolute, assertContained, joinPath, safePlaylistName, textHash } from "../paths.ts";
-import type { EnginePorts, HttpPort, LoadOptions, LowSpeedFloor } from "../ports.ts";
+import type {
+  EnginePorts,
+  FetchedPlaylist,
+  HttpPort,
+  LoadOptions,
+  LowSpeedFloor,
+} from "../ports.ts";
 import { DEFAULT_MAX_RETRY_WAIT_MS, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy } from "../retry.ts";
 import type { RetryNotice } from "../scheduler.ts";
 import type { SessionSlots } from "../session-slots.ts";
@@ -105,6 +111,20 @@ export interface DownloadRun {
   master: LoadOptions["master"];
   /** The user's end of a live recording. */
   endRecording: AbortSignal | undefined;
+  /** An answer the caller read already, for the playlist or master of its link. */
+  fetched: FetchedPlaylist | undefined;
+}
+
+/** The caller's answer when it is the one for `url`, taken once; else undefined. */
+export function takeFetched(
+  run: DownloadRun,
+  url: string,
+): { answered: string; at: number; bytes: Buffer; text: string } | undefined {
+  const fetched = run.fetched;
+  if (fetched?.url !== url) return undefined;
+  run.fetched = undefined;
+  const body = fetched.take();
+  return body ? { answered: fetched.answered, at: fetched.at, ...body } : undefined;
 }
 
 /** A stored playlist as a run found or fetched it. */

@@ -5,7 +5,7 @@ import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
 import { parallelOf } from "../../../common/parallel.ts";
 import { parseHttpUrl } from "../../../common/urls.ts";
 import { AbortedError } from "../../errors.ts";
-import { removeLeftovers } from "../atomic-file.ts";
+import { removeLeftovers, writeAtomically } from "../atomic-file.ts";
 import { fetchInto } from "../fetch-file.ts";
 import { exists, makeDirectory } from "../files.ts";
 import { PLAYLIST_LIMIT } from "../http/limits.ts";
@@ -25,6 +25,7 @@ import {
   type EngineContext,
   type OpenedPlaylist,
   stopIfStopped,
+  takeFetched,
   tellRetry,
 } from "./context.ts";
 import { masterOf } from "./master.ts";
@@ -73,6 +74,7 @@ export async function load(
       sources: options.sources,
       master: options.master,
       endRecording: options.endRecording,
+      fetched: options.fetched,
     });
   } finally {
     sessions.close();
@@ -107,8 +109,9 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
     readFrom = layout.source;
   } else if (!exists(layout.playlist)) {
     if (p.prefix !== "") await makeDirectory(layout.directory);
-    fetchedAt = performance.now();
-    base = await fetchPlaylist(run, p);
+    const given = takeFetched(run, p.remote);
+    fetchedAt = given?.at ?? performance.now();
+    base = given ? await storeGiven(p, given) : await fetchPlaylist(run, p);
   }
   stopIfStopped(run);
   base ??= await readBaseFile(layout, p.url);
@@ -123,6 +126,20 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
     live: isLiveText(text, p.url),
     recorded: exists(layout.reloads),
   };
+}
+
+/**
+ * Stores the caller's answer as the playlist not stored yet, as `fetchPlaylist` would have;
+ * gives its base.
+ */
+async function storeGiven(
+  p: StoredPlaylist,
+  given: { answered: string; bytes: Buffer },
+): Promise<string> {
+  const { layout } = p;
+  await writeBaseFile(layout, p.url, given.answered);
+  await writeAtomically(`${layout.directory}/${p.name}`, [given.bytes]);
+  return given.answered;
 }
 
 /**

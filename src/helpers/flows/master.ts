@@ -10,7 +10,7 @@ import { definitions, splitLines } from "../playlist.ts";
 import { retrying } from "../retry.ts";
 import { commitMaster, readMasterInfo } from "../stored-master.ts";
 import { MASTER_SOURCE_FILE, type MasterInfo, planRenditions } from "../streams/renditions.ts";
-import { type DownloadRun, openSession, stopIfStopped, tellRetry } from "./context.ts";
+import { type DownloadRun, openSession, stopIfStopped, takeFetched, tellRetry } from "./context.ts";
 
 /**
  * The renditions the download stores with its variant, from the note an earlier run left or
@@ -45,6 +45,8 @@ export async function masterOf(run: DownloadRun, directory: string): Promise<Mas
 /** The master's bytes and text, with the URL that answered; retried as any file. */
 function fetchMaster(run: DownloadRun, url: string) {
   const { engine } = run;
+  const given = takeFetched(run, url);
+  if (given) return Promise.resolve({ bytes: given.bytes, text: given.text, url: given.answered });
   return retrying(
     async () => {
       // The master is the link the user gave: its credentials go with it, as "Load Video"'s.

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { checkHeaders, type HeaderMap } from "../../../common/headers.ts";
 import { httpUrlOf, parseHttpUrl } from "../../../common/urls.ts";
 import { PlaylistParseError, UnrecognizedPlaylistError } from "../../errors.ts";
-import { playlistText } from "../fetch-file.ts";
+import { playlistBody, playlistText } from "../fetch-file.ts";
 import { PLAYLIST_LIMIT } from "../http/limits.ts";
 import {
   checkKeys,
@@ -13,7 +13,7 @@ import {
   splitLines,
   type VariantEntry,
 } from "../playlist.ts";
-import type { QualityMap, SegmentEntry } from "../ports.ts";
+import type { FetchedPlaylist, QualityMap, SegmentEntry } from "../ports.ts";
 import { isLiveText } from "../recording.ts";
 import { nextTurn } from "../turns.ts";
 import { type EngineContext, openSession } from "./context.ts";
@@ -41,22 +41,47 @@ export async function getHlsMediaFiles(
   return parsed.segments;
 }
 
+/** An answer read by `loadFileMetadata`, its body held until `load` takes it. */
+class KeptAnswer implements FetchedPlaylist {
+  #body: { bytes: Buffer; text: string } | null;
+
+  constructor(
+    readonly url: string,
+    readonly answered: string,
+    readonly at: number,
+    body: { bytes: Buffer; text: string },
+  ) {
+    this.#body = body;
+  }
+
+  take(): { bytes: Buffer; text: string } | null {
+    const body = this.#body;
+    this.#body = null;
+    return body;
+  }
+}
+
 export async function loadFileMetadata(
   engine: EngineContext,
   url: string,
   headers: HeaderMap,
   signal?: AbortSignal,
+  keep?: (fetched: FetchedPlaylist) => void,
 ): Promise<QualityMap> {
   parseHttpUrl(url, "playlist URL");
   checkHeaders(headers);
   const session = openSession(engine, url, signal);
   let text: string | undefined;
   let base = url;
+  let kept: KeptAnswer | undefined;
   try {
+    const at = performance.now();
     // An error status fails here (HttpStatusError): the page it came with is no playlist.
     const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
     base = answer.url;
-    text = await playlistText(answer);
+    const body = await playlistBody(answer);
+    text = body?.text;
+    if (body && keep) kept = new KeptAnswer(url, base, at, body);
   } finally {
     session.close();
   }
@@ -68,7 +93,8 @@ export async function loadFileMetadata(
     await nextTurn();
     lines = splitLines(text);
     await nextTurn();
-    parsed = parsePlaylist(lines, url, { uri: url });
+    // Only what the link is matters here: its segments are read again when it is stored.
+    parsed = parsePlaylist(lines, url, { uri: url }, false);
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
     engine.log.log("Unable to parse HLS playlist");
@@ -80,8 +106,10 @@ export async function loadFileMetadata(
     await nextTurn();
     // A live one is read as its recording will read it: one that cannot be says why now.
     isLiveText(text ?? "", url);
+    if (kept) keep?.(kept);
     return new Map([["default", url]]);
   }
+  if (kept) keep?.(kept);
   if (parsed.unfinished > 0) {
     engine.log.log(
       `Left out ${parsed.unfinished} EXT-X-STREAM-INF of ${url} that no URI line follows: no variant to offer`,

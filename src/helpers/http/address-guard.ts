@@ -4,7 +4,8 @@
 // the link the user gave is farther out. The decision is made on the address actually
 // connected to, after DNS, so a name that resolves elsewhere the second time gains nothing.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import type { LookupAddress } from "node:dns";
+import { createRequire } from "node:module";
 import { BlockList, isIP, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Engine } from "../ports.ts";
@@ -101,9 +102,13 @@ export class RefusedAddressError extends Error {
 /** What `lookup` gives: every address of a name. */
 export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
 
+// Loaded with the first name to look up: a link to an address needs none.
+let dns: typeof import("node:dns") | undefined;
+
 const systemResolver: Resolver = (hostname) =>
   new Promise((resolve, reject) => {
-    dnsLookup(hostname, { all: true }, (err, addresses) =>
+    dns ??= createRequire(import.meta.url)("node:dns") as typeof import("node:dns");
+    dns.lookup(hostname, { all: true }, (err, addresses) =>
       err ? reject(err) : resolve(addresses),
     );
   });
@@ -271,8 +276,8 @@ export function guardEngine(engine: Engine, guard: AddressGuard): Engine {
     getHlsMediaFiles: (baseUri, lines, context) => engine.getHlsMediaFiles(baseUri, lines, context),
     findFileLocation: (url, directory) => engine.findFileLocation(url, directory),
     downloadDirectory: (url, directory) => engine.downloadDirectory(url, directory),
-    loadFileMetadata: (url, headers, signal) =>
-      guard.within([url], () => engine.loadFileMetadata(url, headers, signal)),
+    loadFileMetadata: (url, headers, signal, keep) =>
+      guard.within([url], () => engine.loadFileMetadata(url, headers, signal, keep)),
     readPlaylist: (url, headers, signal) =>
       guard.within([url], () => engine.readPlaylist(url, headers, signal)),
     downloadFile: (url, directory, fileName, headers, signal) =>

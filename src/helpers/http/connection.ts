@@ -49,14 +49,36 @@ export interface Head {
 /** Where a body's bytes go: each view is valid only during the call. */
 export type BodySink = (bytes: Uint8Array) => void;
 
-type Framing =
-  | { kind: "length"; left: number }
-  | { kind: "chunked"; state: ChunkState; left: number; line: string }
-  | { kind: "close" }
-  | { kind: "none" };
-
 /** Where a chunked body's parser is: in a size line, in data, after data, in trailers. */
 type ChunkState = "size" | "data" | "data-end" | "trailer";
+
+// What is made per request is made by classes, not object or array literals: V8 tracks a
+// literal's site and, when its objects survive early on (as during the full collection that
+// follows a large playlist's parse), allocates every later one straight in the old
+// generation, and with it whatever the object points to (an answer's head, its headers), all
+// kept until the next full collection: some 80 MB of a playlist of 200,000 segments.
+
+class LengthFraming {
+  readonly kind = "length";
+  constructor(public left: number) {}
+}
+
+class ChunkedFraming {
+  readonly kind = "chunked";
+  state: ChunkState = "size";
+  left = 0;
+  line = "";
+}
+
+type Framing =
+  LengthFraming | ChunkedFraming | { readonly kind: "close" } | { readonly kind: "none" };
+
+class AnswerHead implements Head {
+  constructor(
+    readonly status: number,
+    readonly headers: Map<string, string>,
+  ) {}
+}
 
 /**
  * One request and its answer as the connection reads it. A class: as an object literal made
@@ -66,7 +88,7 @@ type ChunkState = "size" | "data" | "data-end" | "trailer";
 class Exchange {
   headSeen = false;
   /** Bytes of the head so far, while it is incomplete. */
-  head: Buffer[] = [];
+  head: Buffer | null = null;
   headBytes = 0;
   framing: Framing = NO_BODY;
   keepAlive = false;
@@ -75,7 +97,7 @@ class Exchange {
   expected: number | null = null;
   sink: BodySink | null = null;
   /** Body bytes that came before anyone asked for them (copies). */
-  early: Buffer[] = [];
+  early: Buffer[] | null = null;
   finished = false;
   failure: Error | null = null;
   onEnd: ((err: Error | null) => void) | null = null;
@@ -87,6 +109,7 @@ class Exchange {
 }
 
 const NO_BODY: Framing = { kind: "none" };
+const TO_CLOSE: Framing = { kind: "close" };
 
 export class Connection {
   readonly socket: Socket;
@@ -143,7 +166,9 @@ export class Connection {
     return new Promise<void>((resolve, reject) => {
       x.onEnd = (err) => (err ? reject(err) : resolve());
       x.sink = sink;
-      for (const chunk of x.early.splice(0)) {
+      const early = x.early ?? [];
+      x.early = null;
+      for (const chunk of early) {
         if (!this.#deliver(x, chunk, false)) return;
       }
       if (x.failure) x.onEnd(x.failure);
@@ -256,14 +281,14 @@ export class Connection {
     for (;;) {
       const piece = this.#buffer.subarray(start, n);
       const prior = x.headBytes;
-      const joined = prior === 0 ? piece : Buffer.concat([...x.head, piece]);
+      const joined = x.head === null ? piece : Buffer.concat([x.head, piece]);
       const end = headEnd(joined, Math.max(0, prior - 3));
       if (end < 0) {
         if (joined.byteLength > MAX_HEAD) {
           this.destroy(new MalformedAnswer(`the answer's head is over ${MAX_HEAD} bytes`));
           return -1;
         }
-        x.head = [Buffer.from(joined)];
+        x.head = Buffer.from(joined);
         x.headBytes = joined.byteLength;
         return -1;
       }
@@ -279,7 +304,7 @@ export class Connection {
         return -1;
       }
       const used = end - prior;
-      x.head = [];
+      x.head = null;
       x.headBytes = 0;
       // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
       if (head.status >= 100 && head.status < 200) {
@@ -305,13 +330,13 @@ export class Connection {
     const te = h.get("transfer-encoding");
     const length = h.get("content-length");
     if (head.status === 204 || head.status === 304) {
-      x.framing = { kind: "none" };
+      x.framing = NO_BODY;
     } else if (te !== undefined) {
       const codings = te.toLowerCase().split(",");
       if (codings[codings.length - 1]?.trim() === "chunked") {
-        x.framing = { kind: "chunked", state: "size", left: 0, line: "" };
+        x.framing = new ChunkedFraming();
       } else {
-        x.framing = { kind: "close" };
+        x.framing = TO_CLOSE;
       }
       // Both framings at once is how requests are smuggled: the connection is not kept.
       if (length !== undefined) x.keepAlive = false;
@@ -323,9 +348,9 @@ export class Connection {
         return;
       }
       x.expected = Number(only);
-      x.framing = { kind: "length", left: x.expected };
+      x.framing = new LengthFraming(x.expected);
     } else {
-      x.framing = { kind: "close" };
+      x.framing = TO_CLOSE;
     }
     if (x.framing.kind === "close") x.keepAlive = false;
     x.headSeen = true;
@@ -360,7 +385,7 @@ export class Connection {
     }
   }
 
-  #readChunked(x: Exchange, f: Extract<Framing, { kind: "chunked" }>, bytes: Buffer): void {
+  #readChunked(x: Exchange, f: ChunkedFraming, bytes: Buffer): void {
     let i = 0;
     while (i < bytes.byteLength) {
       if (f.state === "data") {
@@ -409,6 +434,7 @@ export class Connection {
   #deliver(x: Exchange, bytes: Buffer, fresh = true): boolean {
     if (fresh) x.received += bytes.byteLength;
     if (x.sink === null) {
+      x.early ??= [];
       x.early.push(Buffer.from(bytes));
       return true;
     }
@@ -518,5 +544,5 @@ function parseHead(text: string): Head {
     const seen = headers.get(key);
     headers.set(key, seen === undefined ? value : `${seen}, ${value}`);
   }
-  return { status: Number(m[2]), headers };
+  return new AnswerHead(Number(m[2]), headers);
 }

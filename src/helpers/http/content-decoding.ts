@@ -1,7 +1,15 @@
 // Undoing a body's content codings (gzip, deflate, br), as fetch does.
+import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream";
-import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+
+// Loaded with the first coded body: most segments come as sent, and the command's start-up
+// pays for every module it loads.
+let zlib: typeof import("node:zlib") | undefined;
+const zlibNow = () => {
+  zlib ??= createRequire(import.meta.url)("node:zlib") as typeof import("node:zlib");
+  return zlib;
+};
 
 /**
  * The decoders for a Content-Encoding, outermost coding last in the header and first in
@@ -19,9 +27,9 @@ export function decodersFor(
     .filter((c) => c !== "" && c !== "identity");
   const decoders: NodeJS.ReadWriteStream[] = [];
   for (const coding of codings.reverse()) {
-    if (coding === "gzip" || coding === "x-gzip") decoders.push(createGunzip());
-    else if (coding === "deflate") decoders.push(createInflate());
-    else if (coding === "br") decoders.push(createBrotliDecompress());
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(zlibNow().createGunzip());
+    else if (coding === "deflate") decoders.push(zlibNow().createInflate());
+    else if (coding === "br") decoders.push(zlibNow().createBrotliDecompress());
     else return null;
   }
   return decoders.length === 0 ? null : decoders;
