@@ -35,7 +35,7 @@
  *   GET    /api/downloads/:id/mp4                -> the saved MP4 as an attachment (Range too)
  *   POST   /api/downloads/:id/mp4/open           -> { ok: true }         (Open MP4: the system's opener)
  *   GET    /api/export-settings                  -> ExportSettingsJson
- *   PUT    /api/export-settings  partial ExportSettingsJson -> ExportSettingsJson
+ *   PUT    /api/export-settings  ExportChangeJson -> ExportSettingsJson
  *   GET    /api/config                           -> ConfigResponse
  *   POST   /api/downloads/:id/start-now          -> { ok: true }         (Start now: past the window)
  *   GET    /api/settings                         -> TransferSettingsJson (the Settings screen)
@@ -115,6 +115,16 @@ export const ExportSettingsSchema = Type.Object({
   alsoSaveMp4: Type.Boolean(),
 });
 export type ExportSettingsJson = Static<typeof ExportSettingsSchema>;
+
+/** A change of the export settings; a `folder` of null puts the default folder back. */
+export const ExportChangeSchema = Type.Object(
+  {
+    folder: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    alsoSaveMp4: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type ExportChangeJson = Static<typeof ExportChangeSchema>;
 
 /** One row of `records` as the API sends it, with its status (and its MP4's, once asked for). */
 export const RecordJsonSchema = Type.Object({
@@ -592,7 +602,7 @@ export const Api = {
     method: "PUT",
     url: "/api/export-settings",
     schema: {
-      body: Type.Partial(ExportSettingsSchema, { additionalProperties: false }),
+      body: ExportChangeSchema,
       response: answers(ExportSettingsSchema),
     },
   },

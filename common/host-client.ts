@@ -10,7 +10,7 @@ import {
   type ContinueRequest,
   type DeleteMode,
   type DownloadRequest,
-  type ExportSettingsJson,
+  type ExportChangeJson,
   type FreshLinkRequest,
   type MetadataRequest,
   type NewRecordJson,
@@ -185,8 +185,7 @@ export function createHostClient(options: HostClientOptions) {
     /** The saved MP4 as a download of the browser. */
     mp4Url: (recordId: number) => href(routePath(Api.mp4File.url, id(recordId))),
     getExportSettings: () => request("exportSettings", {}),
-    setExportSettings: (change: Partial<ExportSettingsJson>) =>
-      request("setExportSettings", { body: change }),
+    setExportSettings: (change: ExportChangeJson) => request("setExportSettings", { body: change }),
 
     getConfig: () => request("config", {}),
     /** The transfer settings, as the data directory remembers them. */

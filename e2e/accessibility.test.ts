@@ -1,6 +1,7 @@
 // axe-core on every screen and state, at a phone's size and a laptop's: home empty and
-// full, the selection, the delete question, the sheet, the player, the form before and after
-// Load Video, a shared link's form, and the page while the host is gone.
+// full, the Settings screen refusing an export folder, the selection, the delete question,
+// the sheet, the player, the form before and after Load Video, a shared link's form, and the
+// page while the host is gone.
 // The real host with fixture streams, Chromium.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,12 +47,18 @@ async function check(page: Page, found: Found, state: string): Promise<void> {
 const noneIn = (found: Found) => Object.fromEntries(Object.keys(found).map((k) => [k, []]));
 
 describe("axe-core", () => {
-  it("finds nothing on the empty home screen", async () => {
+  it("finds nothing on the empty home screen, nor on Settings refusing an export folder", async () => {
     const found: Found = {};
     for (const size of SIZES) {
       const { page, context } = await app.openPhone(size);
       await page.getByText("No Files Downloaded!").waitFor();
       await check(page, found, `home empty ${size.width}`);
+      await page.getByRole("button", { name: "Settings" }).click();
+      const folder = page.getByRole("textbox", { name: "Export folder" });
+      await folder.fill("videos/here");
+      await folder.press("Enter");
+      await page.getByRole("alert").getByText("is not an absolute path").waitFor();
+      await check(page, found, `settings with a refused export folder ${size.width}`);
       await context.close();
     }
     expect(found).toEqual(noneIn(found));

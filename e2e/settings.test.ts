@@ -1,11 +1,12 @@
 // The Settings screen: each transfer setting chosen there is remembered by the host, read back
 // after a reload, and the form's "Parallel requests" starts from the one chosen.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeMediaStream } from "../test/support/hls-fixtures.ts";
 import { type App, seedDownload, startApp } from "./support/app.ts";
 import { axeViolations } from "./support/axe.ts";
+import { makeMedia, serveMedia } from "./support/media.ts";
 import { settled } from "./support/screens.ts";
 
 let app: App;
@@ -109,6 +110,74 @@ describe("the export's switch", () => {
     const inSheet = sheet.getByRole("switch", { name: "Also save finished downloads as MP4" });
     await expect.poll(() => inSheet.isChecked()).toBe(true);
     await app.api("PUT", "/api/export-settings", { alsoSaveMp4: false });
+  });
+});
+
+describe("the export folder", () => {
+  it("saves the MP4 into the folder typed, refuses one it cannot write to, and Default goes back", async () => {
+    const movie = await makeMedia("muxed");
+    const videosBefore = process.env.XDG_VIDEOS_DIR;
+    try {
+      const { id } = await app.api<{ id: number }>("POST", "/api/downloads", {
+        url: await serveMedia(app.fixtures, "folder-show", movie),
+        name: "Folder show",
+        thumbnail: "",
+        headerText: "",
+      });
+      await expect
+        .poll(async () => (await app.records()).find((r) => r.id === id)?.status.state)
+        .toBe("done");
+      const { page } = await app.openPhone();
+      await page.getByRole("button", { name: "Settings" }).click();
+      const field = page.getByRole("textbox", { name: "Export folder" });
+      await expect.poll(() => field.inputValue()).toBe(join(app.dataDir, "videos"));
+
+      const aFile = join(app.dataDir, "a-file");
+      await writeFile(aFile, "not a folder");
+      await field.fill(aFile);
+      await field.press("Enter");
+      await page
+        .getByRole("alert")
+        .getByText(`The export folder "${aFile}" is not a folder`)
+        .waitFor();
+      expect((await app.api<{ folder: string }>("GET", "/api/export-settings")).folder).toBe(
+        join(app.dataDir, "videos"),
+      );
+
+      const chosen = join(app.dataDir, "elsewhere", "mp4s");
+      await field.fill(chosen);
+      await field.press("Tab");
+      await expect
+        .poll(async () =>
+          JSON.parse(await readFile(join(app.dataDir, "export-settings.json"), "utf8")),
+        )
+        .toMatchObject({ folder: chosen });
+      await page.getByRole("alert").waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Folder show" }).click();
+      const sheet = page.getByRole("dialog", { name: "Play Using" });
+      await sheet.getByRole("button", { name: "Save as MP4" }).click();
+      await sheet.getByRole("button", { name: "Open MP4" }).waitFor({ timeout: 30_000 });
+      const file = join(chosen, "Folder show.mp4");
+      await sheet.getByText(file, { exact: true }).waitFor();
+      expect(await readdir(chosen)).toEqual(["Folder show.mp4"]);
+      expect((await stat(file)).size).toBeGreaterThan(10_000);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      // The host runs in this process: the default follows its videos folder.
+      process.env.XDG_VIDEOS_DIR = join(app.dataDir, "my-videos");
+      await page.getByRole("button", { name: "Settings" }).click();
+      await expect.poll(() => field.inputValue()).toBe(chosen);
+      await page.getByRole("button", { name: "Default" }).click();
+      await expect.poll(() => field.inputValue()).toBe(join(app.dataDir, "my-videos", "Vantaro"));
+    } finally {
+      if (videosBefore === undefined) delete process.env.XDG_VIDEOS_DIR;
+      else process.env.XDG_VIDEOS_DIR = videosBefore;
+      await app.api("PUT", "/api/export-settings", { folder: join(app.dataDir, "videos") });
+      await movie.remove();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Saving a finished download as one MP4: through the API as the sheet asks for it, by itself
 // when the setting says so, and with `vantaro export` / `download --mp4` as a user runs them.
 import { spawn } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RecordJson } from "../../common/contract.ts";
@@ -94,6 +94,70 @@ describe("Save as MP4 in the host", () => {
     await host.start();
     expect((await host.call("GET", "/api/export-settings")).json).toMatchObject({
       alsoSaveMp4: true,
+    });
+  });
+});
+
+describe("the export folder setting", () => {
+  it("moves the next export to the folder chosen, keeps it over a restart, and Default puts the videos folder back", async () => {
+    await host.start({ exportDir: exportsOf() });
+    const chosen = join(host.dir, "chosen", "deeper");
+    const set = await host.call("PUT", "/api/export-settings", { folder: chosen });
+    expect(set.json).toEqual({ folder: chosen, alsoSaveMp4: false });
+    // Made at once, so the check could write into it; the probe leaves nothing behind.
+    expect(await readdir(chosen)).toEqual([]);
+
+    const { id } = await finishedShow("Moved");
+    await host.call("POST", `/api/downloads/${id}/mp4`);
+    await host.rowsWhere((rs) => rowOf(rs, id)?.mp4?.state === "saved", "the MP4 saved");
+    expect((await readdir(chosen)).sort()).toEqual(["Moved.en.vtt", "Moved.mp4"]);
+    expect(await listing()).toEqual([]);
+
+    await host.close();
+    await host.start();
+    expect((await host.call("GET", "/api/export-settings")).json).toEqual({
+      folder: chosen,
+      alsoSaveMp4: false,
+    });
+    const saved = JSON.parse(await readFile(join(host.dir, "export-settings.json"), "utf8"));
+    expect(saved.folder).toBe(chosen);
+
+    const videos = join(host.dir, "my-videos");
+    const before = process.env.XDG_VIDEOS_DIR;
+    process.env.XDG_VIDEOS_DIR = videos;
+    try {
+      const reset = await host.call("PUT", "/api/export-settings", { folder: null });
+      expect(reset.json).toEqual({ folder: join(videos, "Vantaro"), alsoSaveMp4: false });
+      const kept = JSON.parse(await readFile(join(host.dir, "export-settings.json"), "utf8"));
+      expect(kept).toEqual({ alsoSaveMp4: false });
+    } finally {
+      if (before === undefined) delete process.env.XDG_VIDEOS_DIR;
+      else process.env.XDG_VIDEOS_DIR = before;
+    }
+  });
+
+  it("refuses a folder exports cannot be written to, saying why, and keeps the one before", async () => {
+    await host.start({ exportDir: exportsOf() });
+    const aFile = join(host.dir, "a-file");
+    await writeFile(aFile, "not a folder");
+    const cases = [
+      ["videos/here", `The export folder "videos/here" is not an absolute path`],
+      [aFile, `The export folder ${JSON.stringify(aFile)} is not a folder`],
+      [
+        join(aFile, "below"),
+        `The export folder ${JSON.stringify(join(aFile, "below"))} is not a folder`,
+      ],
+    ];
+    for (const [folder, error] of cases) {
+      const refused = await host.call("PUT", "/api/export-settings", { folder });
+      expect({ folder, status: refused.status, json: refused.json }).toEqual({
+        folder,
+        status: 400,
+        json: { error },
+      });
+    }
+    expect((await host.call("GET", "/api/export-settings")).json).toMatchObject({
+      folder: exportsOf(),
     });
   });
 });

@@ -1,11 +1,16 @@
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
-import type { ExportSettingsJson, TransferSettingsJson } from "../../common/contract.ts";
+import { useEffect, useRef, useState } from "react";
+import type {
+  ExportChangeJson,
+  ExportSettingsJson,
+  TransferSettingsJson,
+} from "../../common/contract.ts";
 import { parseRate, rateText } from "../../common/rates.ts";
 import { ActionButton } from "../components/action_button.tsx";
 import { useHostReach } from "../components/connection-bar.tsx";
@@ -15,44 +20,93 @@ import { useServices } from "../services.tsx";
 
 const NIGHT = { from: "01:00", to: "07:00" };
 
-/** The MP4 export's setting, as the play-with sheet has it too. */
+/**
+ * The MP4 export's settings: the switch the play-with sheet has too, and the folder, saved
+ * like the rate limit on Enter or on leaving the field; the host says why it refuses one.
+ */
 function ExportSection({ onProblem }: { onProblem: (problem: string | null) => void }) {
   const { hostApi } = useServices();
   const { connected } = useHostReach();
   const [exporting, setExporting] = useState<ExportSettingsJson | null>(null);
+  const [folder, setFolder] = useState("");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // Only the latest change's answer shows: Default may be tapped while a folder is saving.
+  const latest = useRef(0);
   useEffect(() => {
     if (!connected) return;
-    hostApi.getExportSettings().then(setExporting, (err: unknown) => log(errorText(err)));
-  }, [hostApi, connected]);
-  if (exporting === null) return null;
-  const change = (alsoSaveMp4: boolean) => {
-    hostApi.setExportSettings({ alsoSaveMp4 }).then(
+    hostApi.getExportSettings().then(
       (s) => {
         setExporting(s);
+        setFolder(s.folder);
+      },
+      (err: unknown) => log(errorText(err)),
+    );
+  }, [hostApi, connected]);
+  if (exporting === null) return null;
+  const change = (changes: ExportChangeJson) => {
+    const asked = ++latest.current;
+    hostApi.setExportSettings(changes).then(
+      (s) => {
+        if (asked !== latest.current) return;
+        setExporting(s);
+        if (changes.folder !== undefined) {
+          setFolder(s.folder);
+          setRefusal(null);
+        }
         onProblem(null);
       },
-      (err: unknown) => onProblem(errorText(err)),
+      (err: unknown) => {
+        if (asked !== latest.current) return;
+        if (changes.folder === undefined) onProblem(errorText(err));
+        else setRefusal(errorText(err));
+      },
     );
+  };
+  const saveFolder = () => {
+    const text = folder.trim();
+    if (text !== exporting.folder) change({ folder: text });
   };
   return (
     <>
       <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
         Export
       </Typography>
-      <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
-        <FormControlLabel
-          control={
-            <Switch
-              checked={exporting.alsoSaveMp4}
-              disabled={!connected}
-              onChange={(e) => change(e.target.checked)}
-            />
-          }
-          label="Also save finished downloads as MP4"
+      <FormControlLabel
+        control={
+          <Switch
+            checked={exporting.alsoSaveMp4}
+            disabled={!connected}
+            onChange={(e) => change({ alsoSaveMp4: e.target.checked })}
+          />
+        }
+        label="Also save finished downloads as MP4"
+      />
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
+        <TextField
+          label="Export folder"
+          value={folder}
+          disabled={!connected}
+          error={refusal !== null}
+          helperText={refusal ?? "Where MP4 files go."}
+          sx={{ flex: 1 }}
+          slotProps={{
+            formHelperText: refusal === null ? {} : { role: "alert" },
+            htmlInput: { spellCheck: false, autoCapitalize: "off", autoCorrect: "off" },
+          }}
+          onChange={(e) => setFolder(e.target.value)}
+          onBlur={saveFolder}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") saveFolder();
+          }}
         />
-        <Typography variant="caption" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-          MP4 files go to {exporting.folder}
-        </Typography>
+        <Button
+          variant="outlined"
+          disabled={!connected}
+          sx={{ marginTop: "10px" }}
+          onClick={() => change({ folder: null })}
+        >
+          Default
+        </Button>
       </div>
     </>
   );
