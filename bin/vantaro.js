@@ -3,6 +3,11 @@
 // install by `prepare`, rebuilt by `npm start` when a source is newer), so no TypeScript is
 // compiled at run time and few files are read before a download starts.
 import { existsSync } from "node:fs";
+import module from "node:module";
+
+// From Node 22.1 on, the command's compiled code is kept between runs (Node 20 has no such
+// cache and goes without).
+module.enableCompileCache?.();
 
 const entry = new URL("../dist/command/cli.js", import.meta.url);
 if (!existsSync(entry)) {
