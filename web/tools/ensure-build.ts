@@ -93,7 +93,13 @@ const host: Build = {
   name: "host",
   output: join(hostDist, ".built"),
   sourceDirs: [join(repo, "common"), join(repo, "src")],
-  sourceFiles: [join(repo, "tsconfig.base.json"), hostConfig, lockFile],
+  // This file holds the bundle's options.
+  sourceFiles: [
+    join(repo, "tsconfig.base.json"),
+    hostConfig,
+    lockFile,
+    fileURLToPath(import.meta.url),
+  ],
   skip: () => false,
   async run() {
     // Built beside dist/ and moved into place whole: a removed source leaves no old file
