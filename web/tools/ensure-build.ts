@@ -1,8 +1,8 @@
 /**
  * Builds what runs from a build when it is missing or older than any of its sources: the UI
  * (Vite, into web/dist) and the host and command (tsc, common/ and src/ into dist/, and the
- * command bundled by esbuild into dist/command/). One rule
- * for both: a build is fresh while its output is newer than every source file and config.
+ * command bundled by esbuild into dist/command/). One rule for both: a build is fresh while
+ * its output is newer than every source file and config.
  * `npm ci` builds both (`prepare`), `npm start` and the tests rebuild what is stale.
  *
  *   npx tsx web/tools/ensure-build.ts [--force] [--ui | --host]
@@ -141,7 +141,7 @@ const host: Build = {
 
 /**
  * The command as `bin/vantaro.js` runs it: its modules in a few files, so that a download
- * starts without resolving and reading a hundred of them (some 20 ms of each run). What only
+ * starts without resolving and reading a hundred of them (some 10 ms of each run). What only
  * other commands need (the host, the export) stays in chunks of its own, loaded when asked
  * for; packages stay in node_modules (better-sqlite3 is native, the others are large).
  */
