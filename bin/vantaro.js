@@ -1,9 +1,15 @@
 #!/usr/bin/env node
-// The installed command: the host and CLI compiled into dist/ (built at install by `prepare`,
-// rebuilt by `npm start` when a source is newer), so no TypeScript is compiled at run time.
+// The installed command: the host and CLI compiled and bundled into dist/command/ (built at
+// install by `prepare`, rebuilt by `npm start` when a source is newer), so no TypeScript is
+// compiled at run time and few files are read before a download starts.
 import { existsSync } from "node:fs";
+import module from "node:module";
 
-const entry = new URL("../dist/src/cli.js", import.meta.url);
+// From Node 22.1 on, the command's compiled code is kept between runs (Node 20 has no such
+// cache and goes without).
+module.enableCompileCache?.();
+
+const entry = new URL("../dist/command/cli.js", import.meta.url);
 if (!existsSync(entry)) {
   process.stderr.write("vantaro: the program is not built yet: run `npm run build`\n");
   process.exit(1);

@@ -14,11 +14,16 @@ export function downloadHere(args: DownloadArgs, io: CliIo): Promise<number> {
     const { engine, db, signal } = here;
     // The link's answer is read once: the download stores it rather than asking again.
     let fetched: import("../helpers/helpers.ts").FetchedPlaylist | undefined;
-    const qualities = await engine.loadFileMetadata(args.url, args.headers, signal, (f) => {
+    const asked = engine.loadFileMetadata(args.url, args.headers, signal, (f) => {
       fetched = f;
     });
+    // The store's file opens while the link's answer is on its way; a failure of either is
+    // seen where it is awaited, the link's first.
+    const rows = db.getAllRecord();
+    rows.catch(() => {});
+    const qualities = await asked;
     const [label, url] = pick([...qualities], args.quality);
-    const existing = (await db.getAllRecord()).find((r) => r.url === url);
+    const existing = (await rows).find((r) => r.url === url);
     if (existing && (existing.downloaded ?? 0) >= 100) {
       io.out(`Already downloaded: ${await engine.findFileLocation(url)}\n`);
       return args.mp4 ? exportAfterHere(here, url, args, io) : 0;

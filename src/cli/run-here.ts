@@ -2,24 +2,29 @@
 // and the store of its own, Ctrl-C, and the progress bar.
 import { formatBytes, formatClock } from "../../common/format.ts";
 import { maskingLogger } from "../../common/masks.ts";
+import * as database from "../database/database.ts";
 import { StoredBytes } from "../download-status.ts";
+import * as rows from "../downloads/rows.ts";
 import { AlreadyRunningError, describe } from "../errors.ts";
 import { errorText } from "../helpers/failure-text.ts";
 import type { HeaderMap, LoadEvent, LoadOptions } from "../helpers/helpers.ts";
+import * as helpers from "../helpers/helpers.ts";
 import { AddressGuard, guardEngine } from "../helpers/http/address-guard.ts";
 import { type Logger, logFileOf, RotatingFileLog, stderrLogger, teeLogger } from "../logger.ts";
 import { directoryPort, prepareDataDirs } from "../platform/data-dirs.ts";
 import { InstanceLock } from "../platform/instance-lock.ts";
+import { limitedHttp, settingsLimiter } from "../rate-limit.ts";
+import { TransferSettingsStore } from "../transfer-settings.ts";
 import type { DownloadArgs } from "./download-args.ts";
 import { DownloadReport } from "./download-report.ts";
 import type { CliIo } from "./io.ts";
 
-/** What every run here needs, loaded once the command is known; the queue's service is not. */
-export type Modules = [
-  typeof import("../database/database.ts"),
-  typeof import("../downloads/rows.ts"),
-  typeof import("../helpers/helpers.ts"),
-];
+/**
+ * What every run here needs; the queue's service is not. Imported with the command rather
+ * than once it is known: from the bundle, a second round of imports after the first cost a
+ * download 5 ms more than reading them all in one.
+ */
+export type Modules = [typeof database, typeof rows, typeof helpers];
 
 export interface Here {
   modules: Modules;
@@ -45,16 +50,8 @@ export async function runHere(
   io: CliIo,
   work: (here: Here) => Promise<number>,
 ): Promise<number> {
-  const modules: Modules = await Promise.all([
-    import("../database/database.ts"),
-    import("../downloads/rows.ts"),
-    import("../helpers/helpers.ts"),
-  ]);
+  const modules: Modules = [database, rows, helpers];
   const [{ AppDatabase }, , { createEngine, createHttpClient }] = modules;
-  const [{ TransferSettingsStore }, { limitedHttp, settingsLimiter }] = await Promise.all([
-    import("../transfer-settings.ts"),
-    import("../rate-limit.ts"),
-  ]);
   const dirs = await prepareDataDirs(args.dataDir);
   // Every line goes to the data directory's log, as the host's do; once the lock is held.
   const file = new RotatingFileLog(logFileOf(dirs.root));

@@ -4,7 +4,7 @@
 // generation, a heap limit sized to the stream's length (the MP4's sample tables grow with
 // it, about 1 MB a minute) and two malloc arenas.
 import { fork } from "node:child_process";
-import { extname } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AbortedError } from "../errors.ts";
 import { ExportRefusedError, ExportWriteError, NotEnoughSpaceError } from "./errors.ts";
@@ -23,7 +23,12 @@ export type ChildMessage =
     };
 
 const self = fileURLToPath(import.meta.url);
-const CHILD = self.replace(/export-process(\.[cm]?[jt]s)$/, "export-child$1");
+const OWN_FILE = /export-process(\.[cm]?[jt]s)$/;
+// Beside this file in src/ and dist/src/; in the command's bundle, an entry of its own beside
+// the chunk this module went into.
+const CHILD = OWN_FILE.test(self)
+  ? self.replace(OWN_FILE, "export-child$1")
+  : join(dirname(self), "export-child.js");
 
 /** The flags the export's process runs with, for a copy of that length (the bench runs them). */
 export function exportExecArgv(durationSec: number): string[] {

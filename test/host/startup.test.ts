@@ -52,13 +52,18 @@ async function loadsOf(args: string[]): Promise<{ code: number | null; modules: 
 }
 
 describe("vantaro download with no host running", () => {
-  it("loads the store and the engine but not the schema library of the host's API", async () => {
+  it("loads the store and the bundled engine but none of the host's or the export's packages", async () => {
     const stream = await writeMediaStream(server, "lean", 3);
     const dataDir = join(dir.path, "data");
     const { code, modules } = await loadsOf(["download", stream.url, "--data-dir", dataDir]);
     expect(code).toBe(0);
     expect(modules.some((m) => m.includes("/node_modules/better-sqlite3/"))).toBe(true);
-    expect(modules.some((m) => m.endsWith("/dist/src/helpers/helpers.js"))).toBe(true);
-    expect(modules.filter((m) => m.includes("/node_modules/typebox/"))).toEqual([]);
+    // The command's own code comes from its bundle, not from the compiled files one by one.
+    expect(modules.some((m) => m.includes("/dist/command/"))).toBe(true);
+    expect(modules.filter((m) => m.includes("/dist/src/"))).toEqual([]);
+    const packages = ["typebox", "fastify", "mediabunny", "@fastify"];
+    expect(modules.filter((m) => packages.some((p) => m.includes(`/node_modules/${p}/`)))).toEqual(
+      [],
+    );
   });
 });

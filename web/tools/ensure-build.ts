@@ -1,13 +1,14 @@
 /**
  * Builds what runs from a build when it is missing or older than any of its sources: the UI
- * (Vite, into web/dist) and the host and command (tsc, common/ and src/ into dist/). One rule
- * for both: a build is fresh while its output is newer than every source file and config.
+ * (Vite, into web/dist) and the host and command (tsc, common/ and src/ into dist/, and the
+ * command bundled by esbuild into dist/command/). One rule for both: a build is fresh while
+ * its output is newer than every source file and config.
  * `npm ci` builds both (`prepare`), `npm start` and the tests rebuild what is stale.
  *
  *   npx tsx web/tools/ensure-build.ts [--force] [--ui | --host]
  */
 import { spawn } from "node:child_process";
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,7 +93,13 @@ const host: Build = {
   name: "host",
   output: join(hostDist, ".built"),
   sourceDirs: [join(repo, "common"), join(repo, "src")],
-  sourceFiles: [join(repo, "tsconfig.base.json"), hostConfig, lockFile],
+  // This file holds the bundle's options.
+  sourceFiles: [
+    join(repo, "tsconfig.base.json"),
+    hostConfig,
+    lockFile,
+    fileURLToPath(import.meta.url),
+  ],
   skip: () => false,
   async run() {
     // Built beside dist/ and moved into place whole: a removed source leaves no old file
@@ -118,7 +125,12 @@ const host: Build = {
       await rm(next, { recursive: true, force: true });
       throw new Error(`tsc -p tsconfig.build.json failed (exit ${code})`);
     }
-    await mkdir(next, { recursive: true });
+    try {
+      await bundleCommand(join(next, "command"));
+    } catch (err) {
+      await rm(next, { recursive: true, force: true });
+      throw err;
+    }
     const stamp = join(next, ".built");
     await writeFile(stamp, `${started.toISOString()}\n`);
     await utimes(stamp, started, started);
@@ -126,6 +138,34 @@ const host: Build = {
     await rename(next, hostDist);
   },
 };
+
+/**
+ * The command as `bin/vantaro.js` runs it: its modules in a few files, so that a download
+ * starts without resolving and reading a hundred of them (some 10 ms of each run). What only
+ * other commands need (the host, the export) stays in chunks of its own, loaded when asked
+ * for; packages stay in node_modules (better-sqlite3 is native, the others are large).
+ */
+async function bundleCommand(outdir: string): Promise<void> {
+  const { build } = await import("esbuild");
+  await build({
+    // The export's process is started from a file beside the chunk that starts it.
+    entryPoints: {
+      cli: join(repo, "src", "cli.ts"),
+      "export-child": join(repo, "src", "export", "export-child.ts"),
+    },
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    // Error classes and the like keep the names they are told apart by.
+    keepNames: true,
+    chunkNames: "[name]-[hash]",
+    logLevel: "warning",
+  });
+}
 
 /** Builds the UI into web/dist when it is stale; true when it built. */
 export function ensureWebBuild(options: { force?: boolean } = {}): Promise<boolean> {
