@@ -36,7 +36,7 @@ export interface PlanInput {
   /** What relative URIs resolve against: the playlist's final URL. */
   base: string;
   /** The playlist's lines. */
-  lines: readonly string[];
+  lines: Iterable<string>;
   /** The media segments parsed from those lines. */
   segments: readonly SegmentEntry[];
   /** What QUERYPARAM and IMPORT variables of the lines resolve against. */
@@ -63,10 +63,7 @@ export function planFetches(input: PlanInput): FetchPlan {
   const { url, base, lines, segments, sources, storedAsWritten, context } = input;
   const renamed = new Map<string, string>();
   const refs = resourceRefs(lines, context);
-  const clashes = clashingNames(url, input.taken ?? [], [
-    ...segments.map((s) => s.uri),
-    ...refs.map((r) => r.uri),
-  ]);
+  const clashes = clashingNames(url, input.taken ?? [], [segments, refs]);
   const asWritten = (uri: string) =>
     isPlainRelative(uri) &&
     (readsAlike(uri) || storedAsWritten?.(uri) === true) &&
@@ -135,7 +132,11 @@ export function planFetches(input: PlanInput): FetchPlan {
  * not tell case): the playlist's own, the `taken` ones, and every directory that a URI of
  * several levels needs ("d" beside "d/s1.ts").
  */
-function clashingNames(url: string, taken: readonly string[], uris: readonly string[]) {
+function clashingNames(
+  url: string,
+  taken: readonly string[],
+  lists: readonly (readonly { uri: string }[])[],
+) {
   const names = new Set(taken.map((t) => t.toLowerCase()));
   let own = "";
   try {
@@ -144,9 +145,11 @@ function clashingNames(url: string, taken: readonly string[], uris: readonly str
     // A URL without a path names no file here.
   }
   if (own !== "") names.add(own.toLowerCase());
-  for (const uri of uris) {
-    for (let cut = uri.indexOf("/"); cut > 0; cut = uri.indexOf("/", cut + 1)) {
-      names.add(uri.slice(0, cut).toLowerCase());
+  for (const list of lists) {
+    for (const { uri } of list) {
+      for (let cut = uri.indexOf("/"); cut > 0; cut = uri.indexOf("/", cut + 1)) {
+        names.add(uri.slice(0, cut).toLowerCase());
+      }
     }
   }
   return names;

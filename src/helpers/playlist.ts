@@ -15,7 +15,7 @@ export {
   definitions,
   hasContextDefines,
 } from "./streams/defines.ts";
-export { splitLines, substitute, Variables } from "./streams/tags.ts";
+export { splitLines, substitute, textLines, Variables } from "./streams/tags.ts";
 
 export interface VariantEntry {
   /** URI text as written (after variable substitution). */
@@ -102,25 +102,36 @@ const MEDIA_TAGS = new Set([
  * playlist of 200,000 segments then holds 20 MB less at its peak.
  */
 export function parsePlaylist(
-  lines: readonly string[],
+  lines: Iterable<string>,
   source: string,
   context?: DefineContext,
   keepSegments = true,
 ): ParsedPlaylist {
-  const first = lines.findIndex((l) => l.trim() !== "");
-  if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
-  if (stripBom(lines[first] ?? "").trim() !== "#EXTM3U") {
-    throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
-  }
+  let first = -1;
+  let at = 0;
   let master = false;
   let media = false;
-  for (let i = first + 1; i < lines.length; i++) {
-    const line = (lines[i] ?? "").trim();
+  for (const raw of lines) {
+    if (first < 0) {
+      if (raw.trim() !== "") {
+        if (stripBom(raw).trim() !== "#EXTM3U") {
+          throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
+        }
+        first = at;
+      }
+      at += 1;
+      continue;
+    }
+    const line = raw.trim();
     if (!line.startsWith("#EXT")) continue;
     const tag = tagName(line);
-    if (MASTER_TAGS.has(tag)) master = true;
-    else if (MEDIA_TAGS.has(tag)) media = true;
+    if (MASTER_TAGS.has(tag)) {
+      master = true;
+      break;
+    }
+    if (MEDIA_TAGS.has(tag)) media = true;
   }
+  if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
   if (!master && !media) {
     throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
   }
@@ -130,7 +141,8 @@ export function parsePlaylist(
   }
   // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
   // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
-  const { variants, unfinished } = readMasterLines(lines.slice(first + 1), source, context);
+  const all = Array.isArray(lines) ? (lines as readonly string[]) : Array.from(lines);
+  const { variants, unfinished } = readMasterLines(all.slice(first + 1), source, context);
   return {
     kind: "master",
     unfinished,
@@ -149,7 +161,7 @@ export function parsePlaylist(
  * since the one before fails, as it fails hls-parser.
  */
 function mediaSegments(
-  lines: readonly string[],
+  lines: Iterable<string>,
   first: number,
   vars: ReadonlyMap<string, string>,
   source: string,
@@ -157,8 +169,11 @@ function mediaSegments(
 ): MediaSegmentEntry[] {
   const segments: MediaSegmentEntry[] = [];
   let tagged = false;
-  for (let i = first + 1; i < lines.length; i++) {
-    const line = (lines[i] ?? "").trim();
+  let i = -1;
+  for (const raw of lines) {
+    i += 1;
+    if (i <= first) continue;
+    const line = raw.trim();
     if (line === "") continue;
     if (line.startsWith("#")) {
       if (!line.startsWith("#EXT")) continue;
@@ -194,7 +209,7 @@ export interface ResourceRef {
  * keys a player fetches itself count: a method other than NONE, and no KEYFORMAT or
  * "identity" (other formats belong to a DRM system and its licence server).
  */
-export function resourceRefs(lines: readonly string[], context?: DefineContext): ResourceRef[] {
+export function resourceRefs(lines: Iterable<string>, context?: DefineContext): ResourceRef[] {
   const vars = definitions(lines, context);
   const refs: ResourceRef[] = [];
   let segment = 0;
@@ -227,7 +242,7 @@ export function resourceRefs(lines: readonly string[], context?: DefineContext):
  * has an identity key at an http(s), data: or relative URI. Keys of several KEYFORMATs
  * may stand for one segment (RFC 8216 4.3.2.4): one usable key is enough.
  */
-export function drmOnlyKey(lines: readonly string[]): string | null {
+export function drmOnlyKey(lines: Iterable<string>): string | null {
   /** KEYFORMAT -> the URI of its key now in force. */
   const keys = new Map<string, string | undefined>();
   for (const raw of lines) {
@@ -267,7 +282,7 @@ const IV = /^0[xX][0-9A-Fa-f]{32}$/;
  * that is not 128 bits, an identity key without a URI or at one no request fetches, an inline
  * key that is not 16 bytes. A player fails on each only once it plays that far.
  */
-export function checkKeys(lines: readonly string[], source: string): void {
+export function checkKeys(lines: Iterable<string>, source: string): void {
   const drm = drmOnlyKey(lines);
   if (drm !== null) throw new DrmProtectedError(source, drm);
   for (const raw of lines) {
@@ -361,19 +376,23 @@ export function rewriteUris(
  * HLS playlist (it begins "<!DOCTYPE html>")" or "is a master playlist, not a media
  * playlist"; null for a media playlist.
  */
-export function notMediaPlaylist(lines: readonly string[]): string | null {
-  const first = lines.find((l) => l.trim() !== "");
-  if (first === undefined) return "is empty";
-  const start = stripBom(first).trim();
-  if (start !== "#EXTM3U") {
-    const shown = start.length > 40 ? `${start.slice(0, 40)}…` : start;
-    return `is not an HLS playlist (it begins ${JSON.stringify(shown)})`;
+export function notMediaPlaylist(lines: Iterable<string>): string | null {
+  let start: string | undefined;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (start === undefined) {
+      if (line === "") continue;
+      start = stripBom(raw).trim();
+      if (start !== "#EXTM3U") {
+        const shown = start.length > 40 ? `${start.slice(0, 40)}…` : start;
+        return `is not an HLS playlist (it begins ${JSON.stringify(shown)})`;
+      }
+    }
+    if (line.startsWith("#EXT") && MASTER_TAGS.has(tagName(line))) {
+      return "is a master playlist, not a media playlist";
+    }
   }
-  const master = lines.some((l) => {
-    const line = l.trim();
-    return line.startsWith("#EXT") && MASTER_TAGS.has(tagName(line));
-  });
-  return master ? "is a master playlist, not a media playlist" : null;
+  return start === undefined ? "is empty" : null;
 }
 
 function stripBom(line: string): string {

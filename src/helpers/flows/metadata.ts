@@ -10,7 +10,7 @@ import {
   checkKeys,
   type DefineContext,
   parsePlaylist,
-  splitLines,
+  textLines,
   type VariantEntry,
 } from "../playlist.ts";
 import type { FetchedPlaylist, QualityMap, SegmentEntry } from "../ports.ts";
@@ -22,7 +22,7 @@ import { type EngineContext, openSession } from "./context.ts";
 export async function getHlsMediaFiles(
   engine: EngineContext,
   baseUri: URL,
-  lines: readonly string[],
+  lines: Iterable<string>,
   context?: DefineContext,
 ): Promise<SegmentEntry[]> {
   const { log } = engine;
@@ -86,13 +86,12 @@ export async function loadFileMetadata(
     session.close();
   }
   let parsed: ReturnType<typeof parsePlaylist>;
-  let lines: string[] = [];
+  let lines: Iterable<string> = [];
   try {
     if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
     // Each pass over a large playlist is a turn of its own: the API answers between them.
     await nextTurn();
-    lines = splitLines(text);
-    await nextTurn();
+    lines = textLines(text);
     // Only what the link is matters here: its segments are read again when it is stored.
     parsed = parsePlaylist(lines, url, { uri: url }, false);
   } catch (err) {

@@ -11,7 +11,7 @@ import {
   type DefineContext,
   hasContextDefines,
   notMediaPlaylist,
-  splitLines,
+  textLines,
 } from "../playlist.ts";
 import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
@@ -25,7 +25,8 @@ import { getHlsMediaFiles } from "./metadata.ts";
 
 /** A playlist's lines and segments as read, with what its variables resolve against. */
 interface ReadPlaylist {
-  lines: string[];
+  /** Read from its text on each pass: no array of them is held. */
+  lines: Iterable<string>;
   segments: SegmentEntry[];
   context: DefineContext;
 }
@@ -80,9 +81,8 @@ async function readAll(
   const read: ReadPlaylist[] = [];
   for (const o of opened) {
     await nextTurn();
-    const lines = splitLines(o.text);
+    const lines = textLines(o.text);
     o.text = "";
-    await nextTurn();
     // The stored copy's own link: its generated names stay those of the run that stored it.
     const context: DefineContext = { uri: o.playlist.url, imports };
     const segments = await getHlsMediaFiles(run.engine, pathToFileURL(o.readFrom), lines, context);
