@@ -32,6 +32,69 @@ export interface MediaSegmentEntry {
   uri: string;
 }
 
+/**
+ * The URI texts of a media playlist's segments, in order, held as bytes outside the heap: a
+ * string or an object per segment outlived every young-generation collection of the parse,
+ * made the young generation grow to its largest and stayed for the whole download.
+ */
+export class SegmentUris {
+  /** The Latin-1 URIs one after another. */
+  #bytes: Buffer;
+  /** Where URI i ends in #bytes; it starts where URI i - 1 ends. */
+  #ends: Uint32Array;
+  #count = 0;
+  /** The few URIs with a character beyond Latin-1, by index. */
+  readonly #wide = new Map<number, string>();
+
+  /** Room for `count` URIs of `chars` characters in all: grown copies would be garbage. */
+  constructor(count = 16, chars = 1024) {
+    this.#bytes = Buffer.allocUnsafe(Math.max(1, chars));
+    this.#ends = new Uint32Array(Math.max(1, count));
+  }
+
+  get length(): number {
+    return this.#count;
+  }
+
+  push(uri: string): void {
+    const i = this.#count;
+    if (i === this.#ends.length) {
+      const grown = new Uint32Array(2 * i);
+      grown.set(this.#ends);
+      this.#ends = grown;
+    }
+    const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
+    let end = start;
+    if (BEYOND_LATIN1.test(uri)) {
+      this.#wide.set(i, uri);
+    } else {
+      if (start + uri.length > this.#bytes.length) {
+        const grown = Buffer.allocUnsafe(Math.max(2 * this.#bytes.length, start + uri.length));
+        this.#bytes.copy(grown, 0, 0, start);
+        this.#bytes = grown;
+      }
+      end += this.#bytes.write(uri, start, "latin1");
+    }
+    this.#ends[i] = end;
+    this.#count = i + 1;
+  }
+
+  /** URI i (0 to length - 1), or undefined past the end. */
+  at(i: number): string | undefined {
+    if (!Number.isInteger(i) || i < 0 || i >= this.#count) return undefined;
+    const wide = this.#wide.size > 0 ? this.#wide.get(i) : undefined;
+    if (wide !== undefined) return wide;
+    const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
+    return this.#bytes.toString("latin1", start, this.#ends[i]);
+  }
+
+  *[Symbol.iterator](): IterableIterator<string> {
+    for (let i = 0; i < this.#count; i++) yield this.at(i) as string;
+  }
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
 export type ParsedPlaylist =
   | {
       kind: "master";
@@ -107,6 +170,21 @@ export function parsePlaylist(
   context?: DefineContext,
   keepSegments = true,
 ): ParsedPlaylist {
+  const read = parsePlaylistUris(lines, source, context, keepSegments);
+  if (read.kind === "master") return read;
+  return { kind: "media", segments: Array.from(read.uris, (uri) => ({ uri })) };
+}
+
+/**
+ * As `parsePlaylist`, a media playlist's segments given as their URI texts: what a download
+ * of a playlist of 200,000 segments keeps of it while it runs.
+ */
+export function parsePlaylistUris(
+  lines: Iterable<string>,
+  source: string,
+  context?: DefineContext,
+  keepSegments = true,
+): Exclude<ParsedPlaylist, { kind: "media" }> | { kind: "media"; uris: SegmentUris } {
   let first = -1;
   let at = 0;
   let master = false;
@@ -137,7 +215,7 @@ export function parsePlaylist(
   }
   if (!master) {
     const vars = definitions(lines, context);
-    return { kind: "media", segments: mediaSegments(lines, first, vars, source, keepSegments) };
+    return { kind: "media", uris: mediaSegments(lines, first, vars, source, keepSegments) };
   }
   // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
   // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
@@ -166,8 +244,19 @@ function mediaSegments(
   vars: ReadonlyMap<string, string>,
   source: string,
   keep: boolean,
-): MediaSegmentEntry[] {
-  const segments: MediaSegmentEntry[] = [];
+): SegmentUris {
+  // Counted first: one empty URI more than there are URI lines, at most.
+  let count = 1;
+  let chars = 0;
+  if (keep) {
+    for (const raw of lines) {
+      const line = raw.trim();
+      if (line === "" || line.startsWith("#")) continue;
+      count += 1;
+      chars += line.length;
+    }
+  }
+  const segments = new SegmentUris(count, chars);
   let tagged = false;
   let i = -1;
   for (const raw of lines) {
@@ -189,10 +278,10 @@ function mediaSegments(
       );
     }
     const uri = substitute(line, vars);
-    if (keep) segments.push({ uri });
+    if (keep) segments.push(uri);
     tagged = false;
   }
-  if (tagged && keep) segments.push({ uri: "" });
+  if (tagged && keep) segments.push("");
   return segments;
 }
 

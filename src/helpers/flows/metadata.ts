@@ -10,6 +10,8 @@ import {
   checkKeys,
   type DefineContext,
   parsePlaylist,
+  parsePlaylistUris,
+  SegmentUris,
   textLines,
   type VariantEntry,
 } from "../playlist.ts";
@@ -25,20 +27,31 @@ export async function getHlsMediaFiles(
   lines: Iterable<string>,
   context?: DefineContext,
 ): Promise<SegmentEntry[]> {
+  const uris = await mediaSegmentUris(engine, baseUri, lines, context);
+  return Array.from(uris, (uri) => ({ uri }));
+}
+
+/** As `getHlsMediaFiles`, the segments' URI texts without an object each. */
+export async function mediaSegmentUris(
+  engine: EngineContext,
+  baseUri: URL,
+  lines: Iterable<string>,
+  context?: DefineContext,
+): Promise<SegmentUris> {
   const { log } = engine;
   const source = baseUri.protocol === "file:" ? fileURLToPath(baseUri) : baseUri.href;
-  let parsed: ReturnType<typeof parsePlaylist>;
+  let parsed: ReturnType<typeof parsePlaylistUris>;
   try {
-    parsed = parsePlaylist(lines, source, context);
+    parsed = parsePlaylistUris(lines, source, context);
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
     log.log("HLS Parsing Error:");
     log.log(String(err));
-    return [];
+    return new SegmentUris();
   }
-  if (parsed.kind !== "media") return [];
+  if (parsed.kind !== "media") return new SegmentUris();
   log.log("MEDIA Playlist");
-  return parsed.segments;
+  return parsed.uris;
 }
 
 /** An answer read by `loadFileMetadata`, its body held until `load` takes it. */

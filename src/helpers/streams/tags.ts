@@ -167,7 +167,21 @@ export function splitLines(text: string): string[] {
  * young-generation collection and took some 20 MB at the peak.
  */
 export function textLines(text: string): Iterable<string> {
-  return { [Symbol.iterator]: () => new TextLineReader(text) };
+  return new TextLines(text);
+}
+
+// A class, not a closure over the text: optimized code that inlined such a closure kept the
+// text it had seen as a constant, 5 MB for as long as the process ran.
+class TextLines implements Iterable<string> {
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return new TextLineReader(this.#text);
+  }
 }
 
 class TextLineReader implements Iterator<string> {
