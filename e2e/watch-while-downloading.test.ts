@@ -128,6 +128,30 @@ describe("Play here on a downloading row", () => {
   });
 });
 
+describe("Play here on a paused row", () => {
+  it("plays what it stored before the pause, and the row stays paused", async () => {
+    const { page } = phone;
+    const id = await slowDownload("paused", "Paused movie", 300);
+    const item = rowItem(page, "Paused movie");
+    await expect
+      .poll(async () => (await app.records()).find((r) => r.id === id)?.downloaded ?? 0, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(25);
+    await item.getByRole("button", { name: "Pause", exact: true }).click();
+    await item.getByText("Paused", { exact: true }).waitFor();
+
+    await playHere(page, "Paused movie");
+    await expect
+      .poll(async () => (await playback(page)).time, { timeout: 20_000 })
+      .toBeGreaterThan(2);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await closePlayer(page);
+    expect(await item.getByText("Paused", { exact: true }).count()).toBe(1);
+    expect((await app.records()).find((r) => r.id === id)?.downloaded).toBeLessThan(100);
+  });
+});
+
 describe("Play here on a downloading row with renditions", () => {
   it("plays with its sound while the audio is stored in step with the video", async () => {
     const { page } = phone;

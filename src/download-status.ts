@@ -274,7 +274,11 @@ export function statusOf(
     }
     return status;
   }
-  if (live?.phase === "waiting") return status;
+  if (live?.phase === "waiting") {
+    // What it stored before it had to wait, once looked up.
+    status.bytes = finished?.bytes ?? null;
+    return status;
+  }
   if (stored.state === "paused") {
     // What it stored so far, looked up once it stopped.
     status.state = "paused";

@@ -61,8 +61,11 @@ export class RowStatus {
         : null;
     const stored = core.db.stateOf(record);
     const json = record.toJSON();
-    // A paused row shows what it stored, looked up as a finished one's is.
-    const facts = this.finishedFacts(json, stored.state === "paused" && !job);
+    // A paused row, and one waiting with part of it stored, show what they stored, looked up
+    // as a finished one's is.
+    const lookUp =
+      (stored.state === "paused" && !job) || (job?.phase === "waiting" && json.downloaded > 0);
+    const facts = this.finishedFacts(json, lookUp);
     const status = statusOf(record, stored, live, facts, Date.now());
     if (status.state === "recording" && core.missedWhilePaused.has(id)) {
       status.note = "segments missed while paused";
@@ -91,10 +94,10 @@ export class RowStatus {
       url: string;
       downloaded: number;
     },
-    paused = false,
+    unfinished = false,
   ): FinishedFacts | null {
     const { finished } = this.core;
-    if (record.downloaded < 100 && !paused) return null;
+    if (record.downloaded < 100 && !unfinished) return null;
     const known = finished.get(record.id);
     if (known === "looking") return null;
     if (known) return known;

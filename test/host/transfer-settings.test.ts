@@ -243,6 +243,11 @@ describe("the download window", () => {
     const waiting = rowOf((await host.call("GET", "/api/records")).json as RecordJson[], id);
     expect(waiting?.downloaded).toBeGreaterThan(0);
     expect(waiting?.downloaded).toBeLessThan(100);
+    // It shows what it stored before it had to wait.
+    await host.rowsWhere(
+      (rows) => (rowOf(rows, id)?.status.bytes ?? 0) > 0,
+      "its stored bytes while it waits",
+    );
 
     await host.call("PATCH", "/api/settings", { window: null });
     await host.rowReaching(id, "done");

@@ -77,6 +77,13 @@ describe("rowStatus", () => {
       null,
     ],
     [
+      "waiting for the window with part of it stored",
+      40,
+      downloadStatus("queued", { waitingUntil: "01:00", bytes: 12_400_000 }),
+      "Waiting until 01:00",
+      "12.4 MB",
+    ],
+    [
       "running under the rate limit",
       42.25,
       downloadStatus("running", {

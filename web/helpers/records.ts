@@ -26,8 +26,9 @@ export function rowTitle(r: Pick<RecordJson, "name" | "url">): { text: string; b
 }
 
 /**
- * What an unfinished row plays as while it goes on, once something of it is stored: a
- * download or a live recording; null when it has nothing to play yet or is finished.
+ * What an unfinished row plays as, once something of it is stored: a download (also while
+ * paused: what it stored plays) or a live recording; null when it has nothing to play yet
+ * or is finished.
  */
 export function watchableAs(r: {
   downloaded: number;
@@ -36,7 +37,9 @@ export function watchableAs(r: {
   const s = r.status;
   if (s === undefined || isComplete(r)) return null;
   if (s.state === "recording") return (s.recordedSeconds ?? 0) > 0 ? "recording" : null;
-  if (s.state === "running" || s.state === "retrying") return r.downloaded > 0 ? "download" : null;
+  if (s.state === "running" || s.state === "retrying" || (s.state === "paused" && !s.live)) {
+    return r.downloaded > 0 ? "download" : null;
+  }
   return null;
 }
 
@@ -111,6 +114,7 @@ export function rowStatus(r: {
       return {
         ...plain,
         text: s.waitingUntil ? `Waiting until ${s.waitingUntil}` : "Queued",
+        detail: r.downloaded > 0 ? orNull(s.bytes, formatBytes) : null,
         progress: r.downloaded > 0 ? bar : null,
         pause: true,
         startNow: Boolean(s.waitingUntil),

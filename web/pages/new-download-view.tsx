@@ -52,7 +52,7 @@ function RenditionChoices({
     ["Subtitles", boxes.filter((b) => b.type === "SUBTITLES")],
   ] as const;
   return (
-    <div style={{ display: "flex", gap: 16, flexWrap: "wrap", padding: "0 16px" }}>
+    <div style={{ display: "flex", gap: 16, flexWrap: "wrap", padding: "8px 16px 0" }}>
       {groups.map(
         ([title, list]) =>
           list.length > 0 && (
@@ -312,13 +312,14 @@ export function NewDownloadView(props: NewDownloadViewProps) {
               />
             ))}
           </RadioGroup>
+          {/* In the scrolling area, right under the qualities: the space left over goes below. */}
+          {(props.renditions?.length ?? 0) > 0 && (
+            <RenditionChoices
+              boxes={props.renditions ?? []}
+              onToggle={(path) => props.onToggleRendition?.(path)}
+            />
+          )}
         </NoScrollGlowBehavior>
-        {(props.renditions?.length ?? 0) > 0 && (
-          <RenditionChoices
-            boxes={props.renditions ?? []}
-            onToggle={(path) => props.onToggleRendition?.(path)}
-          />
-        )}
         {props.size?.text != null && (
           <Typography
             role="status"
