@@ -7,7 +7,9 @@
 export function formatDouble(value: number): string {
   if (Number.isNaN(value) || !Number.isFinite(value)) return String(value);
   if (Object.is(value, -0)) return "-0.0";
-  const text = String(value);
+  // The same digits as String(value), without its cache: that kept each progress of a long
+  // download (a new double every segment) past the young generation, some 10 MB of them.
+  const text = JSON.stringify(value);
   const e = text.indexOf("e");
   if (e >= 0) {
     const mantissa = text.slice(0, e);

@@ -4,7 +4,12 @@ import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
 import { getFilePath, isPlainRelative, readsAlike } from "./paths.ts";
-import { type DefineContext, resourceRefs } from "./playlist.ts";
+import {
+  type DefineContext,
+  type ResourceRef,
+  resourceRefs,
+  type SegmentUris,
+} from "./playlist.ts";
 import type { SegmentEntry } from "./ports.ts";
 
 export interface FetchTarget {
@@ -15,6 +20,9 @@ export interface FetchTarget {
   /** A key: 16 bytes or a failure. */
   key?: true;
 }
+
+/** URI texts by index: an array, or a long playlist's SegmentUris. */
+type UriList = Iterable<string> & { readonly length: number; at(i: number): string | undefined };
 
 export interface FetchPlan {
   /** The number of segments. */
@@ -36,9 +44,9 @@ export interface PlanInput {
   /** What relative URIs resolve against: the playlist's final URL. */
   base: string;
   /** The playlist's lines. */
-  lines: readonly string[];
+  lines: Iterable<string>;
   /** The media segments parsed from those lines. */
-  segments: readonly SegmentEntry[];
+  segments: readonly SegmentEntry[] | SegmentUris;
   /** What QUERYPARAM and IMPORT variables of the lines resolve against. */
   context?: DefineContext | undefined;
   /** Stored file name -> where to fetch it instead (a fresh link of the same stream). */
@@ -63,10 +71,11 @@ export function planFetches(input: PlanInput): FetchPlan {
   const { url, base, lines, segments, sources, storedAsWritten, context } = input;
   const renamed = new Map<string, string>();
   const refs = resourceRefs(lines, context);
-  const clashes = clashingNames(url, input.taken ?? [], [
-    ...segments.map((s) => s.uri),
-    ...refs.map((r) => r.uri),
-  ]);
+  // The plan holds only the URI texts, and a long playlist's without a string each.
+  const uris: UriList = Array.isArray(segments)
+    ? segments.map((s: SegmentEntry) => s.uri)
+    : (segments as SegmentUris);
+  const clashes = clashingNames(url, input.taken ?? [], uris, refs);
   const asWritten = (uri: string) =>
     isPlainRelative(uri) &&
     (readsAlike(uri) || storedAsWritten?.(uri) === true) &&
@@ -96,7 +105,6 @@ export function planFetches(input: PlanInput): FetchPlan {
     return remote;
   };
   // Checked and named now; a plain relative one cannot fail and is resolved when fetched.
-  const uris = segments.map((s) => s.uri);
   for (const uri of uris) {
     if (asWritten(uri)) {
       if (isReservedUri(uri)) targetOf(uri, "segment");
@@ -107,7 +115,7 @@ export function planFetches(input: PlanInput): FetchPlan {
   const plan: FetchPlan = {
     count: uris.length,
     segment(i) {
-      const uri = uris[i];
+      const uri = uris.at(i);
       if (uri === undefined) throw new RangeError(`No segment ${i} in the playlist of ${url}`);
       const local = renamed.get(uri);
       if (local === undefined) {
@@ -122,7 +130,7 @@ export function planFetches(input: PlanInput): FetchPlan {
     const found = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
     if (!found) continue;
     const t: FetchTarget = ref.kind === "key" ? { ...found, key: true } : found;
-    const at = Math.min(ref.segment, segments.length - 1);
+    const at = Math.min(ref.segment, uris.length - 1);
     const list = plan.before[at] ?? [];
     list.push(t);
     plan.before[at] = list;
@@ -135,7 +143,12 @@ export function planFetches(input: PlanInput): FetchPlan {
  * not tell case): the playlist's own, the `taken` ones, and every directory that a URI of
  * several levels needs ("d" beside "d/s1.ts").
  */
-function clashingNames(url: string, taken: readonly string[], uris: readonly string[]) {
+function clashingNames(
+  url: string,
+  taken: readonly string[],
+  uris: UriList,
+  refs: readonly ResourceRef[],
+) {
   const names = new Set(taken.map((t) => t.toLowerCase()));
   let own = "";
   try {
@@ -144,11 +157,13 @@ function clashingNames(url: string, taken: readonly string[], uris: readonly str
     // A URL without a path names no file here.
   }
   if (own !== "") names.add(own.toLowerCase());
-  for (const uri of uris) {
+  const addDirectories = (uri: string) => {
     for (let cut = uri.indexOf("/"); cut > 0; cut = uri.indexOf("/", cut + 1)) {
       names.add(uri.slice(0, cut).toLowerCase());
     }
-  }
+  };
+  for (const uri of uris) addDirectories(uri);
+  for (const ref of refs) addDirectories(ref.uri);
   return names;
 }
 

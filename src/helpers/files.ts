@@ -67,6 +67,14 @@ export class Listing {
     }
     return names.has(relative.slice(cut + 1));
   }
+
+  /** As `has`, once: the file is forgotten, and asked again it was not there. */
+  take(relative: string): boolean {
+    if (!this.has(relative)) return false;
+    const cut = relative.lastIndexOf("/");
+    this.#dirs.get(cut < 0 ? "" : relative.slice(0, cut))?.delete(relative.slice(cut + 1));
+    return true;
+  }
 }
 
 /** The names of the regular files in `dir`. */

@@ -136,11 +136,16 @@ export async function readStoredText(file: string): Promise<string> {
  * that no fetch could have stored (not UTF-8, or over the playlist limit) is removed with
  * the files that go with it, so that the next run fetches the playlist again.
  */
-export async function readStoredPlaylist(layout: DownloadLayout, file: string): Promise<string> {
+export async function readStoredPlaylist(
+  layout: DownloadLayout,
+  file: string,
+  /** What was just written to `file`: not read back, a second copy of a large playlist. */
+  written?: Buffer,
+): Promise<string> {
   let problem: string;
-  const size = (await stat(file)).size;
+  const size = written?.byteLength ?? (await stat(file)).size;
   if (size <= PLAYLIST_LIMIT) {
-    const bytes = await readFile(file);
+    const bytes = written ?? (await readFile(file));
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {

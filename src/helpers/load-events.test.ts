@@ -67,6 +67,26 @@ describe("the events of a download", () => {
     expect(third.of("bytes").at(-1)).toEqual({ type: "bytes", stored: size, total: size });
   });
 
+  it.each([1, 4])(
+    "fetch a file listed for several segments once, and count it once on resuming (%i in flight)",
+    async (parallel) => {
+      const dir = `same${parallel}`;
+      const name = (i: number) => (i % 2 === 0 ? "same.ts" : `seg-${i}.ts`);
+      const stream = await writeMediaStream(server, dir, 7, { name, segmentSize: 188 * 30 });
+      server.latencyMs = 10;
+      server.clearCounts();
+      const first = await watch(stream.url, parallel);
+      const size = await sizeOnDisk(await engine.downloadDirectory(stream.url));
+      for (const file of ["same.ts", "seg-1.ts", "seg-3.ts", "seg-5.ts"]) {
+        expect(server.count(`/${dir}/${file}`), file).toBe(1);
+      }
+      expect(first.of("bytes").at(-1)?.stored).toBe(size);
+
+      const again = await watch(stream.url, parallel);
+      expect(again.of("bytes").map((e) => e.stored)).toEqual([size]);
+    },
+  );
+
   it("tell each segment the stored prefix reaches, just before its progress", async () => {
     const stream = await writeMediaStream(server, "seg", 5);
     for (let i = 0; i < 5; i++) server.behave(`seg/seg-${i}.ts`, { latencyMs: (5 - i) * 5 });

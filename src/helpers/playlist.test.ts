@@ -8,6 +8,7 @@ import {
   resourceRefs,
   rewriteUris,
   splitLines,
+  textLines,
 } from "./playlist.ts";
 
 setOptions({ silent: true });
@@ -27,9 +28,9 @@ function byHlsParser(text: string): string[] | "fails" {
   }
 }
 
-function ours(text: string): string[] | "fails" {
+function ours(text: string, read: (text: string) => Iterable<string>): string[] | "fails" {
   try {
-    const parsed = parsePlaylist(splitLines(text), "test");
+    const parsed = parsePlaylist(read(text), "test");
     if (parsed.kind !== "media") throw new Error("a master playlist");
     return parsed.segments.map((s) => s.uri);
   } catch {
@@ -69,8 +70,16 @@ describe("the segments of a media playlist", () => {
     ["a URI with no segment tag before it", `${head}a.ts\n`],
     ["a second URI with no tag of its own", `${head}#EXTINF:4,\na.ts\nb.ts\n`],
     ["unknown and media tags only", `${head}#EXT-X-FOO:1\n#EXT-X-ENDLIST\n`],
+    ["CRLF up to the very end", `${head}#EXTINF:4,\r\na.ts\r\n#EXTINF:4,\r\nb.ts\r\n`],
+    ["a URI line at the end without a line break", `${head}#EXTINF:4,\na.ts\n#EXTINF:4,\nb.ts`],
+    [
+      "URIs beyond Latin-1 between plain ones",
+      `${head}#EXTINF:4,\na.ts\n#EXTINF:4,\nÉpisode-①.ts\n#EXTINF:4,\nb-é.ts\n#EXTINF:4,\n🎬.ts\n#EXTINF:4,\nc.ts\n`,
+    ],
   ])("are hls-parser's: %s", (_, text) => {
-    expect(ours(text)).toEqual(byHlsParser(text));
+    const theirs = byHlsParser(text);
+    expect(ours(text, splitLines)).toEqual(theirs);
+    expect(ours(text, textLines)).toEqual(theirs);
   });
 });
 

@@ -15,7 +15,7 @@ export {
   definitions,
   hasContextDefines,
 } from "./streams/defines.ts";
-export { splitLines, substitute, Variables } from "./streams/tags.ts";
+export { splitLines, substitute, textLines, Variables } from "./streams/tags.ts";
 
 export interface VariantEntry {
   /** URI text as written (after variable substitution). */
@@ -31,6 +31,69 @@ export interface MediaSegmentEntry {
   /** URI text as written (after variable substitution), not resolved. */
   uri: string;
 }
+
+/**
+ * The URI texts of a media playlist's segments, in order, held as bytes outside the heap: a
+ * string or an object per segment outlived every young-generation collection of the parse,
+ * made the young generation grow to its largest and stayed for the whole download.
+ */
+export class SegmentUris {
+  /** The Latin-1 URIs one after another. */
+  #bytes: Buffer;
+  /** Where URI i ends in #bytes; it starts where URI i - 1 ends. */
+  #ends: Uint32Array;
+  #count = 0;
+  /** The few URIs with a character beyond Latin-1, by index. */
+  readonly #wide = new Map<number, string>();
+
+  /** Room for `count` URIs of `chars` characters in all: grown copies would be garbage. */
+  constructor(count = 16, chars = 1024) {
+    this.#bytes = Buffer.allocUnsafe(Math.max(1, chars));
+    this.#ends = new Uint32Array(Math.max(1, count));
+  }
+
+  get length(): number {
+    return this.#count;
+  }
+
+  push(uri: string): void {
+    const i = this.#count;
+    if (i === this.#ends.length) {
+      const grown = new Uint32Array(2 * i);
+      grown.set(this.#ends);
+      this.#ends = grown;
+    }
+    const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
+    let end = start;
+    if (BEYOND_LATIN1.test(uri)) {
+      this.#wide.set(i, uri);
+    } else {
+      if (start + uri.length > this.#bytes.length) {
+        const grown = Buffer.allocUnsafe(Math.max(2 * this.#bytes.length, start + uri.length));
+        this.#bytes.copy(grown, 0, 0, start);
+        this.#bytes = grown;
+      }
+      end += this.#bytes.write(uri, start, "latin1");
+    }
+    this.#ends[i] = end;
+    this.#count = i + 1;
+  }
+
+  /** URI i (0 to length - 1), or undefined past the end. */
+  at(i: number): string | undefined {
+    if (!Number.isInteger(i) || i < 0 || i >= this.#count) return undefined;
+    const wide = this.#wide.size > 0 ? this.#wide.get(i) : undefined;
+    if (wide !== undefined) return wide;
+    const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
+    return this.#bytes.toString("latin1", start, this.#ends[i]);
+  }
+
+  *[Symbol.iterator](): IterableIterator<string> {
+    for (let i = 0; i < this.#count; i++) yield this.at(i) as string;
+  }
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 export type ParsedPlaylist =
   | {
@@ -102,35 +165,62 @@ const MEDIA_TAGS = new Set([
  * playlist of 200,000 segments then holds 20 MB less at its peak.
  */
 export function parsePlaylist(
-  lines: readonly string[],
+  lines: Iterable<string>,
   source: string,
   context?: DefineContext,
   keepSegments = true,
 ): ParsedPlaylist {
-  const first = lines.findIndex((l) => l.trim() !== "");
-  if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
-  if (stripBom(lines[first] ?? "").trim() !== "#EXTM3U") {
-    throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
-  }
+  const read = parsePlaylistUris(lines, source, context, keepSegments);
+  if (read.kind === "master") return read;
+  return { kind: "media", segments: Array.from(read.uris, (uri) => ({ uri })) };
+}
+
+/**
+ * As `parsePlaylist`, a media playlist's segments given as their URI texts: what a download
+ * of a playlist of 200,000 segments keeps of it while it runs.
+ */
+export function parsePlaylistUris(
+  lines: Iterable<string>,
+  source: string,
+  context?: DefineContext,
+  keepSegments = true,
+): Exclude<ParsedPlaylist, { kind: "media" }> | { kind: "media"; uris: SegmentUris } {
+  let first = -1;
+  let at = 0;
   let master = false;
   let media = false;
-  for (let i = first + 1; i < lines.length; i++) {
-    const line = (lines[i] ?? "").trim();
+  for (const raw of lines) {
+    if (first < 0) {
+      if (raw.trim() !== "") {
+        if (stripBom(raw).trim() !== "#EXTM3U") {
+          throw new PlaylistParseError(source, "Not an HLS playlist (no #EXTM3U first line)");
+        }
+        first = at;
+      }
+      at += 1;
+      continue;
+    }
+    const line = raw.trim();
     if (!line.startsWith("#EXT")) continue;
     const tag = tagName(line);
-    if (MASTER_TAGS.has(tag)) master = true;
-    else if (MEDIA_TAGS.has(tag)) media = true;
+    if (MASTER_TAGS.has(tag)) {
+      master = true;
+      break;
+    }
+    if (MEDIA_TAGS.has(tag)) media = true;
   }
+  if (first < 0) throw new PlaylistError(`Empty playlist: ${source}`);
   if (!master && !media) {
     throw new PlaylistError(`Cannot tell a master from a media playlist (no such tags): ${source}`);
   }
   if (!master) {
     const vars = definitions(lines, context);
-    return { kind: "media", segments: mediaSegments(lines, first, vars, source, keepSegments) };
+    return { kind: "media", uris: mediaSegments(lines, first, vars, source, keepSegments) };
   }
   // EXT-X-I-FRAME-STREAM-INF entries are trick-play indexes of a variant, not a quality to
   // watch or store: the master's variants are its EXT-X-STREAM-INF entries alone.
-  const { variants, unfinished } = readMasterLines(lines.slice(first + 1), source, context);
+  const all = Array.isArray(lines) ? (lines as readonly string[]) : Array.from(lines);
+  const { variants, unfinished } = readMasterLines(all.slice(first + 1), source, context);
   return {
     kind: "master",
     unfinished,
@@ -149,16 +239,30 @@ export function parsePlaylist(
  * since the one before fails, as it fails hls-parser.
  */
 function mediaSegments(
-  lines: readonly string[],
+  lines: Iterable<string>,
   first: number,
   vars: ReadonlyMap<string, string>,
   source: string,
   keep: boolean,
-): MediaSegmentEntry[] {
-  const segments: MediaSegmentEntry[] = [];
+): SegmentUris {
+  // Counted first: one empty URI more than there are URI lines, at most.
+  let count = 1;
+  let chars = 0;
+  if (keep) {
+    for (const raw of lines) {
+      const line = raw.trim();
+      if (line === "" || line.startsWith("#")) continue;
+      count += 1;
+      chars += line.length;
+    }
+  }
+  const segments = new SegmentUris(count, chars);
   let tagged = false;
-  for (let i = first + 1; i < lines.length; i++) {
-    const line = (lines[i] ?? "").trim();
+  let i = -1;
+  for (const raw of lines) {
+    i += 1;
+    if (i <= first) continue;
+    const line = raw.trim();
     if (line === "") continue;
     if (line.startsWith("#")) {
       if (!line.startsWith("#EXT")) continue;
@@ -174,10 +278,10 @@ function mediaSegments(
       );
     }
     const uri = substitute(line, vars);
-    if (keep) segments.push({ uri });
+    if (keep) segments.push(uri);
     tagged = false;
   }
-  if (tagged && keep) segments.push({ uri: "" });
+  if (tagged && keep) segments.push("");
   return segments;
 }
 
@@ -194,7 +298,7 @@ export interface ResourceRef {
  * keys a player fetches itself count: a method other than NONE, and no KEYFORMAT or
  * "identity" (other formats belong to a DRM system and its licence server).
  */
-export function resourceRefs(lines: readonly string[], context?: DefineContext): ResourceRef[] {
+export function resourceRefs(lines: Iterable<string>, context?: DefineContext): ResourceRef[] {
   const vars = definitions(lines, context);
   const refs: ResourceRef[] = [];
   let segment = 0;
@@ -227,7 +331,7 @@ export function resourceRefs(lines: readonly string[], context?: DefineContext):
  * has an identity key at an http(s), data: or relative URI. Keys of several KEYFORMATs
  * may stand for one segment (RFC 8216 4.3.2.4): one usable key is enough.
  */
-export function drmOnlyKey(lines: readonly string[]): string | null {
+export function drmOnlyKey(lines: Iterable<string>): string | null {
   /** KEYFORMAT -> the URI of its key now in force. */
   const keys = new Map<string, string | undefined>();
   for (const raw of lines) {
@@ -267,7 +371,7 @@ const IV = /^0[xX][0-9A-Fa-f]{32}$/;
  * that is not 128 bits, an identity key without a URI or at one no request fetches, an inline
  * key that is not 16 bytes. A player fails on each only once it plays that far.
  */
-export function checkKeys(lines: readonly string[], source: string): void {
+export function checkKeys(lines: Iterable<string>, source: string): void {
   const drm = drmOnlyKey(lines);
   if (drm !== null) throw new DrmProtectedError(source, drm);
   for (const raw of lines) {
@@ -361,19 +465,23 @@ export function rewriteUris(
  * HLS playlist (it begins "<!DOCTYPE html>")" or "is a master playlist, not a media
  * playlist"; null for a media playlist.
  */
-export function notMediaPlaylist(lines: readonly string[]): string | null {
-  const first = lines.find((l) => l.trim() !== "");
-  if (first === undefined) return "is empty";
-  const start = stripBom(first).trim();
-  if (start !== "#EXTM3U") {
-    const shown = start.length > 40 ? `${start.slice(0, 40)}…` : start;
-    return `is not an HLS playlist (it begins ${JSON.stringify(shown)})`;
+export function notMediaPlaylist(lines: Iterable<string>): string | null {
+  let start: string | undefined;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (start === undefined) {
+      if (line === "") continue;
+      start = stripBom(raw).trim();
+      if (start !== "#EXTM3U") {
+        const shown = start.length > 40 ? `${start.slice(0, 40)}…` : start;
+        return `is not an HLS playlist (it begins ${JSON.stringify(shown)})`;
+      }
+    }
+    if (line.startsWith("#EXT") && MASTER_TAGS.has(tagName(line))) {
+      return "is a master playlist, not a media playlist";
+    }
   }
-  const master = lines.some((l) => {
-    const line = l.trim();
-    return line.startsWith("#EXT") && MASTER_TAGS.has(tagName(line));
-  });
-  return master ? "is a master playlist, not a media playlist" : null;
+  return start === undefined ? "is empty" : null;
 }
 
 function stripBom(line: string): string {

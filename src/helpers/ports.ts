@@ -184,7 +184,7 @@ export interface Engine {
   /** `context` gives what QUERYPARAM and IMPORT variables resolve against. */
   getHlsMediaFiles(
     baseUri: URL,
-    lines: readonly string[],
+    lines: Iterable<string>,
     context?: DefineContext,
   ): Promise<SegmentEntry[]>;
   /**

@@ -3,7 +3,7 @@
 import { lstatSync } from "node:fs";
 import { fetchInto } from "../fetch-file.ts";
 import type { FetchTarget } from "../fetch-plan.ts";
-import { Listing } from "../files.ts";
+import { isStoredFile, Listing } from "../files.ts";
 import { asKeyFailure, keyChecks } from "../keys.ts";
 import type { FileJob } from "../recording.ts";
 import { Scheduler, type Task } from "../scheduler.ts";
@@ -113,26 +113,23 @@ export async function storeMediaFiles(
  */
 function fileTasks(run: DownloadRun, directory: string, scheduler: Scheduler<FileJob>) {
   const { events } = run;
-  const stored = new Set<string>();
   const underway = new Map<string, Task>();
   const present = new Listing(directory);
   return (target: FetchTarget, segment: boolean, needs: readonly Task[]): Task | undefined => {
     const { local } = target;
-    if (stored.has(local)) return undefined;
     const known = underway.get(local);
     if (known) return known;
-    if (present.has(local)) {
-      stored.add(local);
+    // Found ones count once. One this run stored is in its place once its task is done: the
+    // disk says so, where a set of every name stored took 10 MB for 200,000 segments.
+    if (present.take(local)) {
       if (events.listening) events.stored(sizeOf(`${directory}/${local}`), segment, false);
       return undefined;
     }
+    if (isStoredFile(`${directory}/${local}`)) return undefined;
     const task = scheduler.add({ target, segment }, needs);
     underway.set(local, task);
     task.done.then(
-      () => {
-        underway.delete(local);
-        stored.add(local);
-      },
+      () => underway.delete(local),
       (err: unknown) => failRun(run, err),
     );
     return task;

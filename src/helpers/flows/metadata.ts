@@ -10,7 +10,9 @@ import {
   checkKeys,
   type DefineContext,
   parsePlaylist,
-  splitLines,
+  parsePlaylistUris,
+  SegmentUris,
+  textLines,
   type VariantEntry,
 } from "../playlist.ts";
 import type { FetchedPlaylist, QualityMap, SegmentEntry } from "../ports.ts";
@@ -22,23 +24,34 @@ import { type EngineContext, openSession } from "./context.ts";
 export async function getHlsMediaFiles(
   engine: EngineContext,
   baseUri: URL,
-  lines: readonly string[],
+  lines: Iterable<string>,
   context?: DefineContext,
 ): Promise<SegmentEntry[]> {
+  const uris = await mediaSegmentUris(engine, baseUri, lines, context);
+  return Array.from(uris, (uri) => ({ uri }));
+}
+
+/** As `getHlsMediaFiles`, the segments' URI texts without an object each. */
+export async function mediaSegmentUris(
+  engine: EngineContext,
+  baseUri: URL,
+  lines: Iterable<string>,
+  context?: DefineContext,
+): Promise<SegmentUris> {
   const { log } = engine;
   const source = baseUri.protocol === "file:" ? fileURLToPath(baseUri) : baseUri.href;
-  let parsed: ReturnType<typeof parsePlaylist>;
+  let parsed: ReturnType<typeof parsePlaylistUris>;
   try {
-    parsed = parsePlaylist(lines, source, context);
+    parsed = parsePlaylistUris(lines, source, context);
   } catch (err) {
     if (!(err instanceof PlaylistParseError)) throw err;
     log.log("HLS Parsing Error:");
     log.log(String(err));
-    return [];
+    return new SegmentUris();
   }
-  if (parsed.kind !== "media") return [];
+  if (parsed.kind !== "media") return new SegmentUris();
   log.log("MEDIA Playlist");
-  return parsed.segments;
+  return parsed.uris;
 }
 
 /** An answer read by `loadFileMetadata`, its body held until `load` takes it. */
@@ -86,13 +99,12 @@ export async function loadFileMetadata(
     session.close();
   }
   let parsed: ReturnType<typeof parsePlaylist>;
-  let lines: string[] = [];
+  let lines: Iterable<string> = [];
   try {
     if (text === undefined) throw new PlaylistParseError(url, "Not an HLS playlist");
     // Each pass over a large playlist is a turn of its own: the API answers between them.
     await nextTurn();
-    lines = splitLines(text);
-    await nextTurn();
+    lines = textLines(text);
     // Only what the link is matters here: its segments are read again when it is stored.
     parsed = parsePlaylist(lines, url, { uri: url }, false);
   } catch (err) {

@@ -11,9 +11,9 @@ import {
   type DefineContext,
   hasContextDefines,
   notMediaPlaylist,
-  splitLines,
+  SegmentUris,
+  textLines,
 } from "../playlist.ts";
-import type { SegmentEntry } from "../ports.ts";
 import { refreshLocalMaster } from "../stored-master.ts";
 import type { StoredPlaylist } from "../stored-playlists.ts";
 import type { MasterInfo } from "../streams/renditions.ts";
@@ -21,12 +21,13 @@ import { nextTurn } from "../turns.ts";
 import type { DownloadRun, OpenedPlaylist } from "./context.ts";
 import { masterVariables } from "./master.ts";
 import { type FileOrder, sizeOf, storeMediaFiles } from "./media-files.ts";
-import { getHlsMediaFiles } from "./metadata.ts";
+import { mediaSegmentUris } from "./metadata.ts";
 
 /** A playlist's lines and segments as read, with what its variables resolve against. */
 interface ReadPlaylist {
-  lines: string[];
-  segments: SegmentEntry[];
+  /** Read from its text on each pass: no array of them is held. */
+  lines: Iterable<string>;
+  segments: SegmentUris;
   context: DefineContext;
 }
 
@@ -80,12 +81,11 @@ async function readAll(
   const read: ReadPlaylist[] = [];
   for (const o of opened) {
     await nextTurn();
-    const lines = splitLines(o.text);
+    const lines = textLines(o.text);
     o.text = "";
-    await nextTurn();
     // The stored copy's own link: its generated names stay those of the run that stored it.
     const context: DefineContext = { uri: o.playlist.url, imports };
-    const segments = await getHlsMediaFiles(run.engine, pathToFileURL(o.readFrom), lines, context);
+    const segments = await mediaSegmentUris(run.engine, pathToFileURL(o.readFrom), lines, context);
     read.push({ lines, segments, context });
   }
   await nextTurn();
@@ -124,7 +124,7 @@ async function planAll(
   for (const [i, o] of opened.entries()) {
     await nextTurn();
     const { lines, segments, context } = read[i] as ReadPlaylist;
-    read[i] = { lines: [], segments: [], context };
+    read[i] = { lines: [], segments: new SegmentUris(), context };
     const listing = new Listing(o.playlist.layout.directory);
     const plan = planFetches({
       url: o.playlist.url,

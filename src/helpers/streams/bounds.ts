@@ -25,7 +25,7 @@ export class ExpansionTooLargeError extends PlaylistError {
  * would hold more than `limit` characters. Counts lengths only; builds no text.
  */
 export function checkExpansion(
-  lines: readonly string[],
+  lines: Iterable<string>,
   vars: ReadonlyMap<string, string>,
   source: string,
   limit: number = PLAYLIST_LIMIT,

@@ -22,7 +22,7 @@ const DEFINE = "#EXT-X-DEFINE:";
  * The variables of EXT-X-DEFINE tags, the first definition of a name winning. Without a
  * context only NAME/VALUE ones are read; with one, QUERYPARAM and IMPORT ones too.
  */
-export function definitions(lines: readonly string[], context?: DefineContext): Variables {
+export function definitions(lines: Iterable<string>, context?: DefineContext): Variables {
   const vars = new Variables();
   for (const raw of lines) {
     const line = raw.trim();
@@ -111,14 +111,17 @@ function queryParam(uri: string, name: string): string | undefined {
 const QUERY = /^[^?#]*\?([^#]*)/;
 
 /** Whether the playlist defines a variable only a context gives (QUERYPARAM, IMPORT). */
-export function hasContextDefines(lines: readonly string[]): boolean {
-  return lines.some((raw) => {
+export function hasContextDefines(lines: Iterable<string>): boolean {
+  for (const raw of lines) {
     const line = raw.trim();
-    if (!line.startsWith(DEFINE)) return false;
+    if (!line.startsWith(DEFINE)) continue;
     const attrs = defineAttributes(line);
-    return (
+    if (
       quotedValue(attrs, "VALUE") === undefined &&
       (quotedValue(attrs, "QUERYPARAM") !== undefined || quotedValue(attrs, "IMPORT") !== undefined)
-    );
-  });
+    ) {
+      return true;
+    }
+  }
+  return false;
 }

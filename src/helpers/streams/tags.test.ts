@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlaylistError } from "../../errors.ts";
 import { drmOnlyKey, resourceRefs, rewriteUris } from "../playlist.ts";
-import { AttributeList, tagName, tagValue } from "./tags.ts";
+import { AttributeList, splitLines, tagName, tagValue, textLines } from "./tags.ts";
 
 describe("AttributeList", () => {
   it.each<[string, string, [string, string | undefined][]]>([
@@ -65,6 +65,37 @@ describe("tag lines", () => {
     ["#EXT-X-ENDLIST", "EXT-X-ENDLIST", ""],
   ])("%s is %s with %j", (line, name, value) => {
     expect([tagName(line), tagValue(line)]).toEqual([name, value]);
+  });
+});
+
+describe("lines read from the text on each pass", () => {
+  it.each([
+    ["empty", ""],
+    ["LF", "#EXTM3U\n#EXTINF:4,\na.ts\n"],
+    ["CRLF up to the very end", "#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n"],
+    ["a URI line at the end without a line break", "#EXTM3U\n#EXTINF:4,\na.ts"],
+    ["lone CRs and a CR before the end", "#EXTM3U\r#EXTINF:4,\ra.ts\r"],
+    ["blank lines, an LF before a CR, and breaks only", "\n\r\n\n\r\r#EXTM3U\n\n\n\r"],
+    ["a lone break", "\n"],
+    ["a BOM", "\ufeff#EXTM3U\n a.ts \n"],
+  ])("are the lines a split gives: %s", (_, text) => {
+    expect([...textLines(text)]).toEqual(splitLines(text));
+    // Every pass reads the same lines.
+    const lines = textLines(text);
+    expect([...lines]).toEqual([...lines]);
+  });
+
+  it("are the lines a split gives for any mix of breaks", () => {
+    const pieces = ["a", "bc", "\r", "\n", "\r\n", ""];
+    let seed = 7;
+    for (let n = 0; n < 2000; n++) {
+      let text = "";
+      for (let k = (seed % 9) + 1; k > 0; k--) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      expect([...textLines(text)], JSON.stringify(text)).toEqual(splitLines(text));
+    }
   });
 });
 

@@ -162,6 +162,61 @@ export function splitLines(text: string): string[] {
 }
 
 /**
+ * The lines `splitLines` gives, read afresh from the text on each pass and none held: a
+ * playlist of 200,000 segments is 400,000 lines, and an array of them outlived every
+ * young-generation collection and took some 20 MB at the peak.
+ */
+export function textLines(text: string): Iterable<string> {
+  return new TextLines(text);
+}
+
+// A class, not a closure over the text: optimized code that inlined such a closure kept the
+// text it had seen as a constant, 5 MB for as long as the process ran.
+class TextLines implements Iterable<string> {
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return new TextLineReader(this.#text);
+  }
+}
+
+class TextLineReader implements Iterator<string> {
+  readonly #text: string;
+  /** Where the next line starts; -1 once the last was given. */
+  #at = 0;
+  /** The next CR and LF at or after `#at` (-1: none left), looked for only once passed. */
+  #cr = -2;
+  #lf = -2;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  next(): IteratorResult<string> {
+    const text = this.#text;
+    const at = this.#at;
+    if (at < 0) return { done: true, value: undefined };
+    if (this.#cr !== -1 && this.#cr < at) this.#cr = text.indexOf("\r", at);
+    if (this.#lf !== -1 && this.#lf < at) this.#lf = text.indexOf("\n", at);
+    const cr = this.#cr;
+    const lf = this.#lf;
+    const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+    if (end < 0) {
+      this.#at = -1;
+      return { done: false, value: text.slice(at) };
+    }
+    const next = end === cr && lf === cr + 1 ? end + 2 : end + 1;
+    // A break at the very end ends the last line; it starts no empty one.
+    this.#at = next === text.length ? -1 : next;
+    return { done: false, value: text.slice(at, end) };
+  }
+}
+
+/**
  * Variable values by name, and the variables a context could not give: a URI that uses one
  * of those fails (PlaylistError) when substituted, as it would fail a player.
  */
