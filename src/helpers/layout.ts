@@ -2,14 +2,15 @@
 // engine's own folder, the original playlist kept there once the local one is rewritten,
 // the remembered base URL, and the generated names of copies that cannot keep their URI.
 import { createHash } from "node:crypto";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
-import { copyAtomically, writeAtomically } from "./atomic-file.ts";
+import { copyAtomically, PendingFile, writeAtomically } from "./atomic-file.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
-import { type DefineContext, rewriteUris } from "./playlist.ts";
+import { type DefineContext, rewrittenPieces, type UriReplacer } from "./playlist.ts";
 
 /**
  * Files the engine names itself (copies of URIs that cannot be stored under their own
@@ -108,17 +109,54 @@ export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
   copyAtomically(layout.playlist, layout.source);
 }
 
-/** Writes the local playlist as the source with the renamed URIs pointing at the copies. */
+/**
+ * Writes the local playlist as the source with the renamed URIs pointing at the copies, in
+ * pieces; one that reads the same already is left as it is.
+ */
 export async function pointAtLocalCopies(
   layout: DownloadLayout,
-  renamed: ReadonlyMap<string, string>,
+  renamedAs: UriReplacer,
   context?: DefineContext,
 ): Promise<void> {
   const original = await readStoredText(layout.source);
-  const text = rewriteUris(original, (uri) => renamed.get(uri), context);
-  const current = await readFile(layout.playlist).catch(() => undefined);
-  if (current && Buffer.from(text).equals(current)) return;
-  await writeAtomically(layout.playlist, [Buffer.from(text)]);
+  writeUnlessSame(layout.playlist, asBytes(rewrittenPieces(original, renamedAs, context)));
+}
+
+function* asBytes(pieces: Iterable<string>): Generator<Buffer> {
+  for (const piece of pieces) yield Buffer.from(piece);
+}
+
+/** Puts `chunks` in place of `path` (atomically), unless the file holds those bytes already. */
+function writeUnlessSame(path: string, chunks: Iterable<Buffer>): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const file = PendingFile.open(path);
+  try {
+    let same = fd !== null;
+    let at = 0;
+    let held = Buffer.alloc(0);
+    for (const chunk of chunks) {
+      file.write(chunk);
+      if (same && fd !== null) {
+        if (held.byteLength < chunk.byteLength) held = Buffer.allocUnsafe(chunk.byteLength);
+        const got = readSync(fd, held, 0, chunk.byteLength, at);
+        same = got === chunk.byteLength && held.subarray(0, got).equals(chunk);
+      }
+      at += chunk.byteLength;
+    }
+    if (same && fd !== null) same = fstatSync(fd).size === at;
+    if (same) file.discard();
+    else file.commit();
+  } catch (err) {
+    file.discard();
+    throw err;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** A stored playlist's text; it must be UTF-8. */

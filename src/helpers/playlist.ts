@@ -8,7 +8,7 @@ import { DrmProtectedError, PlaylistError, PlaylistParseError } from "../errors.
 import { KEY_BYTES } from "./keys.ts";
 import { type DefineContext, defineOf, definesValue, definitions } from "./streams/defines.ts";
 import { readMasterLines } from "./streams/master.ts";
-import { AttributeList, substitute, tagName, tagValue } from "./streams/tags.ts";
+import { AttributeList, substitute, tagName, tagValue, textLines } from "./streams/tags.ts";
 
 export {
   type DefineContext,
@@ -410,54 +410,90 @@ function usableKeyUri(uri: string | undefined): boolean {
   return scheme === undefined || scheme === "http" || scheme === "https" || scheme === "data";
 }
 
+/** Gives a URI's new text, or undefined to keep it; `inTag` for a KEY or MAP tag's URI. */
+export type UriReplacer = (uri: string, inTag: boolean) => string | undefined;
+
 /**
  * Rewrites URI lines and the URI attributes of EXT-X-KEY / EXT-X-MAP through `replace`
  * (given the substituted URI text; undefined keeps it). With a context, what a local file
  * cannot resolve is written out too: a QUERYPARAM or IMPORT definition becomes a NAME/VALUE
  * one, and a URI using such a variable its substituted text. Every other byte stays as it is.
  */
-export function rewriteUris(
+export function rewriteUris(text: string, replace: UriReplacer, context?: DefineContext): string {
+  let out = "";
+  for (const piece of rewrittenPieces(text, replace, context)) out += piece;
+  return out;
+}
+
+/** Text pieces of about this many characters: a file is written as they come. */
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * What `rewriteUris` gives, in pieces of some 64 KB, one after another: a playlist of
+ * 200,000 segments rewritten whole was an array of 400,000 lines and a copy of the text.
+ */
+export function* rewrittenPieces(
   text: string,
-  replace: (uri: string) => string | undefined,
+  replace: UriReplacer,
   context?: DefineContext,
-): string {
-  const parts = text.split(/(\r\n|\n|\r)/);
-  const lines = parts.filter((_, i) => i % 2 === 0);
+): Generator<string> {
+  const lines = textLines(text);
   const vars = definitions(lines, context);
   const own = context ? definitions(lines) : vars;
   /** The URI's new text, or undefined to keep it. */
-  const uriTo = (uri: string): string | undefined => {
+  const uriTo = (uri: string, inTag: boolean): string | undefined => {
     const resolved = substitute(uri, vars);
-    const to = replace(resolved);
+    const to = replace(resolved, inTag);
     if (to !== undefined || !context) return to;
     return substitute(uri, own) === resolved ? undefined : resolved;
   };
-  for (let i = 0; i < parts.length; i += 2) {
-    const line = parts[i] ?? "";
+  /** The line's new text, or undefined to keep it. */
+  const lineTo = (line: string): string | undefined => {
     const trimmed = line.trim();
-    if (trimmed === "") continue;
-    if (trimmed.startsWith("#")) {
-      const tag = tagName(trimmed);
-      if (tag === "EXT-X-DEFINE" && context) {
-        const defined = defineOf(trimmed, context);
-        if (defined?.value !== undefined && !definesValue(trimmed)) {
-          parts[i] = `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
-        }
-        continue;
+    if (trimmed === "") return undefined;
+    if (!trimmed.startsWith("#")) return uriTo(trimmed, false);
+    const tag = tagName(trimmed);
+    if (tag === "EXT-X-DEFINE" && context) {
+      const defined = defineOf(trimmed, context);
+      if (defined?.value !== undefined && !definesValue(trimmed)) {
+        return `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
       }
-      if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
-      const colon = line.indexOf(":");
-      const attrs = AttributeList.parse(line.slice(colon + 1), context?.uri ?? "the playlist");
-      const uri = attrs.raw("URI")?.startsWith('"') ? attrs.get("URI") : undefined;
-      const to = uri === undefined ? undefined : uriTo(uri);
-      if (to !== undefined)
-        parts[i] = `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
-    } else {
-      const to = uriTo(trimmed);
-      if (to !== undefined) parts[i] = to;
+      return undefined;
+    }
+    if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") return undefined;
+    const colon = line.indexOf(":");
+    const attrs = AttributeList.parse(line.slice(colon + 1), context?.uri ?? "the playlist");
+    const uri = attrs.raw("URI")?.startsWith('"') ? attrs.get("URI") : undefined;
+    const to = uri === undefined ? undefined : uriTo(uri, true);
+    return to === undefined
+      ? undefined
+      : `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
+  };
+  let out = "";
+  /** Where the text not yet in `out` starts. */
+  let kept = 0;
+  // The next CR and LF at or after a line's start (-1: none left), looked for once passed.
+  let cr = -2;
+  let lf = -2;
+  for (let at = 0; at < text.length; ) {
+    if (cr !== -1 && cr < at) cr = text.indexOf("\r", at);
+    if (lf !== -1 && lf < at) lf = text.indexOf("\n", at);
+    const end = cr < 0 ? (lf < 0 ? text.length : lf) : lf < 0 ? cr : Math.min(cr, lf);
+    const next = end === text.length ? end : end === cr && lf === cr + 1 ? end + 2 : end + 1;
+    const to = lineTo(text.slice(at, end));
+    if (to !== undefined) {
+      out += text.slice(kept, at) + to;
+      kept = end;
+    }
+    at = next;
+    if (out.length + at - kept >= PIECE_CHARS) {
+      yield out + text.slice(kept, at);
+      out = "";
+      kept = at;
     }
   }
-  return parts.join("");
+  const rest = out + text.slice(kept);
+  if (rest !== "") yield rest;
 }
 
 /**
