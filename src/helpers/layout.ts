@@ -5,12 +5,13 @@ import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { TextDecoder } from "node:util";
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
 import { copyAtomically, PendingFile, writeAtomically } from "./atomic-file.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
-import { type DefineContext, rewrittenPieces, type UriReplacer } from "./playlist.ts";
+import { type DefineContext, rewrittenPieces, textLines, type UriReplacer } from "./playlist.ts";
 
 /**
  * Files the engine names itself (copies of URIs that cannot be stored under their own
@@ -103,6 +104,26 @@ export async function readBaseFile(layout: DownloadLayout, url: string): Promise
   return base.href;
 }
 
+/**
+ * Whether `bytes` are `text` in UTF-8 (after a BOM, which a decoder drops), compared a piece
+ * at a time so that no copy of a large text is made.
+ */
+function isUtf8Of(text: string, bytes: Buffer): boolean {
+  const BOM = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const encoder = new TextEncoder();
+  const piece = Buffer.allocUnsafe(3 * PIECE);
+  let at = BOM;
+  for (let i = 0; i < text.length; i += PIECE) {
+    // A pair of surrogates cut in two is written as two U+FFFD: no match, decoded then.
+    const { written } = encoder.encodeInto(text.slice(i, i + PIECE), piece);
+    if (!piece.subarray(0, written).equals(bytes.subarray(at, at + written))) return false;
+    at += written;
+  }
+  return at === bytes.byteLength;
+}
+
+const PIECE = 16 * 1024;
+
 /** Copies the local playlist aside as the source, before it is rewritten. */
 export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
   await mkdir(joinPath(layout.directory, OWN_DIR), { recursive: true });
@@ -118,8 +139,72 @@ export async function pointAtLocalCopies(
   renamedAs: UriReplacer,
   context?: DefineContext,
 ): Promise<void> {
-  const original = await readStoredText(layout.source);
-  writeUnlessSame(layout.playlist, asBytes(rewrittenPieces(original, renamedAs, context)));
+  const source = new StoredPieces(layout.source);
+  writeUnlessSame(
+    layout.playlist,
+    asBytes(rewrittenPieces(source, source.lines(), renamedAs, context)),
+  );
+}
+
+/**
+ * A stored playlist's text in pieces of whole lines, read from the file on each pass: a
+ * large one is never whole in memory. It must be UTF-8, as `readStoredText` says.
+ */
+class StoredPieces implements Iterable<string> {
+  readonly #file: string;
+
+  constructor(file: string) {
+    this.#file = file;
+  }
+
+  *[Symbol.iterator](): Generator<string> {
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const fd = openSync(this.#file, "r");
+    try {
+      let carry = "";
+      for (;;) {
+        const got = readSync(fd, chunk, 0, chunk.byteLength, null);
+        const text = carry + this.#decode(decoder, chunk.subarray(0, got), got > 0);
+        if (got === 0) {
+          if (text !== "") yield text;
+          return;
+        }
+        // A CR at the very end may be the first half of a CRLF: it waits for the next chunk.
+        const cut = Math.max(
+          text.lastIndexOf("\n"),
+          text.length >= 2 ? text.lastIndexOf("\r", text.length - 2) : -1,
+        );
+        if (cut < 0) {
+          carry = text;
+        } else {
+          yield text.slice(0, cut + 1);
+          carry = text.slice(cut + 1);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Its lines, read afresh on each pass. */
+  lines(): Iterable<string> {
+    return { [Symbol.iterator]: () => linesOf(this) };
+  }
+
+  #decode(decoder: TextDecoder, bytes: Uint8Array, more: boolean): string {
+    try {
+      return decoder.decode(bytes, { stream: more });
+    } catch (err) {
+      throw new PlaylistError(`The stored playlist ${this.#file} is not valid UTF-8`, {
+        cause: err,
+      });
+    }
+  }
+}
+
+function* linesOf(pieces: Iterable<string>): Generator<string> {
+  for (const piece of pieces) yield* textLines(piece);
 }
 
 function* asBytes(pieces: Iterable<string>): Generator<Buffer> {
@@ -177,13 +262,17 @@ export async function readStoredText(file: string): Promise<string> {
 export async function readStoredPlaylist(
   layout: DownloadLayout,
   file: string,
-  /** What was just written to `file`: not read back, a second copy of a large playlist. */
-  written?: Buffer,
+  /**
+   * What was just written to `file`, and the text it was read as: not read back, nor decoded
+   * again when that text is what the bytes say in UTF-8 (a large playlist's second copy).
+   */
+  written?: { bytes: Buffer; text: string },
 ): Promise<string> {
   let problem: string;
-  const size = written?.byteLength ?? (await stat(file)).size;
+  const size = written?.bytes.byteLength ?? (await stat(file)).size;
   if (size <= PLAYLIST_LIMIT) {
-    const bytes = written ?? (await readFile(file));
+    if (written && isUtf8Of(written.text, written.bytes)) return written.text;
+    const bytes = written?.bytes ?? (await readFile(file));
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {

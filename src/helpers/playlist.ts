@@ -38,7 +38,9 @@ export interface MediaSegmentEntry {
  * made the young generation grow to its largest and stayed for the whole download.
  */
 export class SegmentUris {
-  /** The Latin-1 URIs one after another. */
+  /** What every URI begins with, held once: a CDN's absolute URIs share most of their text. */
+  readonly #prefix: string;
+  /** The Latin-1 URIs one after another, less the prefix. */
   #bytes: Buffer;
   /** Where URI i ends in #bytes; it starts where URI i - 1 ends. */
   #ends: Uint32Array;
@@ -46,8 +48,12 @@ export class SegmentUris {
   /** The few URIs with a character beyond Latin-1, by index. */
   readonly #wide = new Map<number, string>();
 
-  /** Room for `count` URIs of `chars` characters in all: grown copies would be garbage. */
-  constructor(count = 16, chars = 1024) {
+  /**
+   * Room for `count` URIs of `chars` characters in all beyond `prefix`, which each URI
+   * begins with: grown copies would be garbage.
+   */
+  constructor(count = 16, chars = 1024, prefix = "") {
+    this.#prefix = prefix;
     this.#bytes = Buffer.allocUnsafe(Math.max(1, chars));
     this.#ends = new Uint32Array(Math.max(1, count));
   }
@@ -65,15 +71,18 @@ export class SegmentUris {
     }
     const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
     let end = start;
-    if (BEYOND_LATIN1.test(uri)) {
+    if (BEYOND_LATIN1.test(uri) || !uri.startsWith(this.#prefix)) {
       this.#wide.set(i, uri);
     } else {
-      if (start + uri.length > this.#bytes.length) {
-        const grown = Buffer.allocUnsafe(Math.max(2 * this.#bytes.length, start + uri.length));
+      const rest = this.#prefix.length;
+      if (start + uri.length - rest > this.#bytes.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.max(2 * this.#bytes.length, start + uri.length - rest),
+        );
         this.#bytes.copy(grown, 0, 0, start);
         this.#bytes = grown;
       }
-      end += this.#bytes.write(uri, start, "latin1");
+      end += this.#bytes.write(rest === 0 ? uri : uri.slice(rest), start, "latin1");
     }
     this.#ends[i] = end;
     this.#count = i + 1;
@@ -85,7 +94,7 @@ export class SegmentUris {
     const wide = this.#wide.size > 0 ? this.#wide.get(i) : undefined;
     if (wide !== undefined) return wide;
     const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
-    return this.#bytes.toString("latin1", start, this.#ends[i]);
+    return this.#prefix + this.#bytes.toString("latin1", start, this.#ends[i]);
   }
 
   *[Symbol.iterator](): IterableIterator<string> {
@@ -248,15 +257,22 @@ function mediaSegments(
   // Counted first: one empty URI more than there are URI lines, at most.
   let count = 1;
   let chars = 0;
+  /** What every URI begins with, or null before the first. */
+  let prefix: string | null = null;
   if (keep) {
     for (const raw of lines) {
       const line = raw.trim();
       if (line === "" || line.startsWith("#")) continue;
       count += 1;
       chars += line.length;
+      prefix = prefix === null ? line : commonStart(prefix, line);
     }
   }
-  const segments = new SegmentUris(count, chars);
+  // A URI written with a variable may not begin so once substituted: it is held whole then.
+  if (prefix?.includes("{$")) prefix = prefix.slice(0, prefix.indexOf("{$"));
+  // A copy: a slice of a line would keep the whole text alive with it.
+  prefix = prefix ? Buffer.from(prefix).toString() : "";
+  const segments = new SegmentUris(count, Math.max(0, chars - (count - 1) * prefix.length), prefix);
   let tagged = false;
   let i = -1;
   for (const raw of lines) {
@@ -283,6 +299,14 @@ function mediaSegments(
   }
   if (tagged && keep) segments.push("");
   return segments;
+}
+
+/** The longest text both begin with. */
+function commonStart(a: string, b: string): string {
+  if (b.startsWith(a)) return a;
+  let n = 0;
+  while (n < a.length && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  return a.slice(0, n);
 }
 
 export interface ResourceRef {
@@ -421,7 +445,7 @@ export type UriReplacer = (uri: string, inTag: boolean) => string | undefined;
  */
 export function rewriteUris(text: string, replace: UriReplacer, context?: DefineContext): string {
   let out = "";
-  for (const piece of rewrittenPieces(text, replace, context)) out += piece;
+  for (const piece of rewrittenPieces([text], textLines(text), replace, context)) out += piece;
   return out;
 }
 
@@ -431,13 +455,15 @@ const PIECE_CHARS = 64 * 1024;
 /**
  * What `rewriteUris` gives, in pieces of some 64 KB, one after another: a playlist of
  * 200,000 segments rewritten whole was an array of 400,000 lines and a copy of the text.
+ * `texts` are the playlist's text in pieces that each end a line (but the last), `lines`
+ * its lines.
  */
 export function* rewrittenPieces(
-  text: string,
+  texts: Iterable<string>,
+  lines: Iterable<string>,
   replace: UriReplacer,
   context?: DefineContext,
 ): Generator<string> {
-  const lines = textLines(text);
   const vars = definitions(lines, context);
   const own = context ? definitions(lines) : vars;
   /** The URI's new text, or undefined to keep it. */
@@ -469,6 +495,14 @@ export function* rewrittenPieces(
       ? undefined
       : `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
   };
+  for (const text of texts) yield* rewrittenText(text, lineTo);
+}
+
+/** One piece of whole lines rewritten by `lineTo`, in pieces of some 64 KB. */
+function* rewrittenText(
+  text: string,
+  lineTo: (line: string) => string | undefined,
+): Generator<string> {
   let out = "";
   /** Where the text not yet in `out` starts. */
   let kept = 0;

@@ -105,7 +105,7 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
   let readFrom = layout.playlist;
   let fetchedAt: number | null = null;
   let base: string | undefined;
-  let written: Buffer | undefined;
+  let written: { bytes: Buffer; text: string } | undefined;
   if (exists(layout.source)) {
     readFrom = layout.source;
   } else if (!exists(layout.playlist)) {
@@ -113,7 +113,7 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
     const given = takeFetched(run, p.remote);
     fetchedAt = given?.at ?? performance.now();
     base = given ? await storeGiven(p, given) : await fetchPlaylist(run, p);
-    written = given?.bytes;
+    written = given;
   }
   stopIfStopped(run);
   base ??= await readBaseFile(layout, p.url);
