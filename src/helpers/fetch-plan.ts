@@ -150,9 +150,13 @@ export function planFetches(input: PlanInput): FetchPlan {
   // A tag's URI that is no key or init section to store (one of a DRM system) is renamed
   // only when a segment of the same text is.
   const tagAlsoSegment = renames ? segmentsAmong(otherTagUris(lines, context, tagNames), uris) : [];
-  /** A segment URI's generated name; it was checked above. */
-  const segmentName = (uri: string): string | undefined =>
-    asWritten(uri) ? undefined : generatedName(fetchable(uri, "segment") as URL);
+  /** A segment URI's generated name; it was checked above, so is an http(s) one. */
+  const segmentName = (uri: string): string | undefined => {
+    if (asWritten(uri)) return undefined;
+    const remote = new URL(uri, base);
+    remote.hash = "";
+    return generatedName(remote);
+  };
   return {
     count: uris.length,
     segment(i) {

@@ -12,6 +12,8 @@ import { copyAtomically, PendingFile, writeAtomically } from "./atomic-file.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
 import { type DefineContext, rewrittenPieces, textLines, type UriReplacer } from "./playlist.ts";
+import { nextTurn } from "./turns.ts";
+import { isUtf8Of } from "./utf8.ts";
 
 /**
  * Files the engine names itself (copies of URIs that cannot be stored under their own
@@ -104,26 +106,6 @@ export async function readBaseFile(layout: DownloadLayout, url: string): Promise
   return base.href;
 }
 
-/**
- * Whether `bytes` are `text` in UTF-8 (after a BOM, which a decoder drops), compared a piece
- * at a time so that no copy of a large text is made.
- */
-function isUtf8Of(text: string, bytes: Buffer): boolean {
-  const BOM = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const encoder = new TextEncoder();
-  const piece = Buffer.allocUnsafe(3 * PIECE);
-  let at = BOM;
-  for (let i = 0; i < text.length; i += PIECE) {
-    // A pair of surrogates cut in two is written as two U+FFFD: no match, decoded then.
-    const { written } = encoder.encodeInto(text.slice(i, i + PIECE), piece);
-    if (!piece.subarray(0, written).equals(bytes.subarray(at, at + written))) return false;
-    at += written;
-  }
-  return at === bytes.byteLength;
-}
-
-const PIECE = 16 * 1024;
-
 /** Copies the local playlist aside as the source, before it is rewritten. */
 export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
   await mkdir(joinPath(layout.directory, OWN_DIR), { recursive: true });
@@ -140,7 +122,7 @@ export async function pointAtLocalCopies(
   context?: DefineContext,
 ): Promise<void> {
   const source = new StoredPieces(layout.source);
-  writeUnlessSame(
+  await writeUnlessSame(
     layout.playlist,
     asBytes(rewrittenPieces(source, source.lines(), renamedAs, context)),
   );
@@ -159,7 +141,7 @@ class StoredPieces implements Iterable<string> {
 
   *[Symbol.iterator](): Generator<string> {
     const decoder = new TextDecoder("utf-8", { fatal: true });
-    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const chunk = Buffer.allocUnsafe(16 * 1024);
     const fd = openSync(this.#file, "r");
     try {
       let carry = "";
@@ -211,8 +193,12 @@ function* asBytes(pieces: Iterable<string>): Generator<Buffer> {
   for (const piece of pieces) yield Buffer.from(piece);
 }
 
-/** Puts `chunks` in place of `path` (atomically), unless the file holds those bytes already. */
-function writeUnlessSame(path: string, chunks: Iterable<Buffer>): void {
+/**
+ * Puts `chunks` in place of `path` (atomically), unless the file holds those bytes already.
+ * A turn of the event loop between chunks lets the collector keep up: rewritten at once, a
+ * large playlist filled the young generation to its largest.
+ */
+async function writeUnlessSame(path: string, chunks: Iterable<Buffer>): Promise<void> {
   let fd: number | null = null;
   try {
     fd = openSync(path, "r");
@@ -232,6 +218,7 @@ function writeUnlessSame(path: string, chunks: Iterable<Buffer>): void {
         same = got === chunk.byteLength && held.subarray(0, got).equals(chunk);
       }
       at += chunk.byteLength;
+      await nextTurn();
     }
     if (same && fd !== null) same = fstatSync(fd).size === at;
     if (same) file.discard();
@@ -263,15 +250,20 @@ export async function readStoredPlaylist(
   layout: DownloadLayout,
   file: string,
   /**
-   * What was just written to `file`, and the text it was read as: not read back, nor decoded
-   * again when that text is what the bytes say in UTF-8 (a large playlist's second copy).
+   * What was just written to `file`: the text it was read as, and its bytes unless that text
+   * in UTF-8 was written. Not read back, nor decoded again when the text is what the bytes
+   * say in UTF-8 (a large playlist's second copy).
    */
-  written?: { bytes: Buffer; text: string },
+  written?: { bytes?: Buffer; text: string },
 ): Promise<string> {
   let problem: string;
-  const size = written?.bytes.byteLength ?? (await stat(file)).size;
+  const size = written
+    ? (written.bytes?.byteLength ?? Buffer.byteLength(written.text))
+    : (await stat(file)).size;
   if (size <= PLAYLIST_LIMIT) {
-    if (written && isUtf8Of(written.text, written.bytes)) return written.text;
+    if (written && (!written.bytes || isUtf8Of(written.text, written.bytes, true))) {
+      return written.text;
+    }
     const bytes = written?.bytes ?? (await readFile(file));
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);

@@ -450,7 +450,7 @@ export function rewriteUris(text: string, replace: UriReplacer, context?: Define
 }
 
 /** Text pieces of about this many characters: a file is written as they come. */
-const PIECE_CHARS = 64 * 1024;
+const PIECE_CHARS = 16 * 1024;
 
 /**
  * What `rewriteUris` gives, in pieces of some 64 KB, one after another: a playlist of

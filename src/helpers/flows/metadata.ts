@@ -18,6 +18,7 @@ import {
 import type { FetchedPlaylist, QualityMap, SegmentEntry } from "../ports.ts";
 import { isLiveText } from "../recording.ts";
 import { nextTurn } from "../turns.ts";
+import { isUtf8Of } from "../utf8.ts";
 import { type EngineContext, openSession } from "./context.ts";
 
 /** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
@@ -56,7 +57,7 @@ export async function mediaSegmentUris(
 
 /** An answer read by `loadFileMetadata`, its body held until `load` takes it. */
 class KeptAnswer implements FetchedPlaylist {
-  #body: { bytes: Buffer; text: string } | null;
+  #body: { bytes?: Buffer; text: string } | null;
 
   constructor(
     readonly url: string,
@@ -64,10 +65,12 @@ class KeptAnswer implements FetchedPlaylist {
     readonly at: number,
     body: { bytes: Buffer; text: string },
   ) {
-    this.#body = body;
+    // Not held when the text says it: the bytes of a large playlist lived until the process
+    // ended, as nothing collects the old generation in a download.
+    this.#body = isUtf8Of(body.text, body.bytes, false) ? { text: body.text } : body;
   }
 
-  take(): { bytes: Buffer; text: string } | null {
+  take(): { bytes?: Buffer; text: string } | null {
     const body = this.#body;
     this.#body = null;
     return body;
