@@ -77,6 +77,16 @@ class KeptAnswer implements FetchedPlaylist {
   }
 }
 
+/** The body's text, and the answer kept for `load` when asked to. */
+function keptOf(
+  body: { bytes: Buffer; text: string } | undefined,
+  keep: { url: string; base: string; at: number } | undefined,
+): { text: string | undefined; kept: KeptAnswer | undefined } {
+  if (!body) return { text: undefined, kept: undefined };
+  const kept = keep ? new KeptAnswer(keep.url, keep.base, keep.at, body) : undefined;
+  return { text: body.text, kept };
+}
+
 export async function loadFileMetadata(
   engine: EngineContext,
   url: string,
@@ -95,9 +105,9 @@ export async function loadFileMetadata(
     // An error status fails here (HttpStatusError): the page it came with is no playlist.
     const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
     base = answer.url;
-    const body = await playlistBody(answer);
-    text = body?.text;
-    if (body && keep) kept = new KeptAnswer(url, base, at, body);
+    // The body is let go of here: held by this frame across the passes below, its bytes
+    // were promoted to the old generation and stayed as long as the process.
+    ({ text, kept } = keptOf(await playlistBody(answer), keep && { url, base, at }));
   } finally {
     session.close();
   }
