@@ -396,12 +396,18 @@ async function hugePlaylist(ctx: Context): Promise<void> {
   ctx.report.line(`peak RSS of its process: ${fmt(peak / MB, 1)} MB`);
   ctx.report.goal("peak RSS well under 300 MB (below 200 MB)", peak < 200 * MB);
   // All of it as a user runs it: the command's own memory, without tsx or the worker.
-  const whole = new CommandRuns(ctx.scratch, 1);
-  const took = await whole.run(ctx.served.huge);
-  ctx.report.line(
-    `command ×1, all ${HUGE_SEGMENTS} segments: ${fmt(took, 1)} s (${fmt(HUGE_SEGMENTS / took, 0)}/s), peak RSS ${fmt(whole.peakBytes / MB, 1)} MB`,
-  );
-  ctx.report.goal("the command's peak RSS below 120 MB", whole.peakBytes < 120 * MB);
+  // Relative URIs keep their text; absolute ones are each stored under a generated name.
+  for (const [url, kind] of [
+    [ctx.served.huge, ""],
+    [ctx.served.hugeAbsolute, ", absolute URIs"],
+  ] as const) {
+    const whole = new CommandRuns(ctx.scratch, 1);
+    const took = await whole.run(url);
+    ctx.report.line(
+      `command ×1, all ${HUGE_SEGMENTS} segments${kind}: ${fmt(took, 1)} s (${fmt(HUGE_SEGMENTS / took, 0)}/s), peak RSS ${fmt(whole.peakBytes / MB, 1)} MB`,
+    );
+    ctx.report.goal(`the command's peak RSS below 120 MB${kind}`, whole.peakBytes < 120 * MB);
+  }
 }
 
 /** A stored copy's export to one MP4 beside ffmpeg -c copy (export.ts). */

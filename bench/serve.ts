@@ -139,27 +139,43 @@ async function makeSynthetic(server: FixtureServer, r: Recipe): Promise<void> {
   await server.write(`${r.dir}/index.m3u8`, mediaPlaylist(uris));
 }
 
-/** A playlist of `n` segments that are made up when asked for. */
-async function hugeServer(n: number): Promise<{ url: string; server: Server }> {
-  const lines = [
-    "#EXTM3U",
-    "#EXT-X-VERSION:3",
-    "#EXT-X-TARGETDURATION:1",
-    "#EXT-X-PLAYLIST-TYPE:VOD",
-  ];
-  for (let i = 0; i < n; i++) lines.push("#EXTINF:0.1,", `seg-${i}.ts`);
-  lines.push("#EXT-X-ENDLIST");
-  const playlist = Buffer.from(`${lines.join("\n")}\n`);
+/**
+ * A playlist of `n` segments that are made up when asked for, twice: with relative URIs
+ * and with absolute ones, as most CDNs list them (each then stored under a generated name).
+ */
+async function hugeServer(
+  n: number,
+): Promise<{ url: string; absoluteUrl: string; server: Server }> {
+  const playlistOf = (uri: (i: number) => string) => {
+    const lines = [
+      "#EXTM3U",
+      "#EXT-X-VERSION:3",
+      "#EXT-X-TARGETDURATION:1",
+      "#EXT-X-PLAYLIST-TYPE:VOD",
+    ];
+    for (let i = 0; i < n; i++) lines.push("#EXTINF:0.1,", uri(i));
+    lines.push("#EXT-X-ENDLIST");
+    return Buffer.from(`${lines.join("\n")}\n`);
+  };
   const segment = Buffer.from(segmentBytes(0));
+  let absolute = Buffer.alloc(0);
+  const relative = playlistOf((i) => `seg-${i}.ts`);
   const server = createServer((req, res) => {
-    const body = req.url?.endsWith(".m3u8") ? playlist : segment;
+    const url = req.url ?? "";
+    const body = url.endsWith(".m3u8") ? (url.includes("absolute") ? absolute : relative) : segment;
     res.writeHead(200, { "content-length": String(body.byteLength) });
     res.end(body);
   });
   server.keepAliveTimeout = 10_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/huge/index.m3u8`, server };
+  const origin = `http://127.0.0.1:${port}`;
+  absolute = playlistOf((i) => `${origin}/huge/media/seg-${i}.ts`);
+  return {
+    url: `${origin}/huge/index.m3u8`,
+    absoluteUrl: `${origin}/huge/absolute/index.m3u8`,
+    server,
+  };
 }
 
 const server = await FixtureServer.start();
@@ -177,7 +193,7 @@ for (const r of RECIPES) {
   });
 }
 const huge = await hugeServer(HUGE_SEGMENTS);
-const served: Served = { real, streams, huge: huge.url };
+const served: Served = { real, streams, huge: huge.url, hugeAbsolute: huge.absoluteUrl };
 process.stdout.write(`${JSON.stringify(served)}\n`);
 process.stdin.resume();
 process.stdin.on("end", () => {

@@ -23,4 +23,6 @@ export interface Served {
   streams: Stream[];
   /** The playlist of HUGE_SEGMENTS made-up segments of 188 bytes. */
   huge: string;
+  /** The same playlist with absolute segment URIs. */
+  hugeAbsolute: string;
 }

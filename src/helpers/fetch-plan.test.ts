@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mediaPlaylist } from "../../test/support/hls-fixtures.ts";
 import { PlaylistError } from "../errors.ts";
 import { type FetchPlan, type FetchTarget, planFetches } from "./fetch-plan.ts";
-import { parsePlaylist, splitLines } from "./playlist.ts";
+import { parsePlaylist, rewriteUris, splitLines } from "./playlist.ts";
 
 const URL_ = "https://media.invalid/show/index.m3u8";
 /** Where a redirect took the playlist: its relative URIs resolve against this. */
@@ -18,6 +18,17 @@ function plan(text: string) {
 }
 
 const pair = (t: FetchTarget) => [t.remote, t.local];
+
+/** URI text -> generated name, for each URI the playlist's text lists. */
+function renamedOf(p: FetchPlan, text: string): Map<string, string> {
+  const renamed = new Map<string, string>();
+  rewriteUris(text, (uri, inTag) => {
+    const local = p.renamedAs(uri, inTag);
+    if (local !== undefined) renamed.set(uri, local);
+    return undefined;
+  });
+  return renamed;
+}
 const segmentsOf = (p: FetchPlan) => Array.from({ length: p.count }, (_, i) => p.segment(i));
 
 describe("planFetches", () => {
@@ -83,12 +94,13 @@ describe("planFetches", () => {
     expect(got).toEqual(before);
     // Each generated name is listed for the URI text that the local playlist rewrites.
     const all = [...segmentsOf(result), ...result.before.flat()];
-    for (const [uri, local] of result.renamed) {
+    const renamed = renamedOf(result, text);
+    for (const [uri, local] of renamed) {
       expect(all.find((t) => t.local === local)?.remote).toBe(
         new URL(uri, BASE).href.split("#")[0],
       );
     }
-    expect(result.renamed.size).toBe(all.filter((t) => t.local.startsWith("_vantaro/")).length);
+    expect(renamed.size).toBe(all.filter((t) => t.local.startsWith("_vantaro/")).length);
   });
 
   it("keeps the names of files an earlier version stored under a query's own text", () => {

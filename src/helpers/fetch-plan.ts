@@ -6,11 +6,14 @@ import { generatedName, isReservedUri, OWN_DIR } from "./layout.ts";
 import { getFilePath, isPlainRelative, readsAlike } from "./paths.ts";
 import {
   type DefineContext,
+  definitions,
   type ResourceRef,
   resourceRefs,
   type SegmentUris,
+  substitute,
 } from "./playlist.ts";
 import type { SegmentEntry } from "./ports.ts";
+import { AttributeList, tagValue } from "./streams/tags.ts";
 
 export interface FetchTarget {
   /** Address to fetch. */
@@ -34,8 +37,15 @@ export interface FetchPlan {
   segment(i: number): FetchTarget;
   /** Init sections and keys to store before segment i. */
   before: FetchTarget[][];
-  /** URI text -> generated local name, for the URIs not stored under their own text. */
-  renamed: Map<string, string>;
+  /** Whether some URI is stored under a generated name, so the local playlist is rewritten. */
+  readonly renames: boolean;
+  /**
+   * The generated local name of a URI text of the playlist, or undefined for one stored
+   * under its own text or left to the player. `inTag`: the URI of an EXT-X-KEY or
+   * EXT-X-MAP tag, not a URI line. Worked out when asked for: a map of 200,000 absolute
+   * URIs to their names took some 90 MB for the whole download.
+   */
+  renamedAs(uri: string, inTag?: boolean): string | undefined;
 }
 
 export interface PlanInput {
@@ -69,30 +79,18 @@ export interface PlanInput {
  */
 export function planFetches(input: PlanInput): FetchPlan {
   const { url, base, lines, segments, sources, storedAsWritten, context } = input;
-  const renamed = new Map<string, string>();
   const refs = resourceRefs(lines, context);
   // The plan holds only the URI texts, and a long playlist's without a string each.
   const uris: UriList = Array.isArray(segments)
     ? segments.map((s: SegmentEntry) => s.uri)
     : (segments as SegmentUris);
   const clashes = clashingNames(url, input.taken ?? [], uris, refs);
+  // Asked once, here: the directory fills as the files come, and a name must not change.
+  const keptAsWritten = new Set<string>();
   const asWritten = (uri: string) =>
     isPlainRelative(uri) &&
-    (readsAlike(uri) || storedAsWritten?.(uri) === true) &&
+    (readsAlike(uri) || keptAsWritten.has(uri)) &&
     !clashes.has(uri.toLowerCase());
-  const targetOf = (uri: string, what: string): FetchTarget | undefined => {
-    if (asWritten(uri)) {
-      if (isReservedUri(uri)) {
-        throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
-      }
-      return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, what), local: uri };
-    }
-    const remote = fetchable(uri, what);
-    if (!remote) return undefined;
-    const local = generatedName(remote);
-    renamed.set(uri, local);
-    return { remote: sources?.get(local) ?? remote.href, local };
-  };
   /** The address of a URI that is not plain relative, or undefined for a key left alone. */
   const fetchable = (uri: string, what: string): URL | undefined => {
     const remote = new URL(resolveUri(uri, base, url, what));
@@ -104,38 +102,117 @@ export function planFetches(input: PlanInput): FetchPlan {
     remote.hash = "";
     return remote;
   };
-  // Checked and named now; a plain relative one cannot fail and is resolved when fetched.
+  const targetOf = (uri: string, what: string): FetchTarget | undefined => {
+    if (asWritten(uri)) {
+      if (isReservedUri(uri)) {
+        throw new PlaylistError(`The playlist of ${url} uses the reserved name ${OWN_DIR}`);
+      }
+      return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, what), local: uri };
+    }
+    const remote = fetchable(uri, what);
+    if (!remote) return undefined;
+    const local = generatedName(remote);
+    return { remote: sources?.get(local) ?? remote.href, local };
+  };
+  // Checked now; a plain relative one cannot fail and is resolved when fetched.
+  let renames = false;
   for (const uri of uris) {
+    if (isPlainRelative(uri) && !readsAlike(uri) && storedAsWritten?.(uri) === true) {
+      keptAsWritten.add(uri);
+    }
     if (asWritten(uri)) {
       if (isReservedUri(uri)) targetOf(uri, "segment");
-    } else if (!renamed.has(uri)) {
-      targetOf(uri, "segment");
+    } else {
+      fetchable(uri, "segment");
+      renames = true;
     }
   }
-  const plan: FetchPlan = {
+  /** The few tag URIs with a generated name (keys, init sections), by their text. */
+  const tagNames = new Map<string, string>();
+  const before: FetchTarget[][] = [];
+  for (const ref of refs) {
+    const { uri } = ref;
+    if (isPlainRelative(uri) && !readsAlike(uri) && storedAsWritten?.(uri) === true) {
+      keptAsWritten.add(uri);
+    }
+    const found = targetOf(uri, ref.kind === "key" ? "key" : "init section");
+    if (!found) continue;
+    if (!asWritten(uri)) {
+      tagNames.set(uri, found.local);
+      renames = true;
+    }
+    const t: FetchTarget = ref.kind === "key" ? { ...found, key: true } : found;
+    const at = Math.min(ref.segment, uris.length - 1);
+    const list = before[at] ?? [];
+    list.push(t);
+    before[at] = list;
+  }
+  // A tag's URI that is no key or init section to store (one of a DRM system) is renamed
+  // only when a segment of the same text is.
+  const tagAlsoSegment = renames ? segmentsAmong(otherTagUris(lines, context, tagNames), uris) : [];
+  /** A segment URI's generated name; it was checked above, so is an http(s) one. */
+  const segmentName = (uri: string): string | undefined => {
+    if (asWritten(uri)) return undefined;
+    const remote = new URL(uri, base);
+    remote.hash = "";
+    return generatedName(remote);
+  };
+  return {
     count: uris.length,
     segment(i) {
       const uri = uris.at(i);
       if (uri === undefined) throw new RangeError(`No segment ${i} in the playlist of ${url}`);
-      const local = renamed.get(uri);
-      if (local === undefined) {
+      if (asWritten(uri)) {
         return { remote: sources?.get(uri) ?? resolveUri(uri, base, url, "segment"), local: uri };
       }
-      return { remote: sources?.get(local) ?? (fetchable(uri, "segment") as URL).href, local };
+      const remote = fetchable(uri, "segment") as URL;
+      const local = generatedName(remote);
+      return { remote: sources?.get(local) ?? remote.href, local };
     },
-    before: [],
-    renamed,
+    before,
+    renames,
+    renamedAs(uri, inTag = false) {
+      if (!renames) return undefined;
+      if (!inTag) return segmentName(uri);
+      const named = tagNames.get(uri);
+      if (named !== undefined) return named;
+      return tagAlsoSegment.includes(uri) ? segmentName(uri) : undefined;
+    },
   };
-  for (const ref of refs) {
-    const found = targetOf(ref.uri, ref.kind === "key" ? "key" : "init section");
-    if (!found) continue;
-    const t: FetchTarget = ref.kind === "key" ? { ...found, key: true } : found;
-    const at = Math.min(ref.segment, uris.length - 1);
-    const list = plan.before[at] ?? [];
-    list.push(t);
-    plan.before[at] = list;
+}
+
+/**
+ * The URIs of the EXT-X-KEY and EXT-X-MAP tags not among `known`: keys of a DRM system, or
+ * of METHOD=NONE. One that cannot be substituted is left for the rewrite to refuse.
+ */
+function otherTagUris(
+  lines: Iterable<string>,
+  context: DefineContext | undefined,
+  known: ReadonlyMap<string, string>,
+): Set<string> {
+  const vars = definitions(lines, context);
+  const found = new Set<string>();
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith("#EXT-X-KEY:") && !line.startsWith("#EXT-X-MAP:")) continue;
+    const uri = AttributeList.parse(tagValue(line), context?.uri ?? "the playlist").get("URI");
+    if (uri === undefined) continue;
+    try {
+      const text = substitute(uri, vars);
+      if (!known.has(text)) found.add(text);
+    } catch (err) {
+      if (!(err instanceof PlaylistError)) throw err;
+    }
   }
-  return plan;
+  return found;
+}
+
+/** Which of `texts` are segment URIs too. */
+function segmentsAmong(texts: ReadonlySet<string>, uris: UriList): string[] {
+  if (texts.size === 0) return [];
+  const found = new Set<string>();
+  for (const uri of uris) if (texts.has(uri)) found.add(uri);
+  return [...found];
 }
 
 /**

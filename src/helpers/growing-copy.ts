@@ -114,7 +114,7 @@ async function growingOf(
     kept++;
   }
   const complete = kept === plan.count && plan.count > 0;
-  const rewritten = splitLines(rewriteUris(text, (uri) => plan.renamed.get(uri), context));
+  const rewritten = splitLines(rewriteUris(text, plan.renamedAs, context));
   const cut = cutAfter(rewritten, kept);
   return {
     text: asEvent(`${cut.lines.join("\n")}\n`, complete),

@@ -2,14 +2,18 @@
 // engine's own folder, the original playlist kept there once the local one is rewritten,
 // the remembered base URL, and the generated names of copies that cannot keep their URI.
 import { createHash } from "node:crypto";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { TextDecoder } from "node:util";
 import { isHttpUrl } from "../../common/urls.ts";
 import { PlaylistError } from "../errors.ts";
-import { copyAtomically, writeAtomically } from "./atomic-file.ts";
+import { copyAtomically, PendingFile, writeAtomically } from "./atomic-file.ts";
 import { PLAYLIST_LIMIT } from "./http/limits.ts";
 import { joinPath } from "./paths.ts";
-import { type DefineContext, rewriteUris } from "./playlist.ts";
+import { type DefineContext, rewrittenPieces, textLines, type UriReplacer } from "./playlist.ts";
+import { nextTurn } from "./turns.ts";
+import { isUtf8Of } from "./utf8.ts";
 
 /**
  * Files the engine names itself (copies of URIs that cannot be stored under their own
@@ -108,17 +112,123 @@ export async function keepSourceCopy(layout: DownloadLayout): Promise<void> {
   copyAtomically(layout.playlist, layout.source);
 }
 
-/** Writes the local playlist as the source with the renamed URIs pointing at the copies. */
+/**
+ * Writes the local playlist as the source with the renamed URIs pointing at the copies, in
+ * pieces; one that reads the same already is left as it is.
+ */
 export async function pointAtLocalCopies(
   layout: DownloadLayout,
-  renamed: ReadonlyMap<string, string>,
+  renamedAs: UriReplacer,
   context?: DefineContext,
 ): Promise<void> {
-  const original = await readStoredText(layout.source);
-  const text = rewriteUris(original, (uri) => renamed.get(uri), context);
-  const current = await readFile(layout.playlist).catch(() => undefined);
-  if (current && Buffer.from(text).equals(current)) return;
-  await writeAtomically(layout.playlist, [Buffer.from(text)]);
+  const source = new StoredPieces(layout.source);
+  await writeUnlessSame(
+    layout.playlist,
+    asBytes(rewrittenPieces(source, source.lines(), renamedAs, context)),
+  );
+}
+
+/**
+ * A stored playlist's text in pieces of whole lines, read from the file on each pass: a
+ * large one is never whole in memory. It must be UTF-8, as `readStoredText` says.
+ */
+class StoredPieces implements Iterable<string> {
+  readonly #file: string;
+
+  constructor(file: string) {
+    this.#file = file;
+  }
+
+  *[Symbol.iterator](): Generator<string> {
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const chunk = Buffer.allocUnsafe(16 * 1024);
+    const fd = openSync(this.#file, "r");
+    try {
+      let carry = "";
+      for (;;) {
+        const got = readSync(fd, chunk, 0, chunk.byteLength, null);
+        const text = carry + this.#decode(decoder, chunk.subarray(0, got), got > 0);
+        if (got === 0) {
+          if (text !== "") yield text;
+          return;
+        }
+        // A CR at the very end may be the first half of a CRLF: it waits for the next chunk.
+        const cut = Math.max(
+          text.lastIndexOf("\n"),
+          text.length >= 2 ? text.lastIndexOf("\r", text.length - 2) : -1,
+        );
+        if (cut < 0) {
+          carry = text;
+        } else {
+          yield text.slice(0, cut + 1);
+          carry = text.slice(cut + 1);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Its lines, read afresh on each pass. */
+  lines(): Iterable<string> {
+    return { [Symbol.iterator]: () => linesOf(this) };
+  }
+
+  #decode(decoder: TextDecoder, bytes: Uint8Array, more: boolean): string {
+    try {
+      return decoder.decode(bytes, { stream: more });
+    } catch (err) {
+      throw new PlaylistError(`The stored playlist ${this.#file} is not valid UTF-8`, {
+        cause: err,
+      });
+    }
+  }
+}
+
+function* linesOf(pieces: Iterable<string>): Generator<string> {
+  for (const piece of pieces) yield* textLines(piece);
+}
+
+function* asBytes(pieces: Iterable<string>): Generator<Buffer> {
+  for (const piece of pieces) yield Buffer.from(piece);
+}
+
+/**
+ * Puts `chunks` in place of `path` (atomically), unless the file holds those bytes already.
+ * A turn of the event loop between chunks lets the collector keep up: rewritten at once, a
+ * large playlist filled the young generation to its largest.
+ */
+async function writeUnlessSame(path: string, chunks: Iterable<Buffer>): Promise<void> {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const file = PendingFile.open(path);
+  try {
+    let same = fd !== null;
+    let at = 0;
+    let held = Buffer.alloc(0);
+    for (const chunk of chunks) {
+      file.write(chunk);
+      if (same && fd !== null) {
+        if (held.byteLength < chunk.byteLength) held = Buffer.allocUnsafe(chunk.byteLength);
+        const got = readSync(fd, held, 0, chunk.byteLength, at);
+        same = got === chunk.byteLength && held.subarray(0, got).equals(chunk);
+      }
+      at += chunk.byteLength;
+      await nextTurn();
+    }
+    if (same && fd !== null) same = fstatSync(fd).size === at;
+    if (same) file.discard();
+    else file.commit();
+  } catch (err) {
+    file.discard();
+    throw err;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** A stored playlist's text; it must be UTF-8. */
@@ -139,13 +249,22 @@ export async function readStoredText(file: string): Promise<string> {
 export async function readStoredPlaylist(
   layout: DownloadLayout,
   file: string,
-  /** What was just written to `file`: not read back, a second copy of a large playlist. */
-  written?: Buffer,
+  /**
+   * What was just written to `file`: the text it was read as, and its bytes unless that text
+   * in UTF-8 was written. Not read back, nor decoded again when the text is what the bytes
+   * say in UTF-8 (a large playlist's second copy).
+   */
+  written?: { bytes?: Buffer; text: string },
 ): Promise<string> {
   let problem: string;
-  const size = written?.byteLength ?? (await stat(file)).size;
+  const size = written
+    ? (written.bytes?.byteLength ?? Buffer.byteLength(written.text))
+    : (await stat(file)).size;
   if (size <= PLAYLIST_LIMIT) {
-    const bytes = written ?? (await readFile(file));
+    if (written && (!written.bytes || isUtf8Of(written.text, written.bytes, true))) {
+      return written.text;
+    }
+    const bytes = written?.bytes ?? (await readFile(file));
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {

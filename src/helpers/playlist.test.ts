@@ -76,10 +76,37 @@ describe("the segments of a media playlist", () => {
       "URIs beyond Latin-1 between plain ones",
       `${head}#EXTINF:4,\na.ts\n#EXTINF:4,\nÉpisode-①.ts\n#EXTINF:4,\nb-é.ts\n#EXTINF:4,\n🎬.ts\n#EXTINF:4,\nc.ts\n`,
     ],
+    [
+      "absolute URIs of one CDN, then one elsewhere",
+      mediaPlaylist([
+        "https://cdn.invalid/v/720/s1.ts",
+        "https://cdn.invalid/v/720/s2.ts",
+        "/s3.ts",
+      ]),
+    ],
   ])("are hls-parser's: %s", (_, text) => {
     const theirs = byHlsParser(text);
     expect(ours(text, splitLines)).toEqual(theirs);
     expect(ours(text, textLines)).toEqual(theirs);
+  });
+
+  // The start all URIs share is held once; a variable may make one begin otherwise.
+  it("are the substituted URIs when a variable follows the start they share", () => {
+    const uris = ["https://cdn.invalid/a/{$v}1.ts", "https://cdn.invalid/a/{2.ts", "{$v}.ts"];
+    const text = `${head}#EXT-X-DEFINE:NAME="v",VALUE="x"\n${uris.map((u) => `#EXTINF:4,\n${u}\n`).join("")}`;
+    expect(ours(text, textLines)).toEqual([
+      "https://cdn.invalid/a/x1.ts",
+      "https://cdn.invalid/a/{2.ts",
+      "x.ts",
+    ]);
+    const two = `${head}#EXT-X-DEFINE:NAME="v",VALUE="x"\n${uris
+      .slice(0, 2)
+      .map((u) => `#EXTINF:4,\n${u}\n`)
+      .join("")}`;
+    expect(ours(two, textLines)).toEqual([
+      "https://cdn.invalid/a/x1.ts",
+      "https://cdn.invalid/a/{2.ts",
+    ]);
   });
 });
 
@@ -240,5 +267,41 @@ describe("EXT-X-DEFINE variables", () => {
         "",
       ].join("\r\n"),
     );
+  });
+
+  // Written in pieces of some 64 KB: a line or a break must not be cut, lost or doubled.
+  it.each([
+    ["ends with a line break", "\n"],
+    ["ends without one", ""],
+  ])("rewrites a playlist of many pieces alike, every break kept: %s", (_, last) => {
+    const breaks = ["\n", "\r\n", "\r"];
+    /** Each line as written, what it becomes, and the break after it. */
+    const rows: { line: string; to?: string; br: string }[] = [{ line: "#EXTM3U", br: "\n" }];
+    for (let i = 0; i < 6000; i++) {
+      const br = breaks[i % 3] as string;
+      if (i % 1000 === 0) {
+        rows.push({
+          line: `#EXT-X-KEY:METHOD=AES-128,URI="https://k.invalid/${i}.key"`,
+          to: `#EXT-X-KEY:METHOD=AES-128,URI="_vantaro/k${i}.key"`,
+          br,
+        });
+      }
+      rows.push({ line: `#EXTINF:4,${"t".repeat(i % 50)}`, br });
+      rows.push(
+        i % 2 === 0
+          ? { line: ` https://cdn.invalid/a/seg-${i}.ts`, to: `_vantaro/s${i}.ts`, br }
+          : { line: `seg-${i}.ts`, br },
+      );
+    }
+    rows.push({ line: "#EXT-X-ENDLIST", br: last });
+    const text = rows.map((r) => r.line + r.br).join("");
+    expect(text.length).toBeGreaterThan(4 * 64 * 1024);
+    const rename = (uri: string, inTag: boolean) => {
+      const n = /^https:\/\/(?:k|cdn)\.invalid\/(?:a\/seg-)?(\d+)\.(ts|key)$/.exec(uri);
+      if (!n) return undefined;
+      expect(inTag).toBe(n[2] === "key");
+      return n[2] === "key" ? `_vantaro/k${n[1]}.key` : `_vantaro/s${n[1]}.ts`;
+    };
+    expect(rewriteUris(text, rename)).toBe(rows.map((r) => (r.to ?? r.line) + r.br).join(""));
   });
 });

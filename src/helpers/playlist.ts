@@ -8,7 +8,7 @@ import { DrmProtectedError, PlaylistError, PlaylistParseError } from "../errors.
 import { KEY_BYTES } from "./keys.ts";
 import { type DefineContext, defineOf, definesValue, definitions } from "./streams/defines.ts";
 import { readMasterLines } from "./streams/master.ts";
-import { AttributeList, substitute, tagName, tagValue } from "./streams/tags.ts";
+import { AttributeList, substitute, tagName, tagValue, textLines } from "./streams/tags.ts";
 
 export {
   type DefineContext,
@@ -38,7 +38,9 @@ export interface MediaSegmentEntry {
  * made the young generation grow to its largest and stayed for the whole download.
  */
 export class SegmentUris {
-  /** The Latin-1 URIs one after another. */
+  /** What every URI begins with, held once: a CDN's absolute URIs share most of their text. */
+  readonly #prefix: string;
+  /** The Latin-1 URIs one after another, less the prefix. */
   #bytes: Buffer;
   /** Where URI i ends in #bytes; it starts where URI i - 1 ends. */
   #ends: Uint32Array;
@@ -46,8 +48,12 @@ export class SegmentUris {
   /** The few URIs with a character beyond Latin-1, by index. */
   readonly #wide = new Map<number, string>();
 
-  /** Room for `count` URIs of `chars` characters in all: grown copies would be garbage. */
-  constructor(count = 16, chars = 1024) {
+  /**
+   * Room for `count` URIs of `chars` characters in all beyond `prefix`, which each URI
+   * begins with: grown copies would be garbage.
+   */
+  constructor(count = 16, chars = 1024, prefix = "") {
+    this.#prefix = prefix;
     this.#bytes = Buffer.allocUnsafe(Math.max(1, chars));
     this.#ends = new Uint32Array(Math.max(1, count));
   }
@@ -65,15 +71,18 @@ export class SegmentUris {
     }
     const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
     let end = start;
-    if (BEYOND_LATIN1.test(uri)) {
+    if (BEYOND_LATIN1.test(uri) || !uri.startsWith(this.#prefix)) {
       this.#wide.set(i, uri);
     } else {
-      if (start + uri.length > this.#bytes.length) {
-        const grown = Buffer.allocUnsafe(Math.max(2 * this.#bytes.length, start + uri.length));
+      const rest = this.#prefix.length;
+      if (start + uri.length - rest > this.#bytes.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.max(2 * this.#bytes.length, start + uri.length - rest),
+        );
         this.#bytes.copy(grown, 0, 0, start);
         this.#bytes = grown;
       }
-      end += this.#bytes.write(uri, start, "latin1");
+      end += this.#bytes.write(rest === 0 ? uri : uri.slice(rest), start, "latin1");
     }
     this.#ends[i] = end;
     this.#count = i + 1;
@@ -85,7 +94,7 @@ export class SegmentUris {
     const wide = this.#wide.size > 0 ? this.#wide.get(i) : undefined;
     if (wide !== undefined) return wide;
     const start = i === 0 ? 0 : (this.#ends[i - 1] ?? 0);
-    return this.#bytes.toString("latin1", start, this.#ends[i]);
+    return this.#prefix + this.#bytes.toString("latin1", start, this.#ends[i]);
   }
 
   *[Symbol.iterator](): IterableIterator<string> {
@@ -248,15 +257,22 @@ function mediaSegments(
   // Counted first: one empty URI more than there are URI lines, at most.
   let count = 1;
   let chars = 0;
+  /** What every URI begins with, or null before the first. */
+  let prefix: string | null = null;
   if (keep) {
     for (const raw of lines) {
       const line = raw.trim();
       if (line === "" || line.startsWith("#")) continue;
       count += 1;
       chars += line.length;
+      prefix = prefix === null ? line : commonStart(prefix, line);
     }
   }
-  const segments = new SegmentUris(count, chars);
+  // A URI written with a variable may not begin so once substituted: it is held whole then.
+  if (prefix?.includes("{$")) prefix = prefix.slice(0, prefix.indexOf("{$"));
+  // A copy: a slice of a line would keep the whole text alive with it.
+  prefix = prefix ? Buffer.from(prefix).toString() : "";
+  const segments = new SegmentUris(count, Math.max(0, chars - (count - 1) * prefix.length), prefix);
   let tagged = false;
   let i = -1;
   for (const raw of lines) {
@@ -283,6 +299,14 @@ function mediaSegments(
   }
   if (tagged && keep) segments.push("");
   return segments;
+}
+
+/** The longest text both begin with. */
+function commonStart(a: string, b: string): string {
+  if (b.startsWith(a)) return a;
+  let n = 0;
+  while (n < a.length && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  return a.slice(0, n);
 }
 
 export interface ResourceRef {
@@ -410,54 +434,100 @@ function usableKeyUri(uri: string | undefined): boolean {
   return scheme === undefined || scheme === "http" || scheme === "https" || scheme === "data";
 }
 
+/** Gives a URI's new text, or undefined to keep it; `inTag` for a KEY or MAP tag's URI. */
+export type UriReplacer = (uri: string, inTag: boolean) => string | undefined;
+
 /**
  * Rewrites URI lines and the URI attributes of EXT-X-KEY / EXT-X-MAP through `replace`
  * (given the substituted URI text; undefined keeps it). With a context, what a local file
  * cannot resolve is written out too: a QUERYPARAM or IMPORT definition becomes a NAME/VALUE
  * one, and a URI using such a variable its substituted text. Every other byte stays as it is.
  */
-export function rewriteUris(
-  text: string,
-  replace: (uri: string) => string | undefined,
+export function rewriteUris(text: string, replace: UriReplacer, context?: DefineContext): string {
+  let out = "";
+  for (const piece of rewrittenPieces([text], textLines(text), replace, context)) out += piece;
+  return out;
+}
+
+/** Text pieces of about this many characters: a file is written as they come. */
+const PIECE_CHARS = 16 * 1024;
+
+/**
+ * What `rewriteUris` gives, in pieces of some 64 KB, one after another: a playlist of
+ * 200,000 segments rewritten whole was an array of 400,000 lines and a copy of the text.
+ * `texts` are the playlist's text in pieces that each end a line (but the last), `lines`
+ * its lines.
+ */
+export function* rewrittenPieces(
+  texts: Iterable<string>,
+  lines: Iterable<string>,
+  replace: UriReplacer,
   context?: DefineContext,
-): string {
-  const parts = text.split(/(\r\n|\n|\r)/);
-  const lines = parts.filter((_, i) => i % 2 === 0);
+): Generator<string> {
   const vars = definitions(lines, context);
   const own = context ? definitions(lines) : vars;
   /** The URI's new text, or undefined to keep it. */
-  const uriTo = (uri: string): string | undefined => {
+  const uriTo = (uri: string, inTag: boolean): string | undefined => {
     const resolved = substitute(uri, vars);
-    const to = replace(resolved);
+    const to = replace(resolved, inTag);
     if (to !== undefined || !context) return to;
     return substitute(uri, own) === resolved ? undefined : resolved;
   };
-  for (let i = 0; i < parts.length; i += 2) {
-    const line = parts[i] ?? "";
+  /** The line's new text, or undefined to keep it. */
+  const lineTo = (line: string): string | undefined => {
     const trimmed = line.trim();
-    if (trimmed === "") continue;
-    if (trimmed.startsWith("#")) {
-      const tag = tagName(trimmed);
-      if (tag === "EXT-X-DEFINE" && context) {
-        const defined = defineOf(trimmed, context);
-        if (defined?.value !== undefined && !definesValue(trimmed)) {
-          parts[i] = `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
-        }
-        continue;
+    if (trimmed === "") return undefined;
+    if (!trimmed.startsWith("#")) return uriTo(trimmed, false);
+    const tag = tagName(trimmed);
+    if (tag === "EXT-X-DEFINE" && context) {
+      const defined = defineOf(trimmed, context);
+      if (defined?.value !== undefined && !definesValue(trimmed)) {
+        return `#EXT-X-DEFINE:NAME="${defined.name}",VALUE="${defined.value}"`;
       }
-      if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") continue;
-      const colon = line.indexOf(":");
-      const attrs = AttributeList.parse(line.slice(colon + 1), context?.uri ?? "the playlist");
-      const uri = attrs.raw("URI")?.startsWith('"') ? attrs.get("URI") : undefined;
-      const to = uri === undefined ? undefined : uriTo(uri);
-      if (to !== undefined)
-        parts[i] = `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
-    } else {
-      const to = uriTo(trimmed);
-      if (to !== undefined) parts[i] = to;
+      return undefined;
+    }
+    if (tag !== "EXT-X-KEY" && tag !== "EXT-X-MAP") return undefined;
+    const colon = line.indexOf(":");
+    const attrs = AttributeList.parse(line.slice(colon + 1), context?.uri ?? "the playlist");
+    const uri = attrs.raw("URI")?.startsWith('"') ? attrs.get("URI") : undefined;
+    const to = uri === undefined ? undefined : uriTo(uri, true);
+    return to === undefined
+      ? undefined
+      : `${line.slice(0, colon + 1)}${attrs.textWith("URI", `"${to}"`)}`;
+  };
+  for (const text of texts) yield* rewrittenText(text, lineTo);
+}
+
+/** One piece of whole lines rewritten by `lineTo`, in pieces of some 64 KB. */
+function* rewrittenText(
+  text: string,
+  lineTo: (line: string) => string | undefined,
+): Generator<string> {
+  let out = "";
+  /** Where the text not yet in `out` starts. */
+  let kept = 0;
+  // The next CR and LF at or after a line's start (-1: none left), looked for once passed.
+  let cr = -2;
+  let lf = -2;
+  for (let at = 0; at < text.length; ) {
+    if (cr !== -1 && cr < at) cr = text.indexOf("\r", at);
+    if (lf !== -1 && lf < at) lf = text.indexOf("\n", at);
+    const end = cr < 0 ? (lf < 0 ? text.length : lf) : lf < 0 ? cr : Math.min(cr, lf);
+    const next = end === text.length ? end : end === cr && lf === cr + 1 ? end + 2 : end + 1;
+    const to = lineTo(text.slice(at, end));
+    if (to !== undefined) {
+      out += text.slice(kept, at) + to;
+      kept = end;
+    }
+    at = next;
+    if (out.length + at - kept >= PIECE_CHARS) {
+      yield out + text.slice(kept, at);
+      out = "";
+      kept = at;
     }
   }
-  return parts.join("");
+  const rest = out + text.slice(kept);
+  if (rest !== "") yield rest;
 }
 
 /**

@@ -135,8 +135,10 @@ export interface FetchedPlaylist {
   readonly answered: string;
   /** performance.now() when it was asked for. */
   readonly at: number;
-  /** The body as it came and as text; null once taken. */
-  take(): { bytes: Buffer; text: string } | null;
+  /**
+   * The body as text, and as it came unless that is the text in UTF-8; null once taken.
+   */
+  take(): { bytes?: Buffer; text: string } | null;
 }
 
 /** What a download reports besides its progress. */

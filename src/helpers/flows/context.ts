@@ -119,7 +119,7 @@ export interface DownloadRun {
 export function takeFetched(
   run: DownloadRun,
   url: string,
-): { answered: string; at: number; bytes: Buffer; text: string } | undefined {
+): { answered: string; at: number; bytes?: Buffer; text: string } | undefined {
   const fetched = run.fetched;
   if (fetched?.url !== url) return undefined;
   run.fetched = undefined;

@@ -19,6 +19,7 @@ import { retrying } from "../retry.ts";
 import { SessionSlots } from "../session-slots.ts";
 import { type StoredPlaylist, storedPlaylists } from "../stored-playlists.ts";
 import { nextTurn } from "../turns.ts";
+import { utf8Pieces } from "../utf8.ts";
 import {
   type DownloadRun,
   downloadDirectory,
@@ -105,7 +106,7 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
   let readFrom = layout.playlist;
   let fetchedAt: number | null = null;
   let base: string | undefined;
-  let written: Buffer | undefined;
+  let written: { bytes?: Buffer; text: string } | undefined;
   if (exists(layout.source)) {
     readFrom = layout.source;
   } else if (!exists(layout.playlist)) {
@@ -113,7 +114,7 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
     const given = takeFetched(run, p.remote);
     fetchedAt = given?.at ?? performance.now();
     base = given ? await storeGiven(p, given) : await fetchPlaylist(run, p);
-    written = given?.bytes;
+    written = given;
   }
   stopIfStopped(run);
   base ??= await readBaseFile(layout, p.url);
@@ -136,11 +137,12 @@ async function openPlaylist(run: DownloadRun, p: StoredPlaylist): Promise<Opened
  */
 async function storeGiven(
   p: StoredPlaylist,
-  given: { answered: string; bytes: Buffer },
+  given: { answered: string; bytes?: Buffer; text: string },
 ): Promise<string> {
   const { layout } = p;
   await writeBaseFile(layout, p.url, given.answered);
-  await writeAtomically(`${layout.directory}/${p.name}`, [given.bytes]);
+  const body = given.bytes ? [given.bytes] : utf8Pieces(given.text);
+  await writeAtomically(`${layout.directory}/${p.name}`, body);
   return given.answered;
 }
 

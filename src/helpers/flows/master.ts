@@ -46,7 +46,10 @@ export async function masterOf(run: DownloadRun, directory: string): Promise<Mas
 function fetchMaster(run: DownloadRun, url: string) {
   const { engine } = run;
   const given = takeFetched(run, url);
-  if (given) return Promise.resolve({ bytes: given.bytes, text: given.text, url: given.answered });
+  if (given) {
+    const bytes = given.bytes ?? Buffer.from(given.text);
+    return Promise.resolve({ bytes, text: given.text, url: given.answered });
+  }
   return retrying(
     async () => {
       // The master is the link the user gave: its credentials go with it, as "Load Video"'s.

@@ -18,6 +18,7 @@ import {
 import type { FetchedPlaylist, QualityMap, SegmentEntry } from "../ports.ts";
 import { isLiveText } from "../recording.ts";
 import { nextTurn } from "../turns.ts";
+import { isUtf8Of } from "../utf8.ts";
 import { type EngineContext, openSession } from "./context.ts";
 
 /** The segments of a media playlist; none (logged) for a master or a text that does not parse. */
@@ -56,7 +57,7 @@ export async function mediaSegmentUris(
 
 /** An answer read by `loadFileMetadata`, its body held until `load` takes it. */
 class KeptAnswer implements FetchedPlaylist {
-  #body: { bytes: Buffer; text: string } | null;
+  #body: { bytes?: Buffer; text: string } | null;
 
   constructor(
     readonly url: string,
@@ -64,14 +65,26 @@ class KeptAnswer implements FetchedPlaylist {
     readonly at: number,
     body: { bytes: Buffer; text: string },
   ) {
-    this.#body = body;
+    // Not held when the text says it: the bytes of a large playlist lived until the process
+    // ended, as nothing collects the old generation in a download.
+    this.#body = isUtf8Of(body.text, body.bytes, false) ? { text: body.text } : body;
   }
 
-  take(): { bytes: Buffer; text: string } | null {
+  take(): { bytes?: Buffer; text: string } | null {
     const body = this.#body;
     this.#body = null;
     return body;
   }
+}
+
+/** The body's text, and the answer kept for `load` when asked to. */
+function keptOf(
+  body: { bytes: Buffer; text: string } | undefined,
+  keep: { url: string; base: string; at: number } | undefined,
+): { text: string | undefined; kept: KeptAnswer | undefined } {
+  if (!body) return { text: undefined, kept: undefined };
+  const kept = keep ? new KeptAnswer(keep.url, keep.base, keep.at, body) : undefined;
+  return { text: body.text, kept };
 }
 
 export async function loadFileMetadata(
@@ -92,9 +105,9 @@ export async function loadFileMetadata(
     // An error status fails here (HttpStatusError): the page it came with is no playlist.
     const answer = await session.get(url, headers, { limit: PLAYLIST_LIMIT });
     base = answer.url;
-    const body = await playlistBody(answer);
-    text = body?.text;
-    if (body && keep) kept = new KeptAnswer(url, base, at, body);
+    // The body is let go of here: held by this frame across the passes below, its bytes
+    // were promoted to the old generation and stayed as long as the process.
+    ({ text, kept } = keptOf(await playlistBody(answer), keep && { url, base, at }));
   } finally {
     session.close();
   }

@@ -60,7 +60,7 @@ export async function storeAll(
   }
   await storeMediaFiles(run, directory, fileOrder(parts), async () => {
     for (const { playlist, plan, context, rewrite } of parts) {
-      if (rewrite) await pointAtLocalCopies(playlist.layout, plan.renamed, context);
+      if (rewrite) await pointAtLocalCopies(playlist.layout, plan.renamedAs, context);
     }
     if (info) await refreshLocalMaster(directory, info);
   });
@@ -138,7 +138,7 @@ async function planAll(
       taken: info && o.playlist.prefix === "" ? [info.master.file] : [],
     });
     // A variable only this run's context gives must be written out for a player.
-    const rewrite = plan.renamed.size > 0 || hasContextDefines(lines);
+    const rewrite = plan.renames || hasContextDefines(lines);
     parts.push({ playlist: o.playlist, plan, context, rewrite });
   }
   return parts;
