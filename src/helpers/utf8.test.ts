@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isUtf8Of, utf8Pieces } from "./utf8.ts";
+import { isUtf8Of, utf8Pieces, utf8PiecesInOne } from "./utf8.ts";
 
 // 16 K characters make a piece: a pair of surrogates across that line must come out whole.
 const across = `${"a".repeat(16 * 1024 - 1)}🎬${"b".repeat(20_000)}`;
@@ -36,5 +36,16 @@ describe("a playlist's text and its bytes", () => {
     ["beyond one piece", "Épisode ①\n".repeat(5000)],
   ])("are written in pieces as the text's UTF-8: %s", (_, text) => {
     expect(Buffer.concat([...utf8Pieces(text)]).equals(Buffer.from(text))).toBe(true);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["a pair of surrogates across pieces", across],
+    ["beyond one piece", "Épisode ①\n".repeat(5000)],
+  ])("are written through one buffer as the text's UTF-8: %s", (_, text) => {
+    // As a writer takes them: each piece is used up before the next is asked for.
+    const written: Buffer[] = [];
+    for (const piece of utf8PiecesInOne(text)) written.push(Buffer.from(piece));
+    expect(Buffer.concat(written).equals(Buffer.from(text))).toBe(true);
   });
 });

@@ -37,3 +37,20 @@ export function* utf8Pieces(text: string): Generator<Buffer> {
     at = end;
   }
 }
+
+/**
+ * As `utf8Pieces`, each piece in one buffer used over again: it holds until the next is
+ * asked for. A buffer of its own per piece was freed no sooner than the next young-generation
+ * collection, and none came while a large playlist was written: all its pieces were in memory
+ * at once, and the process kept that memory once they were freed.
+ */
+export function* utf8PiecesInOne(text: string): Generator<Buffer> {
+  const encoder = new TextEncoder();
+  const piece = Buffer.allocUnsafe(3 * (PIECE + 1));
+  for (let at = 0; at < text.length; ) {
+    const end = pieceEnd(text, at);
+    const { written } = encoder.encodeInto(text.slice(at, end), piece);
+    yield piece.subarray(0, written);
+    at = end;
+  }
+}

@@ -19,7 +19,7 @@ import { retrying } from "../retry.ts";
 import { SessionSlots } from "../session-slots.ts";
 import { type StoredPlaylist, storedPlaylists } from "../stored-playlists.ts";
 import { nextTurn } from "../turns.ts";
-import { utf8Pieces } from "../utf8.ts";
+import { utf8PiecesInOne } from "../utf8.ts";
 import {
   type DownloadRun,
   downloadDirectory,
@@ -141,7 +141,8 @@ async function storeGiven(
 ): Promise<string> {
   const { layout } = p;
   await writeBaseFile(layout, p.url, given.answered);
-  const body = given.bytes ? [given.bytes] : utf8Pieces(given.text);
+  // Each piece is written before the next is made (PendingFile writes at once).
+  const body = given.bytes ? [given.bytes] : utf8PiecesInOne(given.text);
   await writeAtomically(`${layout.directory}/${p.name}`, body);
   return given.answered;
 }
